@@ -17,7 +17,7 @@ function runVitest(args: string[]): Counts & { ok: boolean } {
   try {
     const run = spawnSync(
       process.execPath,
-      [require.resolve("vitest/vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...args],
+      [join(process.cwd(), "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...args],
       { stdio: "inherit" },
     );
     let counts: Counts = { passed: 0, failed: 0, skipped: 0 };
