@@ -1,0 +1,19 @@
+import type { Observable } from "rxjs";
+import type { Duration, Instant } from "../utils/time";
+
+/** One platform sample: three axes and the platform's time stamp. */
+export interface MotionSample {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly timestamp: Instant;
+}
+
+/**
+ * A motion sensor (accelerometer in m/s² including gravity, or gyroscope in
+ * rad/s). Samples flow while somebody listens; several listeners may share
+ * one stream.
+ */
+export interface MotionSensor {
+  samples(samplingPeriod: Duration): Observable<MotionSample>;
+}
