@@ -1,0 +1,17 @@
+import type { NetworkTime } from "../platform/network_time";
+import type { Instant } from "./time";
+
+/** The present time corrected by network time, asked anew on every call. */
+export type GetCurrentTime = () => Promise<Instant>;
+
+/**
+ * `getCurrentTime` over three servers: each call starts a query to server 1,
+ * 2 and 3, in that order and without waiting between them, and finishes as the
+ * first of them finishes, with its time or its failure. The other two run on
+ * and their outcomes are ignored. Nothing is kept between calls.
+ */
+export function networkTimeSource(client: NetworkTime, servers: readonly [string, string, string]): GetCurrentTime {
+  // A query that throws before returning its promise counts as a query that failed at once.
+  const query = (host: string): Promise<Instant> => new Promise<Instant>((resolve) => resolve(client.now(host)));
+  return () => Promise.race(servers.map(query));
+}
