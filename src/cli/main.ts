@@ -1,7 +1,11 @@
 // The `sismora` command: one subcommand per job, each in its own module.
 type Command = { summary: string; load: () => Promise<{ run(argv: string[]): Promise<number> }> };
 
-const commands: Record<string, Command> = {};
+const commands: Record<string, Command> = {
+  // bin/sismora.cjs registers tsx for require() only, so subcommand modules are loaded with require.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  backend: { summary: "run the reference backend, or queue routines and list its data", load: async () => require("./backend") as typeof import("./backend") },
+};
 
 function usage(): string {
   const width = Math.max(0, ...Object.keys(commands).map((name) => name.length));

@@ -1,0 +1,125 @@
+// The reference database server: registers devices, keeps each device's last
+// reported state and its drops, and hands out its queue of routines.
+import type { Server } from "node:http";
+import { ConfigPayload } from "../src/models/api/config_payload";
+import { DroppingEventBody } from "../src/models/api/dropping_event_body";
+import { GeneralIdResponse } from "../src/models/api/general_id_response";
+import { Routine, RoutineToStringConverter } from "../src/models/api/routine";
+import { RoutineResponse } from "../src/models/api/routine_response";
+import { RoutineSequenceResponse } from "../src/models/api/routine_sequence_response";
+import { SynchronizationBody } from "../src/models/api/synchronization_body";
+import { VolunteerBody } from "../src/models/api/volunteer_body";
+import { formatIsoLocal } from "../src/utils/time";
+import { createJsonServer, HttpError, reply, type Reply, type Route } from "./json_http";
+import type { BackendStore, RoutineRow } from "./store";
+
+/** The routine record of a stored row. */
+export function routineOf(row: RoutineRow): Routine {
+  return new Routine({
+    id: row.id,
+    type: RoutineToStringConverter.fromJson(row.type),
+    payload: ConfigPayload.fromJson(JSON.parse(row.payload)),
+  });
+}
+
+function unknownDevice(id: string): HttpError {
+  return new HttpError(404, `no device with id ${JSON.stringify(id)}`);
+}
+
+function unknownRoutine(id: string): HttpError {
+  return new HttpError(404, `no routine with id ${JSON.stringify(id)}`);
+}
+
+function param(params: string[], index: number): string {
+  const value = params[index];
+  if (value === undefined) throw new Error(`route has no group ${index}`);
+  return value;
+}
+
+const json = (status: number, record: { toJsonText(): string }): Reply => ({ status, body: record.toJsonText() });
+
+export function createDatabaseServer(store: BackendStore): Server {
+  const routes: Route[] = [
+    {
+      path: /^\/v1\/volunteers$/,
+      methods: {
+        POST: async (request) => {
+          const volunteer = VolunteerBody.fromJson(await request.json());
+          const id = store.registerDevice({ ...volunteer });
+          return json(201, new GeneralIdResponse({ error: false, reason: "device registered", id }));
+        },
+      },
+    },
+    {
+      path: /^\/v1\/device\/([^/]+)\/synchronization$/,
+      methods: {
+        POST: async (request) => {
+          const deviceId = param(request.params, 0);
+          if (!store.device(deviceId)) throw unknownDevice(deviceId);
+          const state = SynchronizationBody.fromJson(await request.json());
+          // The state is kept under the device of the path only when it says so itself.
+          if (state.deviceId !== deviceId) {
+            throw new HttpError(400, `device_id ${JSON.stringify(state.deviceId)} does not match the device ${JSON.stringify(deviceId)} of the path`);
+          }
+          if (!store.synchronize(deviceId, state.toJsonText())) throw unknownDevice(deviceId);
+          return reply(200, false, "state stored");
+        },
+      },
+    },
+    {
+      path: /^\/device\/([^/]+)\/relocation$/,
+      methods: {
+        POST: async (request) => {
+          const deviceId = param(request.params, 0);
+          if (!store.device(deviceId)) throw unknownDevice(deviceId);
+          const drop = DroppingEventBody.fromJson(await request.json());
+          const stored = store.addDrop(deviceId, {
+            xAxis: drop.xAxis,
+            yAxis: drop.yAxis,
+            zAxis: drop.zAxis,
+            angularVelocity: drop.angularVelocity,
+            timestamp: formatIsoLocal(drop.timestamp),
+          });
+          if (!stored) throw unknownDevice(deviceId);
+          return reply(201, false, "drop stored");
+        },
+      },
+    },
+    {
+      path: /^\/v1\/device\/([^/]+)\/task$/,
+      methods: {
+        GET: (request) => {
+          const deviceId = param(request.params, 0);
+          const step = store.nextStep(deviceId);
+          if (!step) throw unknownDevice(deviceId);
+          return json(200, new RoutineSequenceResponse({ next: step.next, item: step.item ?? undefined }));
+        },
+      },
+    },
+    {
+      path: /^\/v1\/tasks\/([^/]+)$/,
+      methods: {
+        GET: (request) => {
+          const id = param(request.params, 0);
+          const row = store.routine(id);
+          if (!row) throw unknownRoutine(id);
+          // A routine already done is not to be carried out again (two
+          // overlapping walks may both have been handed it).
+          const done = row.doneAt !== null;
+          return json(200, new RoutineResponse({ error: done, reason: done ? "routine already done" : "routine to carry out", item: routineOf(row) }));
+        },
+      },
+    },
+    {
+      path: /^\/v1\/tasks\/([^/]+)\/status$/,
+      methods: {
+        PUT: (request) => {
+          const id = param(request.params, 0);
+          if (!store.markDone(id)) throw unknownRoutine(id);
+          return reply(200, false, "routine marked done");
+        },
+      },
+    },
+  ];
+  return createJsonServer(routes);
+}

@@ -1,0 +1,306 @@
+// The reference backend's one SQLite database: registered devices with their
+// last reported state, shaking reports, drops and the routine queue. The
+// servers and the operator commands open the same file (WAL), so every
+// statement is prepared once and every multi-step change is a transaction.
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { formatIsoLocal, fromEpochMilliseconds, minutes, type Duration, type Instant } from "../src/utils/time";
+
+/**
+ * A walk of the queue that has had no step for this long is over, so that a
+ * station stopped in the middle of a walk gets its routines again. A station
+ * walks its whole queue in a few requests every routine-timer tick (30 min).
+ */
+export const WALK_IDLE_LIMIT: Duration = minutes(10);
+
+export interface VolunteerRow {
+  name: string;
+  softwareVersion: string;
+  osVersion: string;
+  brand: string;
+  modelName: string;
+  serialNumber: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface DeviceRow extends VolunteerRow {
+  id: string;
+  registeredAt: string;
+  /** JSON text of the last synchronization body, or null before the first. */
+  state: string | null;
+  synchronizedAt: string | null;
+}
+
+export interface ReportFields {
+  deviceId: string;
+  latitude: number;
+  longitude: number;
+  xAxis: number;
+  yAxis: number;
+  zAxis: number;
+  gal: number;
+  acceleration: number;
+  /** As written by the station: ISO 8601 local date-time. */
+  timestamp: string;
+  timeOffset: number;
+}
+
+export interface ReportRow extends ReportFields {
+  id: number;
+  receivedAt: string;
+}
+
+export interface DropFields {
+  xAxis: number;
+  yAxis: number;
+  zAxis: number;
+  angularVelocity: number;
+  timestamp: string;
+}
+
+export interface DropRow extends DropFields {
+  id: number;
+  deviceId: string;
+  receivedAt: string;
+}
+
+export interface RoutineRow {
+  id: string;
+  deviceId: string;
+  type: string;
+  /** JSON text of the configuration payload. */
+  payload: string;
+  createdAt: string;
+  handOuts: number;
+  handedOutAt: string | null;
+  doneAt: string | null;
+}
+
+/** One step of walking a device's queue. */
+export interface QueueStep {
+  item: string | null;
+  next: boolean;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  registered_at TEXT NOT NULL,
+  name TEXT NOT NULL,
+  software_version TEXT NOT NULL,
+  os_version TEXT NOT NULL,
+  brand TEXT NOT NULL,
+  model_name TEXT NOT NULL,
+  serial_number TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  state TEXT,
+  synchronized_at TEXT,
+  walk INTEGER NOT NULL DEFAULT 0,
+  walk_open INTEGER NOT NULL DEFAULT 0,
+  walk_step_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS reports (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  x_axis REAL NOT NULL,
+  y_axis REAL NOT NULL,
+  z_axis REAL NOT NULL,
+  gal REAL NOT NULL,
+  acceleration REAL NOT NULL,
+  timestamp TEXT NOT NULL,
+  time_offset INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS drops (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  received_at TEXT NOT NULL,
+  x_axis REAL NOT NULL,
+  y_axis REAL NOT NULL,
+  z_axis REAL NOT NULL,
+  angular_velocity REAL NOT NULL,
+  timestamp TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS routines (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  walk INTEGER,
+  hand_outs INTEGER NOT NULL DEFAULT 0,
+  handed_out_at TEXT,
+  done_at TEXT
+);
+CREATE INDEX IF NOT EXISTS routines_by_device ON routines(device_id, done_at, seq);
+`;
+
+const DEVICE_COLUMNS = `id, registered_at AS registeredAt, name, software_version AS softwareVersion,
+  os_version AS osVersion, brand, model_name AS modelName, serial_number AS serialNumber,
+  latitude, longitude, state, synchronized_at AS synchronizedAt`;
+const REPORT_COLUMNS = `seq AS id, received_at AS receivedAt, device_id AS deviceId, latitude, longitude,
+  x_axis AS xAxis, y_axis AS yAxis, z_axis AS zAxis, gal, acceleration, timestamp, time_offset AS timeOffset`;
+const DROP_COLUMNS = `seq AS id, device_id AS deviceId, received_at AS receivedAt, x_axis AS xAxis,
+  y_axis AS yAxis, z_axis AS zAxis, angular_velocity AS angularVelocity, timestamp`;
+const ROUTINE_COLUMNS = `id, device_id AS deviceId, type, payload, created_at AS createdAt,
+  hand_outs AS handOuts, handed_out_at AS handedOutAt, done_at AS doneAt`;
+
+function prepare(db: Database.Database) {
+  return {
+    insertDevice: db.prepare(`INSERT INTO devices (id, registered_at, name, software_version, os_version, brand,
+      model_name, serial_number, latitude, longitude)
+      VALUES (@id, @registeredAt, @name, @softwareVersion, @osVersion, @brand, @modelName, @serialNumber, @latitude, @longitude)`),
+    device: db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
+    devices: db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY registered_at, id`),
+    synchronize: db.prepare(`UPDATE devices SET state = ?, synchronized_at = ? WHERE id = ?`),
+    insertReport: db.prepare(`INSERT INTO reports (received_at, device_id, latitude, longitude, x_axis, y_axis,
+      z_axis, gal, acceleration, timestamp, time_offset)
+      VALUES (@receivedAt, @deviceId, @latitude, @longitude, @xAxis, @yAxis, @zAxis, @gal, @acceleration, @timestamp, @timeOffset)`),
+    reports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY seq`),
+    insertDrop: db.prepare(`INSERT INTO drops (device_id, received_at, x_axis, y_axis, z_axis, angular_velocity, timestamp)
+      VALUES (@deviceId, @receivedAt, @xAxis, @yAxis, @zAxis, @angularVelocity, @timestamp)`),
+    drops: db.prepare(`SELECT ${DROP_COLUMNS} FROM drops ORDER BY seq`),
+    insertRoutine: db.prepare(`INSERT INTO routines (id, device_id, type, payload, created_at)
+      VALUES (@id, @deviceId, @type, @payload, @createdAt)`),
+    routine: db.prepare(`SELECT ${ROUTINE_COLUMNS} FROM routines WHERE id = ?`),
+    routines: db.prepare(`SELECT ${ROUTINE_COLUMNS} FROM routines ORDER BY seq`),
+    markDone: db.prepare(`UPDATE routines SET done_at = COALESCE(done_at, ?) WHERE id = ?`),
+    walk: db.prepare(`SELECT walk, walk_open AS open, walk_step_at AS stepAt FROM devices WHERE id = ?`),
+    setWalk: db.prepare(`UPDATE devices SET walk = ?, walk_open = ?, walk_step_at = ? WHERE id = ?`),
+    // Routines still to hand out in the current walk: not done, and not yet
+    // handed out in this walk. Oldest first.
+    pending: db.prepare(`SELECT id FROM routines WHERE device_id = ? AND done_at IS NULL
+      AND (walk IS NULL OR walk < ?) ORDER BY seq LIMIT 2`),
+    handOut: db.prepare(`UPDATE routines SET walk = ?, hand_outs = hand_outs + 1, handed_out_at = ? WHERE id = ?`),
+  };
+}
+
+export interface StoreOptions {
+  /** The present time; the machine clock by default. */
+  now?: () => Instant;
+  /** Refuse to create the file: the operator commands work on an existing database. */
+  mustExist?: boolean;
+}
+
+export class BackendStore {
+  private readonly db: Database.Database;
+  private readonly now: () => Instant;
+  private readonly statements: ReturnType<typeof prepare>;
+  private readonly step: Database.Transaction<(deviceId: string) => QueueStep | undefined>;
+
+  constructor(file: string, options: StoreOptions = {}) {
+    this.now = options.now ?? (() => fromEpochMilliseconds(Date.now()));
+    this.db = new Database(file, { fileMustExist: options.mustExist ?? false });
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+    this.statements = prepare(this.db);
+    this.step = this.db.transaction((deviceId: string) => this.walkStep(deviceId));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private stamp(): string {
+    return formatIsoLocal(this.now());
+  }
+
+  /** Registers a device and answers its new id. */
+  registerDevice(volunteer: VolunteerRow): string {
+    const id = randomUUID();
+    this.statements.insertDevice.run({ ...volunteer, id, registeredAt: this.stamp() });
+    return id;
+  }
+
+  device(id: string): DeviceRow | undefined {
+    return this.statements.device.get(id) as DeviceRow | undefined;
+  }
+
+  devices(): DeviceRow[] {
+    return this.statements.devices.all() as DeviceRow[];
+  }
+
+  /** Keeps the device's last reported state; false when the device is unknown. */
+  synchronize(deviceId: string, stateJson: string): boolean {
+    return this.statements.synchronize.run(stateJson, this.stamp(), deviceId).changes === 1;
+  }
+
+  addReport(report: ReportFields): number {
+    return Number(this.statements.insertReport.run({ ...report, receivedAt: this.stamp() }).lastInsertRowid);
+  }
+
+  reports(): ReportRow[] {
+    return this.statements.reports.all() as ReportRow[];
+  }
+
+  /** Stores a drop of a registered device; false when the device is unknown. */
+  addDrop(deviceId: string, drop: DropFields): boolean {
+    if (!this.device(deviceId)) return false;
+    this.statements.insertDrop.run({ ...drop, deviceId, receivedAt: this.stamp() });
+    return true;
+  }
+
+  drops(): DropRow[] {
+    return this.statements.drops.all() as DropRow[];
+  }
+
+  /** Queues a routine for a registered device and answers its id. */
+  addRoutine(deviceId: string, type: string, payloadJson: string): string {
+    if (!this.device(deviceId)) throw new UnknownDeviceError(deviceId);
+    const id = randomUUID();
+    this.statements.insertRoutine.run({ id, deviceId, type, payload: payloadJson, createdAt: this.stamp() });
+    return id;
+  }
+
+  routine(id: string): RoutineRow | undefined {
+    return this.statements.routine.get(id) as RoutineRow | undefined;
+  }
+
+  routines(): RoutineRow[] {
+    return this.statements.routines.all() as RoutineRow[];
+  }
+
+  /** Marks a routine done (the first time counts); false when the routine is unknown. */
+  markDone(id: string): boolean {
+    return this.statements.markDone.run(this.stamp(), id).changes === 1;
+  }
+
+  /**
+   * One step of a device's walk of its queue: the oldest routine not done and
+   * not yet handed out in this walk, and whether another one follows. The
+   * walk ends with the step that answers "no next" (or after WALK_IDLE_LIMIT
+   * without a step); the next walk hands out again every routine not marked
+   * done. Undefined when the device is unknown.
+   */
+  nextStep(deviceId: string): QueueStep | undefined {
+    return this.step.immediate(deviceId);
+  }
+
+  private walkStep(deviceId: string): QueueStep | undefined {
+    const walk = this.statements.walk.get(deviceId) as { walk: number; open: number; stepAt: number | null } | undefined;
+    if (!walk) return undefined;
+    const now = this.now();
+    const stale = walk.stepAt === null || now - walk.stepAt >= WALK_IDLE_LIMIT;
+    const current = walk.open && !stale ? walk.walk : walk.walk + 1;
+    const pending = this.statements.pending.all(deviceId, current) as Array<{ id: string }>;
+    const item = pending[0]?.id ?? null;
+    if (item !== null) this.statements.handOut.run(current, formatIsoLocal(now), item);
+    const next = pending.length > 1;
+    this.statements.setWalk.run(current, next ? 1 : 0, now, deviceId);
+    return { item, next };
+  }
+}
+
+export class UnknownDeviceError extends Error {
+  constructor(readonly deviceId: string) {
+    super(`no device with id ${JSON.stringify(deviceId)}`);
+    this.name = "UnknownDeviceError";
+  }
+}
