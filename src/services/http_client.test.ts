@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { combineBaseUrls, formUrl, path } from "./http_client";
+
+describe("combineBaseUrls", () => {
+  it.each([
+    ["absent base URL", "http://own:9000/", undefined, "http://own:9000/"],
+    ["empty base URL", "", "", ""],
+    ["blank base URL", "http://own:9000/", " \t ", "http://own:9000/"],
+    ["absolute, normalised", "", "HTTP://Example.COM:80/a/./b/../c", "http://example.com/a/c"],
+    ["absolute without path", "http://own/", "https://db.example:8443", "https://db.example:8443/"],
+    ["surrounded by spaces", "", "  http://10.0.0.2:3000  ", "http://10.0.0.2:3000/"],
+    ["relative, against the client's own", "http://own/base/", "api/", "http://own/base/api/"],
+    ["relative, against an empty base", "", "example.com", "example.com"],
+    ["with a fragment, resolved", "http://own/", "http://db/#top", "http://db/#top"],
+  ])("%s", (_label, own, given, effective) => {
+    expect(combineBaseUrls(own, given)).toBe(effective);
+  });
+});
+
+describe("formUrl", () => {
+  it.each([
+    ["trailing slash on the base", "http://h:1/", "/api/v1/shaking-reports", "http://h:1/api/v1/shaking-reports"],
+    ["base path kept", "http://h/root", "/v1/volunteers", "http://h/root/v1/volunteers"],
+    ["runs of slashes after the scheme", "http://h//a///", "/v1/device//task", "http://h/a/v1/device/task"],
+    ["dot segments removed", "http://h/a/b/", "/../c/./d", "http://h/a/c/d"],
+    ["no climbing above the root", "http://h/", "/../../x", "http://h/x"],
+    ["no host: the bare path", "", "/api/v1/shaking-reports", "/api/v1/shaking-reports"],
+    ["two scheme separators: slashes left", "http://h/", "/x//http://y", "http://h//x//http://y"],
+  ])("%s", (_label, base, p, url) => {
+    expect(formUrl(base, p)).toBe(url);
+  });
+});
+
+describe("path", () => {
+  it.each([
+    ["an ordinary id", "6613a0c2-9f", "/v1/tasks/6613a0c2-9f/status"],
+    ["an empty id", "", "/v1/tasks//status"],
+    ["a climbing id", "../admin", "/v1/tasks/..%2Fadmin/status"],
+    ["an id with a slash", "a/b", "/v1/tasks/a%2Fb/status"],
+    ["an id with a query", "x?y=1", "/v1/tasks/x%3Fy%3D1/status"],
+    ["an id with a fragment", "x#y", "/v1/tasks/x%23y/status"],
+    ["an encoded dot-dot", "%2e%2e", "/v1/tasks/%252e%252e/status"],
+    ["a non-ASCII id", "站", "/v1/tasks/%E7%AB%99/status"],
+  ])("encodes %s as one segment", (_label, id, expected) => {
+    expect(path`/v1/tasks/${id}/status`).toBe(expected);
+  });
+
+  it.each([".", ".."])("refuses %j as a segment", (id) => {
+    expect(() => path`/v1/tasks/${id}`).toThrow(expect.objectContaining({ name: "RequestFailure", kind: "other" }));
+  });
+});

@@ -1,0 +1,188 @@
+// Request mechanics against real servers on 127.0.0.1: what goes on the wire,
+// how answers are decoded, and which failure kind each real fault gives.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestFailure, type RequestFailureKind } from "../src/models/api/request_failure";
+import type { FetchFunction } from "../src/platform/http";
+import { nodeFetch } from "../src/platform/node/node_fetch";
+import { HttpClient, type HttpCall } from "../src/services/http_client";
+import { milliseconds } from "../src/utils/time";
+import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
+
+const body = (text: string) => ({ toJsonText: () => text });
+
+async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RequestFailure);
+  return error as RequestFailure;
+}
+
+describe("requests on the wire", () => {
+  let server: RecordingServer;
+  let answer: Answer = { json: { error: false, reason: "ok" } };
+  beforeAll(async () => {
+    server = await startRecordingServer(() => answer);
+  });
+  afterAll(() => server.close());
+
+  it("sends a JSON body with its content type and UTF-8 byte length", async () => {
+    const client = new HttpClient(nodeFetch);
+    const json = await client.request({ baseUrl: server.url, method: "POST", path: "/v1/volunteers", body: body('{"name":"站台","x":1.0}') });
+    expect(json).toEqual({ error: false, reason: "ok" });
+    const sent = server.requests.at(-1)!;
+    expect([sent.method, sent.path, sent.body]).toEqual(["POST", "/v1/volunteers", '{"name":"站台","x":1.0}']);
+    expect(sent.headers["content-type"]).toBe("application/json");
+    expect(sent.headers["content-length"]).toBe("25");
+  });
+
+  it.each(["GET", "PUT"] as const)("sends %s without a body and without content headers", async (method) => {
+    await new HttpClient(nodeFetch).request({ baseUrl: server.url, method, path: "/v1/tasks/t1/status" });
+    const sent = server.requests.at(-1)!;
+    expect([sent.method, sent.body, sent.headers["content-type"], sent.headers["content-length"]]).toEqual([method, "", undefined, undefined]);
+  });
+
+  it("uses the HTTP client's own base URL when the client's is blank", async () => {
+    await new HttpClient(nodeFetch, { baseUrl: `${server.url}/root/` }).request({ baseUrl: "   ", method: "GET", path: "/v1/x" });
+    expect(server.requests.at(-1)!.path).toBe("/root/v1/x");
+  });
+
+  it.each<[string, Answer, RequestFailureKind | "success"]>([
+    ["201 with a body", { status: 201, json: { error: false, reason: "created" } }, "success"],
+    ["200 with an empty body", { status: 200 }, "other"],
+    ["200 with a blank body", { status: 200, raw: "  \n" }, "other"],
+    ["200 with text that is not JSON", { status: 200, raw: "<html>ok</html>" }, "other"],
+    ["200 with a JSON array", { status: 200, json: [1, 2] }, "other"],
+    ["200 with a JSON number", { status: 200, json: 7 }, "other"],
+    ["500 with a JSON answer", { status: 500, json: { error: true, reason: "down" } }, "badStatus"],
+    ["404 with an empty body", { status: 404 }, "badStatus"],
+    ["302 redirect", { status: 302, json: { error: false, reason: "moved" } }, "badStatus"],
+  ])("%s", async (_label, given, outcome) => {
+    answer = given;
+    const call: HttpCall = { baseUrl: server.url, method: "GET", path: "/x" };
+    if (outcome === "success") {
+      await expect(new HttpClient(nodeFetch).request(call)).resolves.toEqual(given.json);
+    } else {
+      expect((await failureOf(new HttpClient(nodeFetch).request(call))).kind).toBe(outcome);
+    }
+  });
+
+  it("carries the rejected answer of a bad status", async () => {
+    answer = { status: 500, json: { error: true, reason: "資料庫忙碌" } };
+    const failure = await failureOf(new HttpClient(nodeFetch).request({ baseUrl: server.url, method: "GET", path: "/x" }));
+    expect(failure.response).toEqual({ statusCode: 500, data: { error: true, reason: "資料庫忙碌" } });
+    answer = { status: 503, raw: "busy" };
+    const plain = await failureOf(new HttpClient(nodeFetch).request({ baseUrl: server.url, method: "GET", path: "/x" }));
+    expect(plain.response).toEqual({ statusCode: 503, data: "busy" });
+  });
+});
+
+describe("failure kinds from real faults", () => {
+  let dir: string;
+  let closedPortUrl: string;
+  let silent: net.Server;
+  let silentPort: number;
+  const held: net.Socket[] = [];
+  let tls: https.Server;
+  let tlsUrl: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "sismora-tls-"));
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1", "-subj", "/CN=127.0.0.1",
+    ], { stdio: "ignore" });
+    tls = https.createServer({ key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) }, (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end('{"error":false,"reason":"ok"}');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    tlsUrl = `https://127.0.0.1:${(tls.address() as net.AddressInfo).port}`;
+
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    closedPortUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+
+    // Accepts every connection and never says a word, neither HTTP nor TLS.
+    silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    silentPort = (silent.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    held.forEach((socket) => socket.destroy());
+    tls.closeAllConnections();
+    await new Promise<void>((resolve) => tls.close(() => resolve()));
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const adapters: Array<[string, FetchFunction]> = [
+    ["node:http fetch", nodeFetch],
+    ["global fetch", globalThis.fetch],
+  ];
+  // "station..invalid" fails in the local resolver without any query leaving the machine.
+  const faults: Array<[string, () => string, RequestFailureKind]> = [
+    ["a closed port", () => closedPortUrl, "connectionError"],
+    ["a name under .invalid that does not resolve", () => "http://station..invalid:8080", "connectionError"],
+    ["a self-signed certificate", () => tlsUrl, "badCertificate"],
+    ["a URL without a host", () => "", "other"],
+    ["a relative base URL", () => "example.com", "other"],
+    ["a scheme that is not HTTP", () => "ftp://127.0.0.1:21", "other"],
+  ];
+  describe.each(adapters)("through %s", (_name, fetch) => {
+    it.each(faults)("%s", async (_label, base, kind) => {
+      const failure = await failureOf(new HttpClient(fetch).request({ baseUrl: base(), method: "POST", path: "/api/v1/shaking-reports", body: body("{}") }));
+      expect(failure.kind).toBe(kind);
+      expect(failure.message).not.toBe("");
+    });
+
+    it("a server that accepts and never answers: receiveTimeout at the total limit", async () => {
+      const client = new HttpClient(fetch, { connectTimeout: milliseconds(2000), totalTimeout: milliseconds(150) });
+      const failure = await failureOf(client.request({ baseUrl: `http://127.0.0.1:${silentPort}`, method: "GET", path: "/v1/device/a/task" }));
+      expect(failure.kind).toBe("receiveTimeout");
+    });
+  });
+
+  it("a server whose TLS handshake never completes: connectTimeout at the connect limit", async () => {
+    const client = new HttpClient(nodeFetch, { connectTimeout: milliseconds(150), totalTimeout: milliseconds(5000) });
+    const failure = await failureOf(client.request({ baseUrl: `https://127.0.0.1:${silentPort}`, method: "GET", path: "/x" }));
+    expect(failure.kind).toBe("connectTimeout");
+  });
+
+  it("a server that answers half a body and hangs: receiveTimeout", async () => {
+    const half = net.createServer((socket) => {
+      socket.once("data", () => socket.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 40\r\n\r\n{\"error\":"));
+    });
+    await new Promise<void>((resolve) => half.listen(0, "127.0.0.1", resolve));
+    try {
+      const client = new HttpClient(nodeFetch, { totalTimeout: milliseconds(150) });
+      const failure = await failureOf(client.request({ baseUrl: `http://127.0.0.1:${(half.address() as net.AddressInfo).port}`, method: "GET", path: "/x" }));
+      expect(failure.kind).toBe("receiveTimeout");
+    } finally {
+      half.close();
+    }
+  });
+
+  it("a connection that breaks in the middle of the answer: connectionError", async () => {
+    const breaking = net.createServer((socket) => {
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 200 OK\r\ncontent-length: 40\r\n\r\n{\"error\":");
+        setTimeout(() => socket.destroy(), 20);
+      });
+    });
+    await new Promise<void>((resolve) => breaking.listen(0, "127.0.0.1", resolve));
+    try {
+      const failure = await failureOf(new HttpClient(nodeFetch).request({ baseUrl: `http://127.0.0.1:${(breaking.address() as net.AddressInfo).port}`, method: "GET", path: "/x" }));
+      expect(failure.kind).toBe("connectionError");
+    } finally {
+      breaking.close();
+    }
+  });
+});
