@@ -11,7 +11,13 @@ export type GetCurrentTime = () => Promise<Instant>;
  * and their outcomes are ignored. Nothing is kept between calls.
  */
 export function networkTimeSource(client: NetworkTime, servers: readonly [string, string, string]): GetCurrentTime {
-  // A query that throws before returning its promise counts as a query that failed at once.
-  const query = (host: string): Promise<Instant> => new Promise<Instant>((resolve) => resolve(client.now(host)));
+  const query = (host: string): Promise<Instant> => {
+    try {
+      return client.now(host);
+    } catch (error) {
+      // A query that throws before returning its promise has failed at once.
+      return Promise.reject(error);
+    }
+  };
   return () => Promise.race(servers.map(query));
 }
