@@ -7,7 +7,9 @@
 //   service -> host  "host.stopService" null              the service asks to be ended
 // A message no screen listens to would be dropped by the host anyway, so it is
 // dropped here before it is serialised: "getRawAcc" comes up to 1000 times a
-// second and costs nothing while no screen shows it.
+// second and costs nothing while no screen shows it. Until the host's first
+// "host.listening" arrives every message is sent, so nothing published during
+// start-up is dropped on a guess.
 import { Observable, Subject } from "rxjs";
 import type { JsonMap } from "../../utils/json_codec";
 import type { ServiceHandle } from "../service_host";
@@ -34,20 +36,22 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function readEnvelope(message: unknown): Envelope | undefined {
+/** The envelope in an IPC message, or undefined when it is not one. */
+export function readEnvelope(message: unknown): Envelope | undefined {
   if (!isMap(message) || typeof message.method !== "string") return undefined;
   const args = message.args ?? null;
   if (args !== null && !isMap(args)) return undefined;
   return { method: message.method, args };
 }
 
-function namesOf(args: JsonMap | null): string[] {
+/** The text names in a control envelope's {"names": [...]}. */
+export function namesOf(args: JsonMap | null): string[] {
   const names = args?.names;
   return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
 }
 
 export class IpcServiceHandle implements ServiceHandle {
-  private listened = new Set<string>();
+  private listened: Set<string> | undefined;
   private readonly commands = new Map<string, Subject<JsonMap | undefined>>();
   private announcing = false;
   private stopping = false;
@@ -71,7 +75,7 @@ export class IpcServiceHandle implements ServiceHandle {
   }
 
   publish(name: string, payload?: JsonMap): void {
-    if (!this.listened.has(name) || !this.channel.connected) return;
+    if ((this.listened && !this.listened.has(name)) || !this.channel.connected) return;
     this.channel.send!({ method: name, args: payload ?? null });
   }
 

@@ -1,0 +1,89 @@
+// The host's own calls for the screen side: the foreground-service set-up,
+// the screen side's three alarm preferences, and the device and app
+// information of the onboarding screen. None of them reaches the service.
+import { z } from "zod";
+import type { JsonMap } from "../../../utils/json_codec";
+import type { DeviceInfoSource } from "../../device_info";
+import { hostSettingsSchema, type HostSettingsFile } from "./host_settings";
+
+/** The screen side's keys in the preference store; the host touches no other key. */
+export const SCREEN_PREFERENCE_KEYS = ["IS_ALARM_ON_DROP", "IS_ALARM_ON_INTERNET_DISCONNECT", "IS_ALARM_ON_LOW_BATTERY"] as const;
+
+/** The part of the station's preference store (text keys, text values) the host uses. */
+export interface PreferenceAccess {
+  get(key: string): string | undefined | Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** A call the host refuses: bad arguments or an unknown key. */
+export class HostCallError extends Error {}
+
+const keySchema = z.enum(SCREEN_PREFERENCE_KEYS);
+const getPreferenceSchema = z.object({ key: keySchema }).strict();
+const setPreferenceSchema = z.object({ key: keySchema, value: z.boolean() }).strict();
+
+export interface HostCallsDeps {
+  readonly settings: HostSettingsFile;
+  readonly preferences: PreferenceAccess;
+  readonly deviceInfo: DeviceInfoSource;
+  /** Starts the service if it is not running (auto start). */
+  readonly startService: () => void;
+  readonly log: (line: string) => void;
+}
+
+function parse<T>(schema: z.ZodType<T>, args: JsonMap | null, method: string): T {
+  const result = schema.safeParse(args ?? {});
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` at ${issue.path.join(".")}` : "";
+    throw new HostCallError(`bad arguments for ${method}${where}: ${issue?.message ?? "invalid"}`);
+  }
+  return result.data;
+}
+
+/** Stored text "true"/"false"; anything else reads as no value (the screen applies its default). */
+function readFlag(text: string | undefined): boolean | null {
+  return text === "true" ? true : text === "false" ? false : null;
+}
+
+export class HostCalls {
+  private readonly table: Record<string, (args: JsonMap | null) => Promise<JsonMap>>;
+
+  constructor(private readonly deps: HostCallsDeps) {
+    this.table = {
+      "host.configure": (args) => this.configure(args),
+      "host.getPreference": (args) => this.getPreference(args),
+      "host.setPreference": (args) => this.setPreference(args),
+      "host.deviceInfo": async () => ({ ...(await this.deps.deviceInfo.deviceInfo()) }),
+      "host.appVersion": async () => ({ ...(await this.deps.deviceInfo.appVersion()) }),
+    };
+  }
+
+  has(method: string): boolean {
+    return Object.hasOwn(this.table, method);
+  }
+
+  call(method: string, args: JsonMap | null): Promise<JsonMap> {
+    const handler = this.table[method];
+    if (!handler) return Promise.reject(new HostCallError(`unknown host call ${JSON.stringify(method)}`));
+    return handler(args);
+  }
+
+  private async configure(args: JsonMap | null): Promise<JsonMap> {
+    const settings = parse(hostSettingsSchema, args, "host.configure");
+    await this.deps.settings.save(settings);
+    if (settings.autoStart) this.deps.startService();
+    return { ...settings };
+  }
+
+  private async getPreference(args: JsonMap | null): Promise<JsonMap> {
+    const { key } = parse(getPreferenceSchema, args, "host.getPreference");
+    return { key, value: readFlag(await this.deps.preferences.get(key)) };
+  }
+
+  private async setPreference(args: JsonMap | null): Promise<JsonMap> {
+    const { key, value } = parse(setPreferenceSchema, args, "host.setPreference");
+    await this.deps.preferences.set(key, String(value));
+    return { key, value };
+  }
+}

@@ -1,0 +1,111 @@
+// Serves the web build of the screens from one folder. Paths never leave the
+// folder; a route path without a file ("/sensing") gets "<path>.html" or the
+// app's index.html, as a single-page build expects. Without a build, "/"
+// answers a short page saying so, and the bridge keeps working.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const NOT_BUILT =
+  "Sismora station host\n\n" +
+  "The screens are not built: no web build was found in the configured folder.\n" +
+  "Build them with `npx expo export --platform web` (writes dist/web).\n" +
+  "The bridge for screens is running all the same.\n";
+
+async function fileAt(path: string): Promise<string | undefined> {
+  try {
+    const info = await stat(path);
+    if (info.isFile()) return path;
+    if (info.isDirectory()) return fileAt(join(path, "index.html"));
+  } catch {
+    // not there
+  }
+  return undefined;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function answer(response: ServerResponse, status: number, body: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body) });
+  response.end(body);
+}
+
+export function staticFiles(folder: string): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  const root = resolve(folder);
+  return async (request, response) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("allow", "GET, HEAD");
+      answer(response, 405, "method not allowed\n");
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://host").pathname);
+    } catch {
+      answer(response, 400, "bad path\n");
+      return;
+    }
+    if (!(await isFolder(root))) {
+      if (pathname === "/") answer(response, 200, NOT_BUILT);
+      else answer(response, 404, "not found\n");
+      return;
+    }
+    const target = resolve(root, `.${pathname}`);
+    if (pathname.includes("\0") || (target !== root && !target.startsWith(root + sep))) {
+      answer(response, 404, "not found\n");
+      return;
+    }
+    const file =
+      (await fileAt(target)) ??
+      (extname(target) === "" ? ((await fileAt(`${target}.html`)) ?? (await fileAt(join(root, "index.html")))) : undefined);
+    if (!file) {
+      answer(response, 404, "not found\n");
+      return;
+    }
+    const info = await stat(file);
+    response.writeHead(200, {
+      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": info.size,
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    createReadStream(file)
+      .on("error", () => response.destroy())
+      .pipe(response);
+  };
+}
