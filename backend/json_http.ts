@@ -48,7 +48,11 @@ export function reply(status: number, error: boolean, reason: string): Reply {
 
 function readBody(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > BODY_LIMIT_BYTES) return Promise.reject(tooLarge());
+  if (declared > BODY_LIMIT_BYTES) {
+    // Read and drop the rest, so the client gets the answer rather than a reset.
+    req.resume();
+    return Promise.reject(tooLarge());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { minutes, seconds } from "../src/utils/time";
+import { BackendStore, UnknownDeviceError, type VolunteerRow } from "./store";
+
+const volunteer: VolunteerRow = {
+  name: "阿明",
+  softwareVersion: "1.2.0+7",
+  osVersion: "14",
+  brand: "Google",
+  modelName: "Pixel 7",
+  serialNumber: "UP1A.231005.007",
+  latitude: 25.04,
+  longitude: 121.53,
+};
+
+describe("BackendStore routine queue", () => {
+  let dir: string;
+  let clock: number;
+  let store: BackendStore;
+  let device: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "sismora-store-"));
+    clock = Date.UTC(2024, 3, 3, 0, 0, 0) * 1000;
+    store = new BackendStore(join(dir, "backend.db"), { now: () => clock });
+    device = store.registerDevice(volunteer);
+  });
+
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const walk = () => {
+    const steps = [];
+    for (let i = 0; i < 10; i++) {
+      const step = store.nextStep(device)!;
+      steps.push(step);
+      if (!step.next) break;
+    }
+    return steps;
+  };
+
+  it("answers an empty queue with no item and no next", () => {
+    expect(store.nextStep(device)).toEqual({ item: null, next: false });
+  });
+
+  it("hands out oldest first, again on the next walk until done, never after", () => {
+    const [a, b, c] = ["record", "synchronize", "reboot"].map((type) => store.addRoutine(device, type, "{}"));
+    expect(walk()).toEqual([
+      { item: a, next: true },
+      { item: b, next: true },
+      { item: c, next: false },
+    ]);
+    expect(store.markDone(b!)).toBe(true);
+    expect(walk()).toEqual([
+      { item: a, next: true },
+      { item: c, next: false },
+    ]);
+    store.markDone(a!);
+    store.markDone(c!);
+    expect(walk()).toEqual([{ item: null, next: false }]);
+    expect(store.routines().map((r) => r.handOuts)).toEqual([2, 1, 2]);
+  });
+
+  it("continues an interrupted walk, and starts over once it has been idle for ten minutes", () => {
+    const [a, b] = ["record", "record"].map((type) => store.addRoutine(device, type, "{}"));
+    expect(store.nextStep(device)).toEqual({ item: a, next: true });
+    // The station stopped here. Within the idle limit the same walk goes on.
+    clock += minutes(9);
+    expect(store.nextStep(device)).toEqual({ item: b, next: false });
+    expect(store.nextStep(device)).toEqual({ item: a, next: true });
+    clock += minutes(10);
+    // The walk that handed out a has lapsed: a new walk hands it out again.
+    expect(store.nextStep(device)).toEqual({ item: a, next: true });
+  });
+
+  it("hands out a routine queued during an open walk in that walk", () => {
+    const a = store.addRoutine(device, "record", "{}");
+    const b = store.addRoutine(device, "record", "{}");
+    expect(store.nextStep(device)).toEqual({ item: a, next: true });
+    clock += seconds(1);
+    const c = store.addRoutine(device, "record", "{}");
+    expect(walk()).toEqual([
+      { item: b, next: true },
+      { item: c, next: false },
+    ]);
+  });
+
+  it("keeps each device's queue apart", () => {
+    const other = store.registerDevice({ ...volunteer, name: "other" });
+    const mine = store.addRoutine(device, "record", "{}");
+    const theirs = store.addRoutine(other, "record", "{}");
+    expect(store.nextStep(device)).toEqual({ item: mine, next: false });
+    expect(store.nextStep(other)).toEqual({ item: theirs, next: false });
+  });
+
+  it("refuses unknown devices and routines", () => {
+    expect(store.nextStep("nobody")).toBeUndefined();
+    expect(() => store.addRoutine("nobody", "record", "{}")).toThrow(UnknownDeviceError);
+    expect(store.markDone("no-such-routine")).toBe(false);
+    expect(store.synchronize("nobody", "{}")).toBe(false);
+    expect(store.addDrop("nobody", { xAxis: 0, yAxis: 0, zAxis: 0, angularVelocity: 0, timestamp: "2024-04-03T08:00:00.000" })).toBe(false);
+  });
+
+  it("keeps the first done time when a routine is marked done twice", () => {
+    const a = store.addRoutine(device, "record", "{}");
+    store.markDone(a);
+    const first = store.routine(a)!.doneAt;
+    clock += minutes(1);
+    expect(store.markDone(a)).toBe(true);
+    expect(store.routine(a)!.doneAt).toBe(first);
+  });
+
+  it("treats ids as data, never as SQL", () => {
+    const a = store.addRoutine(device, "record", "{}");
+    expect(store.markDone(`x' OR '1'='1`)).toBe(false);
+    expect(store.routine(a)!.doneAt).toBeNull();
+    expect(store.nextStep(`${device}' --`)).toBeUndefined();
+  });
+});
