@@ -5,6 +5,8 @@ const commands: Record<string, Command> = {
   // bin/sismora.cjs registers tsx for require() only, so subcommand modules are loaded with require.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   backend: { summary: "run the reference backend, or queue routines and list its data", load: async () => require("./backend") as typeof import("./backend") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  host: { summary: "run the station host: the supervised service process, the screens and their bridge", load: async () => require("./host") as typeof import("./host") },
 };
 
 function usage(): string {

@@ -4,16 +4,11 @@
 import { z } from "zod";
 import type { JsonMap } from "../../../utils/json_codec";
 import type { DeviceInfoSource } from "../../device_info";
+import type { PreferenceStore } from "../../preference_store";
 import { hostSettingsSchema, type HostSettingsFile } from "./host_settings";
 
 /** The screen side's keys in the preference store; the host touches no other key. */
 export const SCREEN_PREFERENCE_KEYS = ["IS_ALARM_ON_DROP", "IS_ALARM_ON_INTERNET_DISCONNECT", "IS_ALARM_ON_LOW_BATTERY"] as const;
-
-/** The part of the station's preference store (text keys, text values) the host uses. */
-export interface PreferenceAccess {
-  get(key: string): string | undefined | Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-}
 
 /** A call the host refuses: bad arguments or an unknown key. */
 export class HostCallError extends Error {}
@@ -24,7 +19,7 @@ const setPreferenceSchema = z.object({ key: keySchema, value: z.boolean() }).str
 
 export interface HostCallsDeps {
   readonly settings: HostSettingsFile;
-  readonly preferences: PreferenceAccess;
+  readonly preferences: PreferenceStore;
   readonly deviceInfo: DeviceInfoSource;
   /** Starts the service if it is not running (auto start). */
   readonly startService: () => void;
@@ -78,7 +73,7 @@ export class HostCalls {
 
   private async getPreference(args: JsonMap | null): Promise<JsonMap> {
     const { key } = parse(getPreferenceSchema, args, "host.getPreference");
-    return { key, value: readFlag(await this.deps.preferences.get(key)) };
+    return { key, value: readFlag(this.deps.preferences.get(key)) };
   }
 
   private async setPreference(args: JsonMap | null): Promise<JsonMap> {

@@ -121,7 +121,7 @@ export class ServiceProcess {
         this.flushPending();
         return;
       case STOP_SERVICE:
-        this.options.log("service asked to be stopped; it will not be started again until configured");
+        if (!this.halted) this.options.log("service asked to be stopped; it starts again when a screen configures the host with auto start");
         this.halted = true;
         if (this.child) this.scheduleKill(this.child);
         return;

@@ -8,7 +8,8 @@ import { DATA_DIR_VARIABLE } from "../station_paths";
 import { isLoopback, originAllowed, ownHostNames, presentedToken, tokenMatches, TOKEN_VARIABLE } from "./access";
 import { Bridge, BRIDGE_PATH } from "./bridge";
 import type { CrashBackoffOptions } from "./crash_backoff";
-import { HostCalls, type PreferenceAccess } from "./host_calls";
+import type { PreferenceStore } from "../../preference_store";
+import { HostCalls } from "./host_calls";
 import { HostSettingsFile } from "./host_settings";
 import { ServiceProcess } from "./service_process";
 import { staticFiles } from "./static_files";
@@ -29,7 +30,7 @@ export interface StationHostOptions {
   readonly paths: StationPaths;
   readonly backoff: CrashBackoffOptions;
   readonly stopTimeoutMs: number;
-  readonly preferences: PreferenceAccess;
+  readonly preferences: PreferenceStore;
   readonly deviceInfo: DeviceInfoSource;
   readonly log: (line: string) => void;
 }

@@ -1,0 +1,108 @@
+// `sismora host`: the station host on Node. Runs the background service in a
+// child process and keeps it running, and serves the screens and their bridge.
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { TOKEN_HEADER, TOKEN_VARIABLE } from "../platform/node/host/access";
+import { BRIDGE_PATH } from "../platform/node/host/bridge";
+import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
+import { startStationHost } from "../platform/node/host/station_host";
+import { OsDeviceInfo } from "../platform/node/os_device_info";
+import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
+import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const DEFAULT_ENTRY = "src/platform/node/service_main.ts";
+const DEFAULT_WEB_DIR = "dist/web";
+const STOP_TIMEOUT_MS = 5_000;
+
+const HELP = `usage: sismora host [options]
+
+Runs the station's background service in a child process, starts it again
+whenever it ends (at once after a clean exit, after a growing delay of
+0.5 s doubling to 30 s after a crash; not after the service stopped itself),
+and serves the screens' web build with a WebSocket bridge at ${BRIDGE_PATH}.
+SIGINT/SIGTERM send the service "stop", wait up to ${STOP_TIMEOUT_MS / 1000} s, then kill it.
+
+options:
+  --host <address>        address to listen on (default 127.0.0.1); any other than
+                          loopback requires ${TOKEN_VARIABLE}
+  --port <number>         HTTP port (default 8787; 0 picks a free one)
+  --web-dir <folder>      web build of the screens (default ${DEFAULT_WEB_DIR} in the project)
+  --service-entry <file>  TypeScript entry of the service process
+                          (default ${DEFAULT_ENTRY} in the project)
+  --crash-delay <ms>      first delay before restarting a crashed service (default ${DEFAULT_BACKOFF.initialMs})
+  -h, --help              show this help
+
+environment:
+  ${DATA_DIR_VARIABLE}        station data folder (default ~/.sismora): preference database
+                          and host settings; handed to the service process
+  ${TOKEN_VARIABLE}      access token of the bridge; clients present it as ?token=<token>
+                          in the WebSocket URL or in the ${TOKEN_HEADER} header
+`;
+
+function integerOption(name: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > 65_535_000) throw new Error(`--${name} must be a whole number ≥ ${min}, not ${JSON.stringify(text)}`);
+  return value;
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: "string", default: "127.0.0.1" },
+      port: { type: "string" },
+      "web-dir": { type: "string" },
+      "service-entry": { type: "string" },
+      "crash-delay": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const port = integerOption("port", values.port, 8787, 0);
+  if (port > 65_535) throw new Error(`--port must be at most 65535, not ${port}`);
+  const crashDelay = integerOption("crash-delay", values["crash-delay"], DEFAULT_BACKOFF.initialMs, 1);
+  const serviceEntry = values["service-entry"] ? resolve(values["service-entry"]) : join(projectRoot, DEFAULT_ENTRY);
+  if (!existsSync(serviceEntry)) throw new Error(`service entry not found: ${serviceEntry}`);
+  const webDir = values["web-dir"] ? resolve(values["web-dir"]) : join(projectRoot, DEFAULT_WEB_DIR);
+  const token = process.env[TOKEN_VARIABLE] || undefined;
+
+  const paths = stationPaths();
+  mkdirSync(paths.dataDir, { recursive: true });
+  const log = (line: string) => console.log(`sismora host: ${line}`);
+  const preferences = SqlitePreferenceStore.open(paths.preferences);
+  const host = await startStationHost({
+    host: values.host,
+    port,
+    token,
+    webDir,
+    serviceEntry,
+    serviceCwd: projectRoot,
+    env: process.env,
+    paths,
+    backoff: { ...DEFAULT_BACKOFF, initialMs: crashDelay, maxMs: Math.max(DEFAULT_BACKOFF.maxMs, crashDelay) },
+    stopTimeoutMs: STOP_TIMEOUT_MS,
+    preferences,
+    deviceInfo: new OsDeviceInfo({ packageFile: join(projectRoot, "package.json"), appFile: join(projectRoot, "app.json") }),
+    log,
+  });
+  log(`data folder ${paths.dataDir}`);
+
+  const signal = await new Promise<NodeJS.Signals>((resolveSignal) => {
+    process.once("SIGINT", resolveSignal);
+    process.once("SIGTERM", resolveSignal);
+  });
+  log(`${signal}: stopping the service`);
+  await host.close();
+  preferences.close();
+  log("stopped");
+  return 0;
+}
