@@ -28,7 +28,7 @@ describe("sismora host beyond loopback", () => {
       await host.stop();
     });
 
-    it.each([
+    it.each<{ how: string; query: string; headers: Record<string, string>; accepted: boolean }>([
       { how: "no token", query: "", headers: {}, accepted: false },
       { how: "a wrong token", query: "?token=s3cret-token-for-test", headers: {}, accepted: false },
       { how: "the token in the query", query: `?token=${TOKEN}`, headers: {}, accepted: true },
