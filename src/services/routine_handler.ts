@@ -1,0 +1,66 @@
+// Carries out the routines the database server queues for this device:
+// `run` walks the queue one step at a time and starts `handle` for every
+// routine id, without waiting for it; `handle` fetches the routine, does
+// what its type says and marks it done.
+import { RoutineType } from "../models/api/routine";
+import { SynchronizationBody } from "../models/api/synchronization_body";
+import type { DeviceInfo } from "../platform/device_info";
+import type { ProcessExit } from "../platform/process_exit";
+import type { ConfigManager } from "./config_manager";
+import type { DatabaseServerClient } from "./database_server_client";
+
+export class RoutineHandler {
+  constructor(
+    private readonly configManager: ConfigManager,
+    private readonly database: DatabaseServerClient,
+    private readonly deviceInfo: DeviceInfo,
+    private readonly exit: ProcessExit,
+  ) {}
+
+  /**
+   * Walks the device's queue; completes when the walk is over, not when the
+   * routines it started are done. An unregistered device (empty id) asks
+   * nothing. A failed step ends the walk with that failure.
+   */
+  async run(deviceId: string): Promise<void> {
+    if (deviceId === "") return;
+    for (;;) {
+      const step = await this.database.retrieveRoutine(deviceId);
+      if (step.item !== undefined) {
+        // A failed routine is abandoned unmarked, so the server hands it out again.
+        this.handle(step.item).catch(() => undefined);
+      }
+      if (!step.next) return;
+    }
+  }
+
+  /**
+   * Carries out one routine and marks it done; a routine the server flags
+   * with an error is left alone. Fails, leaving the routine unmarked, when
+   * any step fails.
+   */
+  async handle(routineId: string): Promise<void> {
+    const answer = await this.database.getRoutine(routineId);
+    const config = this.configManager.config;
+    if (answer.error) return;
+    const routine = answer.item;
+    switch (routine.type) {
+      case RoutineType.reboot:
+        await this.database.getRoutineDone(routine.id);
+        this.exit(0);
+        return;
+      case RoutineType.synchronize: {
+        const body = SynchronizationBody.fromConfig(config, this.deviceInfo.serialNumber);
+        const accepted = await this.database.synchronize(config.deviceId, body);
+        if (accepted.error) return;
+        break;
+      }
+      case RoutineType.configure:
+        await this.configManager.update(routine.payload.applyTo(config));
+        break;
+      case RoutineType.record:
+        break;
+    }
+    await this.database.getRoutineDone(routine.id);
+  }
+}
