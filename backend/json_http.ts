@@ -81,8 +81,11 @@ function decodeSegments(groups: string[]): string[] {
   }
 }
 
+/** The request's path, without its query. */
+const pathOf = (req: IncomingMessage): string => (req.url ?? "/").split("?")[0] ?? "/";
+
 async function dispatch(routes: readonly Route[], req: IncomingMessage): Promise<Reply> {
-  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  const path = pathOf(req);
   for (const route of routes) {
     const match = route.path.exec(path);
     if (!match) continue;
@@ -105,7 +108,7 @@ async function dispatch(routes: readonly Route[], req: IncomingMessage): Promise
 }
 
 function allowed(routes: readonly Route[], req: IncomingMessage): string | undefined {
-  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  const path = pathOf(req);
   const route = routes.find((r) => r.path.test(path));
   return route ? Object.keys(route.methods).join(", ") : undefined;
 }

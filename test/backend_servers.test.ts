@@ -297,6 +297,15 @@ describe("refusals", () => {
     expect(json.error).toBe(true);
   });
 
+  it("decodes percent-encoded ids in the path and refuses malformed ones", async () => {
+    const id = await register();
+    const encoded = [...id].map((c) => `%${c.charCodeAt(0).toString(16)}`).join("");
+    expect((await call("GET", `${database}/v1/device/${encoded}/task`)).status).toBe(200);
+    const malformed = await call("GET", `${database}/v1/device/%E0%A4%A/task`);
+    expect(malformed.status).toBe(400);
+    expect(malformed.json.error).toBe(true);
+  });
+
   it("404 for the other server's path", async () => {
     expect((await call("POST", `${database}/api/v1/shaking-reports`, report)).status).toBe(404);
     expect((await call("POST", `${logic}/v1/volunteers`, volunteer.toJsonText())).status).toBe(404);
