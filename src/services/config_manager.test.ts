@@ -240,3 +240,15 @@ describe("ConfigManager.load of a stored text that does not read", () => {
     expect(AppConfig.fromJson(JSON.parse(store.get("APP_CONFIG")!))).toEqual(next);
   });
 });
+
+describe("ConfigManager.update of a record JSON cannot carry", () => {
+  it("rejects instead of throwing, keeps the record current and writes nothing", async () => {
+    const store = new ProbeStore();
+    const manager = new ConfigManager(store);
+    const broken = DEFAULT_APP_CONFIG.copyWith({ accW: Number.NaN });
+    const pending = manager.update(broken);
+    expect(manager.config).toBe(broken);
+    await expect(pending).rejects.toThrow(/finite/);
+    expect(store.writes).toEqual([]);
+  });
+});

@@ -61,9 +61,10 @@ export class ConfigManager {
 
   /**
    * Makes `config` current at once (before any wait), then writes it; resolves
-   * when the store has it. A failed write rejects; the record stays current.
+   * when the store has it. A failed write (or a record that cannot be
+   * written, such as one holding NaN) rejects; the record stays current.
    */
-  update(config: AppConfig): Promise<void> {
+  async update(config: AppConfig): Promise<void> {
     this.subject.next(config);
     const text = config.toJsonText();
     return this.enqueue(async () => {
