@@ -1,0 +1,117 @@
+import { VirtualTimeScheduler } from "rxjs";
+import { describe, expect, it } from "vitest";
+import type { MotionSample } from "../motion_sensor";
+import { AccelerometerService } from "../../services/accelerometer";
+import { seconds } from "../../utils/time";
+import { DEFAULT_SYNTHETIC_MOTION, STANDARD_GRAVITY, SyntheticPhone, type SyntheticMotionOptions } from "./synthetic_motion";
+
+const rms = (values: number[], centre = 0) => Math.sqrt(values.reduce((s, v) => s + (v - centre) ** 2, 0) / values.length);
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+function phone(changes: Partial<SyntheticMotionOptions> = {}): SyntheticPhone {
+  return new SyntheticPhone({ ...DEFAULT_SYNTHETIC_MOTION, ...changes }, new VirtualTimeScheduler());
+}
+
+/** Largest departure from rest (gravity on y) over samples [from, to). */
+function peakDeparture(p: SyntheticPhone, from: number, to: number): number {
+  let peak = 0;
+  for (const k of range(from, to)) {
+    const [x, y, z] = p.accelerationAt(k);
+    peak = Math.max(peak, Math.hypot(x, y - STANDARD_GRAVITY, z));
+  }
+  return peak;
+}
+
+describe("SyntheticPhone", () => {
+  it("at rest shows gravity on its axis and noise of the set size", () => {
+    const p = phone({ accelerometerNoise: 0.005, gyroscopeNoise: 0.001 });
+    const ks = range(0, 20_000);
+    const acc = ks.map((k) => p.accelerationAt(k));
+    const gyro = ks.map((k) => p.rotationAt(k));
+    const mean = (axis: number) => acc.reduce((s, a) => s + (a[axis] as number), 0) / acc.length;
+    expect(mean(1)).toBeCloseTo(STANDARD_GRAVITY, 3);
+    expect(Math.abs(mean(0))).toBeLessThan(2e-4);
+    expect(Math.abs(mean(2))).toBeLessThan(2e-4);
+    for (const axis of [0, 1, 2]) {
+      expect(rms(acc.map((a) => a[axis] as number), axis === 1 ? STANDARD_GRAVITY : 0)).toBeGreaterThan(0.0047);
+      expect(rms(acc.map((a) => a[axis] as number), axis === 1 ? STANDARD_GRAVITY : 0)).toBeLessThan(0.0053);
+      expect(rms(gyro.map((g) => g[axis] as number))).toBeGreaterThan(0.00094);
+      expect(rms(gyro.map((g) => g[axis] as number))).toBeLessThan(0.00106);
+    }
+  });
+
+  it("is reproducible from its seed and differs with another", () => {
+    const a = phone({ seed: 7, quakes: [{ at: seconds(1), peak: 1, duration: seconds(5) }] });
+    const b = phone({ seed: 7, quakes: [{ at: seconds(1), peak: 1, duration: seconds(5) }] });
+    const c = phone({ seed: 8, quakes: [{ at: seconds(1), peak: 1, duration: seconds(5) }] });
+    for (const k of [0, 17, 250, 999]) {
+      expect(a.accelerationAt(k)).toEqual(b.accelerationAt(k));
+      expect(a.rotationAt(k)).toEqual(b.rotationAt(k));
+      expect(a.accelerationAt(k)).not.toEqual(c.accelerationAt(k));
+    }
+  });
+
+  it.each([
+    [0.8, seconds(20)],
+    [2.5, seconds(30)],
+    [0.2, seconds(10)],
+  ])("a quake of peak %d m/s² over %i µs reaches its peak, and its P phase comes first and weaker", (peak, duration) => {
+    const p = phone({ quakes: [{ at: seconds(35), peak, duration }] });
+    const onset = 35 * 200;
+    const end = onset + (duration / 1e6) * 200;
+    expect(peakDeparture(p, 0, onset)).toBeLessThan(0.03);
+    expect(peakDeparture(p, onset, end)).toBeGreaterThan(peak - 0.03);
+    expect(peakDeparture(p, onset, end)).toBeLessThan(peak + 0.03);
+    const sArrival = onset + 0.2 * (duration / 1e6) * 200;
+    expect(peakDeparture(p, onset, sArrival)).toBeLessThan(0.5 * peak);
+    expect(peakDeparture(p, end, end + 2000)).toBeLessThan(0.03);
+  });
+
+  it("repeats a quake series at its period", () => {
+    const p = phone({ series: { first: seconds(60), every: seconds(180), peak: 0.5, duration: seconds(20) } });
+    const at = (s: number) => s * 200;
+    expect(peakDeparture(p, at(0), at(60))).toBeLessThan(0.03);
+    expect(peakDeparture(p, at(60), at(80))).toBeGreaterThan(0.47);
+    expect(peakDeparture(p, at(80), at(240))).toBeLessThan(0.03);
+    expect(peakDeparture(p, at(240), at(260))).toBeGreaterThan(0.47);
+    expect(peakDeparture(p, at(600), at(620))).toBeGreaterThan(0.47);
+  });
+
+  it("delivers both sensors on one timeline, and a fall shows in both", () => {
+    const scheduler = new VirtualTimeScheduler(undefined, 3000);
+    const p = new SyntheticPhone({ ...DEFAULT_SYNTHETIC_MOTION, fall: seconds(2) }, scheduler);
+    const acc: MotionSample[] = [];
+    const gyro: MotionSample[] = [];
+    p.accelerometer.samples(1000).subscribe((s) => acc.push(s));
+    p.gyroscope.samples(1000).subscribe((s) => gyro.push(s));
+    scheduler.flush();
+    expect(acc).toHaveLength(601);
+    expect(acc.map((s) => s.timestamp)).toEqual(gyro.map((s) => s.timestamp));
+    expect(acc[1]?.timestamp).toBe(5000);
+    const spinning = gyro.filter((s) => Math.hypot(s.x, s.y, s.z) > 1).map((s) => s.timestamp);
+    expect(spinning[0]).toBeGreaterThanOrEqual(2_000_000);
+    expect(spinning[spinning.length - 1]).toBeLessThan(2_600_000);
+    const freeFall = acc.filter((s) => s.timestamp >= 2_050_000 && s.timestamp < 2_550_000);
+    expect(freeFall.every((s) => Math.hypot(s.x, s.y, s.z) < 0.1)).toBe(true);
+    const lying = acc.filter((s) => s.timestamp > 2_700_000);
+    expect(lying.every((s) => Math.abs(s.z - STANDARD_GRAVITY) < 0.05 && Math.abs(s.y) < 0.05)).toBe(true);
+  });
+
+  it("through the accelerometer service reads quiet at rest and close to the quake's peak in gal", () => {
+    const scheduler = new VirtualTimeScheduler(undefined, 60_000);
+    const p = new SyntheticPhone({ ...DEFAULT_SYNTHETIC_MOTION, quakes: [{ at: seconds(30), peak: 0.8, duration: seconds(20) }] }, scheduler, 0);
+    const service = new AccelerometerService(p.accelerometer, scheduler);
+    const readings: Array<{ t: number; g: number }> = [];
+    service.stream.subscribe((r) => readings.push({ t: r.timestamp / 1e6, g: Math.hypot(r.x, r.y, r.z) }));
+    scheduler.flush();
+    const quiet = Math.max(...readings.filter((r) => r.t < 30).map((r) => r.g));
+    const shaking = Math.max(...readings.filter((r) => r.t >= 30 && r.t < 50).map((r) => r.g));
+    expect(quiet).toBeLessThan(1);
+    expect(shaking).toBeGreaterThan(50);
+    expect(shaking).toBeLessThan(100);
+  });
+
+  it("refuses a rate that is not positive", () => {
+    expect(() => phone({ rate: 0 })).toThrow(RangeError);
+  });
+});
