@@ -1,0 +1,405 @@
+import { Observable, Subject } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
+import type { BatteryChargeState } from "../models/app/batter_info";
+import type { ConnectivityKind } from "../platform/connectivity";
+import type { DisplayState } from "../platform/display";
+import type { FetchInit } from "../platform/http";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store";
+import type { MotionSample } from "../platform/motion_sensor";
+import type { JsonMap } from "../utils/json_codec";
+import { milliseconds, minutes } from "../utils/time";
+import { onBackgroundTaskStart, type Environment, type ServiceContext, type ServicePlatform } from "./background_task";
+
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+const SERVERS: Environment = { DATABASE_DOMAIN: "http://db.test", LOGIC_SERVER_URL: "http://logic.test" };
+const DEVICE = { brand: "acme", model: "m1", serialNumber: "SN-1", systemVersion: "6.1", buildId: "b1" };
+
+/** An observable that logs its subscription and its end into the shared log. */
+function logged<T>(log: string[], name: string, subject: Subject<T>): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    log.push(`subscribe ${name}`);
+    const inner = subject.subscribe(subscriber);
+    return () => {
+      log.push(`unsubscribe ${name}`);
+      inner.unsubscribe();
+    };
+  });
+}
+
+/** Every platform port as an in-process fake, with what each one saw. */
+function fakePlatform(options: { environment?: Environment | Error; stored?: AppConfig; deviceInfoFails?: Error; preferencesFail?: Error } = {}) {
+  const log: string[] = [];
+  const published: Array<{ name: string; payload: JsonMap | undefined }> = [];
+  const commands = new Map<string, Subject<JsonMap | undefined>>();
+  const requests: Array<{ method: string; url: string; body: string | undefined }> = [];
+  const store = new MemoryPreferenceStore(options.stored ? { APP_CONFIG: options.stored.toJsonText() } : {});
+  const accelerometer = new Subject<MotionSample>();
+  const gyroscope = new Subject<MotionSample>();
+  const batteryStates = new Subject<BatteryChargeState>();
+  const connectivity = new Subject<ConnectivityKind[]>();
+  const display = new Subject<DisplayState>();
+  /** Answers of the fake servers by path; an unknown path hangs until the test ends. */
+  const answers = new Map<string, JsonMap>();
+  const exit = vi.fn();
+
+  const platform: ServicePlatform = {
+    handle: {
+      publish: (name, payload) => published.push({ name, payload }),
+      on: (name) => {
+        log.push(`listen ${name}`);
+        let subject = commands.get(name);
+        if (!subject) commands.set(name, (subject = new Subject()));
+        return subject.asObservable();
+      },
+      stopService: () => log.push("stopService"),
+    },
+    loadEnvironment: async (asset) => {
+      log.push(`environment ${asset}`);
+      if (options.environment instanceof Error) throw options.environment;
+      return options.environment ?? SERVERS;
+    },
+    networkTime: () => async () => NOW * 1000,
+    deviceInfo: {
+      deviceInfo: async () => {
+        log.push("deviceInfo");
+        if (options.deviceInfoFails) throw options.deviceInfoFails;
+        return DEVICE;
+      },
+      appVersion: async () => ({ versionName: "0.1.0", buildNumber: "1" }),
+    },
+    preferences: async () => {
+      log.push("preferences");
+      if (options.preferencesFail) throw options.preferencesFail;
+      return store;
+    },
+    accelerometer: { samples: () => logged(log, "accelerometer", accelerometer) },
+    gyroscope: { samples: () => logged(log, "gyroscope", gyroscope) },
+    battery: {
+      level: async () => 87,
+      state: async () => "charging",
+      stateChanges: () => logged(log, "battery", batteryStates),
+    },
+    connectivity: { current: async () => ["wifi"], changes: () => logged(log, "connectivity", connectivity) },
+    display: { events: () => logged(log, "display", display) },
+    fetch: async (url: string, init: FetchInit) => {
+      const body = init.body === undefined ? undefined : new TextDecoder().decode(init.body);
+      requests.push({ method: init.method, url, body });
+      // Like the platform's fetch, an address without a server is refused.
+      const path = new URL(url).pathname;
+      const answer = answers.get(path);
+      if (answer === undefined) return new Promise<Response>(() => {});
+      return new Response(JSON.stringify(answer), { status: 200, headers: { "content-type": "application/json" } });
+    },
+    exit,
+  };
+  const command = (name: string, payload?: JsonMap) => commands.get(name)?.next(payload);
+  const names = () => published.map((m) => m.name);
+  return { platform, log, published, names, command, requests, store, answers, accelerometer, gyroscope, batteryStates, connectivity, display, exit };
+}
+
+/** Lets the promise jobs and zero-delay steps that follow an event run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const sample = (x: number, y: number, z: number): MotionSample => ({ x, y, z, timestamp: Date.now() * 1000 });
+
+let unhandled: unknown[];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  unhandled = [];
+  process.on("unhandledRejection", onUnhandled);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  process.off("unhandledRejection", onUnhandled);
+  // Work started and left must end with its own failure, never unhandled.
+  expect(unhandled).toEqual([]);
+});
+
+describe("start-up", () => {
+  it.each([
+    { stored: undefined, expected: DEFAULT_APP_CONFIG.toJson() },
+    { stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-7", nickname: "北門站", accW: 1.5 }), expected: { ...DEFAULT_APP_CONFIG.toJson(), deviceId: "dev-7", nickname: "北門站", accW: 1.5 } },
+  ])("publishes the stored or default configuration as the first message ($expected.nickname)", async ({ stored, expected }) => {
+    const fake = fakePlatform({ stored });
+    await onBackgroundTaskStart(fake.platform);
+    fake.accelerometer.next(sample(0, 0, 9.8));
+    await settle();
+    expect(fake.published[0]).toEqual({ name: "synchronize", payload: expected });
+    expect(fake.names().filter((n) => n === "synchronize")).toHaveLength(1);
+  });
+
+  it("runs its steps in order: environment, device, store, sources 2-6 and 10 subscribed, then stop and configure", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    expect(fake.log).toEqual([
+      "environment assets/.env.development",
+      "deviceInfo",
+      "preferences",
+      "subscribe display",
+      "subscribe battery",
+      "subscribe connectivity",
+      "subscribe accelerometer",
+      "subscribe gyroscope",
+      "listen stop",
+      "listen configure",
+    ]);
+  });
+
+  it.each([
+    { step: "environment asset", options: { environment: new Error("ENOENT: assets/.env.development") }, reached: ["environment assets/.env.development"] },
+    { step: "device information", options: { deviceInfoFails: new Error("no device") }, reached: ["environment assets/.env.development", "deviceInfo"] },
+    { step: "preference store", options: { preferencesFail: new Error("store locked") }, reached: ["environment assets/.env.development", "deviceInfo", "preferences"] },
+  ])("a failing $step ends start-up with its error and builds nothing", async ({ options, reached }) => {
+    const fake = fakePlatform(options);
+    const error = Object.values(options)[0] as Error;
+    await expect(onBackgroundTaskStart(fake.platform)).rejects.toBe(error);
+    await vi.advanceTimersByTimeAsync(minutes(31) / 1000);
+    expect(fake.log).toEqual(reached);
+    expect(fake.published).toEqual([]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("starts, samples and publishes with both server keys missing; only server calls fail", async () => {
+    const fake = fakePlatform({ environment: {}, stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true }) });
+    await onBackgroundTaskStart(fake.platform);
+    fake.accelerometer.next(sample(0.1, 0.2, 9.8));
+    fake.gyroscope.next(sample(1, 0, 0));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fake.names()).toEqual(expect.arrayContaining(["synchronize", "getRawAcc", "getFilteredAcc", "getGyro", "publishDropping"]));
+    // The dropping report was tried without a server address, and failed quietly.
+    expect(fake.requests.map((r) => r.url)).toEqual(["/device/dev-1/relocation"]);
+  });
+});
+
+describe("commands", () => {
+  it("ignores \"configure\" without payload", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    fake.command("configure");
+    await settle();
+    expect(fake.published).toEqual([]);
+    expect(fake.store.get("APP_CONFIG")).toBeUndefined();
+  });
+
+  it("stores a configuration and echoes it once, also when it equals the present one", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    fake.command("configure", DEFAULT_APP_CONFIG.toJson());
+    await settle();
+    expect(fake.published).toEqual([{ name: "synchronize", payload: DEFAULT_APP_CONFIG.toJson() }]);
+    expect(fake.store.get("APP_CONFIG")).toBe(DEFAULT_APP_CONFIG.toJsonText());
+  });
+
+  it("ends a \"configure\" that does not decode with its error and keeps the configuration", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    const { nickname: _dropped, ...incomplete } = DEFAULT_APP_CONFIG.toJson();
+    fake.command("configure", incomplete);
+    await settle();
+    expect(fake.published).toEqual([]);
+    const next = { ...DEFAULT_APP_CONFIG.toJson(), nickname: "next" };
+    fake.command("configure", next);
+    await settle();
+    expect(fake.published).toEqual([{ name: "synchronize", payload: next }]);
+  });
+
+  it("hands a new configuration to the components after publishing it, in order", async () => {
+    const fake = fakePlatform();
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    const calls: string[] = [];
+    const originalPublish = fake.platform.handle.publish;
+    (fake.platform.handle as { publish: typeof originalPublish }).publish = (name, payload) => {
+      calls.push(`publish ${name}`);
+      originalPublish(name, payload);
+    };
+    watchCalls(context, calls);
+    fake.command("configure", DEFAULT_APP_CONFIG.toJson());
+    await settle();
+    expect(calls).toEqual(["publish synchronize", "accelerometer.update", "battery.update", "dropping.config", "gyroscope.update", "v2.config", "v3.config"]);
+  });
+
+  it("stops: asks the host, cancels the subscriptions in order, then disposes, and publishes nothing more", async () => {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.log.length = 0;
+    fake.published.length = 0;
+    fake.command("stop");
+    expect(fake.log).toEqual([
+      "stopService",
+      "unsubscribe battery",
+      "unsubscribe connectivity",
+      "unsubscribe gyroscope",
+      "unsubscribe accelerometer",
+      "unsubscribe display",
+    ]);
+    fake.accelerometer.next(sample(0, 0, 9.8));
+    fake.gyroscope.next(sample(2, 0, 0));
+    fake.batteryStates.next("discharging");
+    fake.connectivity.next(["none"]);
+    fake.command("configure", DEFAULT_APP_CONFIG.toJson());
+    await vi.advanceTimersByTimeAsync(minutes(61) / 1000);
+    expect(fake.published).toEqual([]);
+    expect(fake.requests).toEqual([]);
+    expect(fake.store.get("APP_CONFIG")).toBe(DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }).toJsonText());
+  });
+
+  it("disposes the configuration manager, then the accelerometer, then the gyroscope", async () => {
+    const fake = fakePlatform();
+    const context = await onBackgroundTaskStart(fake.platform);
+    const calls: string[] = [];
+    for (const [name, part] of [["configManager", context.configManager], ["accelerometer", context.accelerometerService], ["gyroscope", context.gyroscopeService]] as const) {
+      const dispose = part.dispose.bind(part);
+      part.dispose = () => {
+        calls.push(name);
+        dispose();
+      };
+    }
+    fake.command("stop");
+    expect(calls).toEqual(["configManager", "accelerometer", "gyroscope"]);
+  });
+});
+
+/** Records, into `calls`, the configuration handler's calls on each component. */
+function watchCalls(context: ServiceContext, calls: string[]): void {
+  const wrap = (name: string, part: { update(config: AppConfig): void }) => {
+    const update = part.update.bind(part);
+    part.update = (config) => {
+      calls.push(`${name}.update`);
+      update(config);
+    };
+  };
+  wrap("accelerometer", context.accelerometerService);
+  wrap("battery", context.batteryService);
+  wrap("gyroscope", context.gyroscopeService);
+  for (const [name, part] of [["dropping", context.droppingMonitor], ["v2", context.shakingMonitorV2], ["v3", context.shakingMonitorV3]] as const) {
+    let config = part.config;
+    Object.defineProperty(part, "config", {
+      get: () => config,
+      set: (value: AppConfig) => {
+        calls.push(`${name}.config`);
+        config = value;
+      },
+    });
+  }
+}
+
+describe("drop handling", () => {
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });
+
+  it("reports the first fall after a deployment, then echoes the station as dropped", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.answers.set("/device/dev-1/relocation", {});
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    // Two windows with an angular speed of 2 rad/s, then one more.
+    fake.gyroscope.next(sample(2, 0, 0));
+    await vi.advanceTimersByTimeAsync(50);
+    fake.gyroscope.next(sample(0, 2, 0));
+    await vi.advanceTimersByTimeAsync(50);
+
+    const relevant = fake.published.filter((m) => m.name === "publishDropping" || m.name === "synchronize");
+    expect(relevant.map((m) => m.name)).toEqual(["publishDropping", "synchronize"]);
+    expect(relevant[0]!.payload).toEqual({ xAxis: "2.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: expect.any(String) });
+    expect(relevant[1]!.payload).toMatchObject({ isDeployed: false, isDropped: true, sendShakingReport: false, deviceId: "dev-1" });
+    expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["POST http://db.test/device/dev-1/relocation"]);
+    expect(JSON.parse(fake.store.get("APP_CONFIG")!)).toMatchObject({ isDeployed: false, isDropped: true, sendShakingReport: false });
+  });
+
+  it("lets only the first of two events in flight through", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    const { DroppingEventBody } = await import("../models/api/dropping_event_body");
+    const body = (x: number) => new DroppingEventBody({ xAxis: x, yAxis: 0, zAxis: 0, angularVelocity: x, timestamp: NOW * 1000 });
+    context.onDroppingEvent(body(1));
+    context.onDroppingEvent(body(3));
+    await settle();
+    expect(fake.names()).toEqual(["publishDropping", "synchronize"]);
+    expect(fake.published[0]!.payload).toMatchObject({ xAxis: "1.0" });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { state: "not deployed", config: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) },
+    { state: "already dropped", config: deployed.copyWith({ isDropped: true }) },
+  ])("ignores a fall while $state", async ({ config }) => {
+    const fake = fakePlatform({ stored: config });
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    const { DroppingEventBody } = await import("../models/api/dropping_event_body");
+    context.onDroppingEvent(new DroppingEventBody({ xAxis: 1, yAxis: 0, zAxis: 0, angularVelocity: 1, timestamp: NOW * 1000 }));
+    await settle();
+    expect(fake.published).toEqual([]);
+    expect(fake.requests).toEqual([]);
+    expect(fake.store.get("APP_CONFIG")).toBe(config.toJsonText());
+  });
+});
+
+describe("battery and connectivity", () => {
+  it("publishes each battery record", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    fake.batteryStates.next("discharging");
+    await settle();
+    expect(fake.published.filter((m) => m.name === "publishBatteryState")).toEqual([{ name: "publishBatteryState", payload: { level: 87, state: "discharging" } }]);
+  });
+
+  it("publishes each connectivity list in the platform's order, a repeated list once", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    for (const kinds of [["wifi", "vpn"], ["wifi", "vpn"], ["vpn", "wifi"], ["none"], ["none"]] as ConnectivityKind[][]) fake.connectivity.next(kinds);
+    expect(fake.published.filter((m) => m.name === "publishConnectivity").map((m) => m.payload)).toEqual([
+      { connectivity: ["wifi", "vpn"] },
+      { connectivity: ["vpn", "wifi"] },
+      { connectivity: ["none"] },
+    ]);
+  });
+});
+
+describe("routine timer", () => {
+  const routineCalls = (fake: ReturnType<typeof fakePlatform>) => fake.requests.filter((r) => r.url.endsWith("/task")).length;
+
+  it("runs the first routine walk 30 min after start, and the next without waiting for the first", async () => {
+    // The first walk never gets its answer: the second tick still starts one.
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    await onBackgroundTaskStart(fake.platform);
+    await vi.advanceTimersByTimeAsync(minutes(30) / 1000 - 1);
+    expect(routineCalls(fake)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["GET http://db.test/v1/device/dev-1/task"]);
+    await vi.advanceTimersByTimeAsync(minutes(30) / 1000);
+    expect(routineCalls(fake)).toBe(2);
+  });
+
+  it("makes no request with an empty device id", async () => {
+    const fake = fakePlatform();
+    await onBackgroundTaskStart(fake.platform);
+    await vi.advanceTimersByTimeAsync(minutes(90) / 1000);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("follows a shortened period from the settings", async () => {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    fake.answers.set("/v1/device/dev-1/task", { next: false, item: null });
+    await onBackgroundTaskStart(fake.platform, { routinePeriod: milliseconds(500) });
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(routineCalls(fake)).toBe(3);
+  });
+});

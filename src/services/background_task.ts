@@ -1,0 +1,286 @@
+// The background sensing service: start-up, the wiring of every component to
+// its handler, the routine timer, and the two commands "configure" and "stop".
+// Everything the platform provides comes in one object of ports; nothing here
+// touches the outside world directly.
+import { distinctUntilChanged, timer, type Observable, type Subscription } from "rxjs";
+import type { DroppingEventBody } from "../models/api/dropping_event_body";
+import type { ShakingReportBody } from "../models/api/shaking_report_body";
+import { AppConfig } from "../models/app/app_config";
+import type { BatteryInfo } from "../models/app/batter_info";
+import type { BatteryPlatform } from "../platform/battery";
+import type { ConnectivityKind, ConnectivitySource } from "../platform/connectivity";
+import type { DeviceInfo, DeviceInfoSource } from "../platform/device_info";
+import type { DisplaySource, DisplayState } from "../platform/display";
+import type { FetchFunction } from "../platform/http";
+import type { MotionSensor } from "../platform/motion_sensor";
+import type { PreferenceStore } from "../platform/preference_store";
+import type { ProcessExit } from "../platform/process_exit";
+import type { ServiceHandle } from "../platform/service_host";
+import type { GetCurrentTime } from "../utils/helpers";
+import type { JsonMap } from "../utils/json_codec";
+import { inWholeMilliseconds, minutes, type Duration } from "../utils/time";
+import { AccelerometerReading, AccelerometerService } from "./accelerometer";
+import { BatteryService } from "./battery";
+import { ConfigManager } from "./config_manager";
+import { DatabaseServerClient } from "./database_server_client";
+import { DroppingMonitor } from "./dropping_monitor";
+import { GyroscopeReading, GyroscopeService } from "./gyroscope";
+import { HttpClient } from "./http_client";
+import { LogicServerClient } from "./logic_server_client";
+import { RoutineHandler } from "./routine_handler";
+import { ShakingMonitorV2 } from "./shaking_monitor_v2";
+import { ShakingMonitorV3 } from "./shaking_monitor_v3";
+
+/** The environment asset naming the two servers. */
+export const ENVIRONMENT_ASSET = "assets/.env.development";
+
+/** The routine timer's period unless the station is told otherwise. */
+export const ROUTINE_PERIOD: Duration = minutes(30);
+
+/** Key=value pairs of the environment asset. */
+export type Environment = Readonly<Record<string, string>>;
+
+/** Every platform service the background process uses. */
+export interface ServicePlatform {
+  /** The host's handle on this process. */
+  readonly handle: ServiceHandle;
+  /** Reads and parses an environment asset; fails when it is missing or unreadable. */
+  loadEnvironment(asset: string): Promise<Environment>;
+  /** Network time for the servers the platform takes from the loaded environment. */
+  networkTime(environment: Environment): GetCurrentTime;
+  readonly deviceInfo: DeviceInfoSource;
+  /** Opens the preference store, its in-memory copy loaded. */
+  preferences(): Promise<PreferenceStore>;
+  readonly accelerometer: MotionSensor;
+  readonly gyroscope: MotionSensor;
+  readonly battery: BatteryPlatform;
+  readonly connectivity: ConnectivitySource;
+  readonly display: DisplaySource;
+  readonly fetch: FetchFunction;
+  /** Ends the process (the reboot routine). */
+  readonly exit: ProcessExit;
+}
+
+export interface ServiceSettings {
+  /** Period of the routine timer; 30 min unless an operator shortens it. */
+  readonly routinePeriod?: Duration;
+}
+
+/** Two connectivity lists are the same when they hold the same kinds in the same order. */
+function sameKinds(a: ConnectivityKind[], b: ConnectivityKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+/** Work started and left ends with its own failure: it is dropped, never left unhandled. */
+function leave(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+/** Starts a call that may throw before it returns its promise, and leaves it. */
+function start(call: () => Promise<unknown>): void {
+  try {
+    leave(call());
+  } catch {
+    // A call that fails at once ends like one that fails later.
+  }
+}
+
+/** What start-up creates and the handlers share. */
+export class ServiceContext {
+  readonly handle: ServiceHandle;
+  readonly databaseDomain: string;
+  readonly logicServerUrl: string;
+  readonly deviceInfo: DeviceInfo;
+  readonly configManager: ConfigManager;
+  readonly databaseServerClient: DatabaseServerClient;
+  readonly logicServerClient: LogicServerClient;
+  readonly shakingMonitorV2: ShakingMonitorV2;
+  readonly shakingMonitorV3: ShakingMonitorV3;
+  readonly droppingMonitor: DroppingMonitor;
+  readonly accelerometerService: AccelerometerService;
+  readonly gyroscopeService: GyroscopeService;
+  readonly batteryService: BatteryService;
+  readonly routineHandler: RoutineHandler;
+  private readonly displayStates: Observable<DisplayState>;
+  private readonly connectivityChanges: Observable<ConnectivityKind[]>;
+  private readonly routinePeriod: Duration;
+  private routineTimer: Subscription | undefined;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private stopped = false;
+
+  private constructor(parts: {
+    platform: ServicePlatform;
+    environment: Environment;
+    databaseDomain: string;
+    logicServerUrl: string;
+    databaseServerClient: DatabaseServerClient;
+    logicServerClient: LogicServerClient;
+    deviceInfo: DeviceInfo;
+    configManager: ConfigManager;
+    routinePeriod: Duration;
+  }) {
+    const { platform, environment } = parts;
+    this.handle = platform.handle;
+    this.databaseDomain = parts.databaseDomain;
+    this.logicServerUrl = parts.logicServerUrl;
+    this.databaseServerClient = parts.databaseServerClient;
+    this.logicServerClient = parts.logicServerClient;
+    this.deviceInfo = parts.deviceInfo;
+    this.configManager = parts.configManager;
+    this.routinePeriod = parts.routinePeriod;
+    const getCurrentTime = platform.networkTime(environment);
+    this.shakingMonitorV2 = new ShakingMonitorV2(getCurrentTime);
+    this.shakingMonitorV3 = new ShakingMonitorV3(getCurrentTime);
+    this.droppingMonitor = new DroppingMonitor(getCurrentTime);
+    this.accelerometerService = new AccelerometerService(platform.accelerometer);
+    this.gyroscopeService = new GyroscopeService(platform.gyroscope);
+    this.displayStates = platform.display.events();
+    this.batteryService = new BatteryService(platform.battery);
+    this.connectivityChanges = platform.connectivity.changes().pipe(distinctUntilChanged(sameKinds));
+    this.routineHandler = new RoutineHandler(this.configManager, this.databaseServerClient, this.deviceInfo, platform.exit);
+  }
+
+  /**
+   * Start-up from the loaded environment on: the two server clients, device
+   * information, preference store and configuration, every other component,
+   * the routine timer, the subscriptions and the two commands. A waited step
+   * that fails ends start-up with its error.
+   */
+  static async start(platform: ServicePlatform, environment: Environment, settings: ServiceSettings): Promise<ServiceContext> {
+    const databaseDomain = environment["DATABASE_DOMAIN"] ?? "";
+    const logicServerUrl = environment["LOGIC_SERVER_URL"] ?? "";
+    const databaseServerClient = new DatabaseServerClient(new HttpClient(platform.fetch), databaseDomain);
+    const logicServerClient = new LogicServerClient(new HttpClient(platform.fetch), logicServerUrl);
+    const deviceInfo = await platform.deviceInfo.deviceInfo();
+    const store = await platform.preferences();
+    const configManager = new ConfigManager(store);
+    configManager.load();
+    const context = new ServiceContext({
+      platform,
+      environment,
+      databaseDomain,
+      logicServerUrl,
+      databaseServerClient,
+      logicServerClient,
+      deviceInfo,
+      configManager,
+      routinePeriod: settings.routinePeriod ?? ROUTINE_PERIOD,
+    });
+    context.startRoutineTimer();
+    context.subscribe();
+    context.listen();
+    return context;
+  }
+
+  private startRoutineTimer(): void {
+    const every = inWholeMilliseconds(this.routinePeriod);
+    this.routineTimer = timer(every, every).subscribe(() => this.onRoutineTick());
+  }
+
+  private subscribe(): void {
+    const add = <T>(place: number, source: Observable<T>, handler: (value: T) => void): void => {
+      this.subscriptions.set(place, source.subscribe(handler));
+    };
+    add(1, this.configManager.stream, (config) => this.onConfigChanged(config));
+    add(2, this.displayStates, (state) => this.onDisplayState(state));
+    add(3, this.batteryService.stream, (info) => this.onBatteryInfo(info));
+    add(4, this.connectivityChanges, (kinds) => this.onConnectivityChanged(kinds));
+    add(5, this.accelerometerService.stream, (reading) => this.onFilteredAcceleration(reading));
+    add(6, this.gyroscopeService.stream, (reading) => this.onGyroscopeReading(reading));
+    add(7, this.shakingMonitorV2.stream, (body) => this.onShakingReport(body));
+    add(8, this.shakingMonitorV3.stream, (body) => this.onShakingReport(body));
+    add(9, this.droppingMonitor.stream, (body) => this.onDroppingEvent(body));
+    add(10, this.accelerometerService.rawStream, (reading) => this.onRawAcceleration(reading));
+  }
+
+  private listen(): void {
+    this.handle.on("stop").subscribe(() => this.onStop());
+    this.handle.on("configure").subscribe((payload) => leave(this.onConfigure(payload)));
+  }
+
+  onConfigChanged(config: AppConfig): void {
+    this.handle.publish("synchronize", config.toJson());
+    this.accelerometerService.update(config);
+    this.batteryService.update(config);
+    this.droppingMonitor.config = config;
+    this.gyroscopeService.update(config);
+    this.shakingMonitorV2.config = config;
+    this.shakingMonitorV3.config = config;
+  }
+
+  onDisplayState(state: DisplayState): void {
+    this.shakingMonitorV2.screenState = state;
+    this.shakingMonitorV3.screenState = state;
+  }
+
+  onBatteryInfo(info: BatteryInfo): void {
+    this.handle.publish("publishBatteryState", info.toJson());
+  }
+
+  onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
+    this.handle.publish("publishConnectivity", { connectivity: [...kinds] });
+  }
+
+  onFilteredAcceleration(reading: AccelerometerReading): void {
+    start(() => this.shakingMonitorV2.handle(reading));
+    start(() => this.shakingMonitorV3.handle(reading));
+    this.handle.publish("getFilteredAcc", reading.toJson());
+  }
+
+  onGyroscopeReading(reading: GyroscopeReading): void {
+    start(() => this.droppingMonitor.handle(reading));
+    this.handle.publish("getGyro", reading.toJson());
+  }
+
+  onShakingReport(body: ShakingReportBody): void {
+    start(() => this.logicServerClient.createShakingReport(body));
+    this.handle.publish("publishShaking", body.toJson());
+  }
+
+  /** Only the first fall after a deployment is recorded, reported and published. */
+  onDroppingEvent(body: DroppingEventBody): void {
+    const present = this.configManager.config;
+    if (!present.isDeployed || present.isDropped) return;
+    start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
+    const deviceId = this.configManager.config.deviceId;
+    start(() => this.databaseServerClient.reportDroppingEvent(deviceId, body));
+    this.handle.publish("publishDropping", body.toJson());
+  }
+
+  onRawAcceleration(reading: AccelerometerReading): void {
+    this.handle.publish("getRawAcc", reading.toJson());
+  }
+
+  onRoutineTick(): void {
+    const deviceId = this.configManager.config.deviceId;
+    start(() => this.routineHandler.run(deviceId));
+  }
+
+  /** A whole configuration from the screens replaces the present one and is stored. */
+  async onConfigure(payload: JsonMap | undefined): Promise<void> {
+    if (payload === undefined || this.stopped) return;
+    await this.configManager.update(AppConfig.fromJson(payload));
+  }
+
+  /** Ends the service: the host is asked to stop it, and all work is cancelled. */
+  onStop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.handle.stopService();
+    for (const place of [7, 8, 1, 5, 3, 4, 6, 10, 9, 2]) this.subscriptions.get(place)?.unsubscribe();
+    this.routineTimer?.unsubscribe();
+    this.configManager.dispose();
+    this.accelerometerService.dispose();
+    this.gyroscopeService.dispose();
+  }
+}
+
+/**
+ * The service's entry point, called once by the foreground-service host in the
+ * service's own process. Completes when start-up is done; fails with the error
+ * of the first start-up step that fails, and then nothing has been built.
+ */
+export async function onBackgroundTaskStart(platform: ServicePlatform, settings: ServiceSettings = {}): Promise<ServiceContext> {
+  const environment = await platform.loadEnvironment(ENVIRONMENT_ASSET);
+  return ServiceContext.start(platform, environment, settings);
+}
