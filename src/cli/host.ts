@@ -19,11 +19,13 @@ const STOP_TIMEOUT_MS = 5_000;
 
 const HELP = `usage: sismora host [options]
 
-Runs the station's background service in a child process, starts it again
-whenever it ends (at once after a clean exit, after a growing delay of
-0.5 s doubling to 30 s after a crash; not after the service stopped itself),
-and serves the screens' web build with a WebSocket bridge at ${BRIDGE_PATH}.
-SIGINT/SIGTERM send the service "stop", wait up to ${STOP_TIMEOUT_MS / 1000} s, then kill it.
+Runs the station's background service in a child process and starts it
+again whenever it ends: at once after a clean exit (status 0), after a delay
+growing from 0.5 s to 30 s after a crash (back to 0.5 s once it ran a minute),
+and not after the service stopped itself, until a screen configures the host
+with auto start. Serves the screens' web build and their WebSocket bridge at
+${BRIDGE_PATH}. The service starts with the host unless a screen turned "start at
+boot" off. SIGINT/SIGTERM send the service "stop", wait up to ${STOP_TIMEOUT_MS / 1000} s, then kill it.
 
 options:
   --host <address>        address to listen on (default 127.0.0.1); any other than
@@ -38,8 +40,9 @@ options:
 environment:
   ${DATA_DIR_VARIABLE}        station data folder (default ~/.sismora): preference database
                           and host settings; handed to the service process
-  ${TOKEN_VARIABLE}      access token of the bridge; clients present it as ?token=<token>
-                          in the WebSocket URL or in the ${TOKEN_HEADER} header
+  ${TOKEN_VARIABLE}      access token of the bridge (required when set); clients present
+                          it as ?token=<token> in the WebSocket URL, in the ${TOKEN_HEADER}
+                          header or as "Authorization: Bearer <token>"
 `;
 
 function integerOption(name: string, text: string | undefined, fallback: number, min: number): number {

@@ -120,8 +120,9 @@ export class Bridge {
       id = frame.data.id ?? null;
       this.dispatch(client, frame.data.method, (frame.data.args ?? null) as JsonMap | null, id);
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      this.refuse(client, id, error.message);
+      // A fault of ours while handling one frame must not end the host either.
+      if (!(error instanceof Refusal)) this.options.log(`bridge: failed on a frame: ${describe(error)}`);
+      this.refuse(client, id, error instanceof Refusal ? error.message : "the host could not handle this frame");
     }
   }
 
