@@ -11,7 +11,10 @@ export interface HttpClientOptions {
   readonly baseUrl?: string;
   /** Longest wait for the connection to be made (default 10 s). */
   readonly connectTimeout?: Duration;
-  /** Longest wait for the whole exchange, answer body included (default 30 s). */
+  /**
+   * Longest wait for the whole exchange, answer body included (default 30 s);
+   * reported as `receiveTimeout`, so keep it above the connect limit.
+   */
   readonly totalTimeout?: Duration;
 }
 
