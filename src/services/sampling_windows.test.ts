@@ -81,4 +81,15 @@ describe("samplingWindows", () => {
     expect(out.map((w) => w.x)).toEqual([1]);
     expect(completed).toBe(true);
   });
+
+  it("runs for many windows on virtual time and is cancelled cleanly", () => {
+    const scheduler = new VirtualTimeScheduler(undefined, 100_000 * 50);
+    const source = new Subject<MotionSample>();
+    let windows = 0;
+    const subscription = source.pipe(samplingWindows(milliseconds(50), scheduler)).subscribe(() => (windows += 1));
+    source.next({ x: 1, y: 1, z: 1, timestamp: 0 });
+    scheduler.flush();
+    expect(windows).toBe(100_000);
+    expect(() => subscription.unsubscribe()).not.toThrow();
+  });
 });

@@ -1,7 +1,8 @@
 // Fixed-length windows over a sample stream, emitted as per-axis means.
-import { Observable, Subscription, asyncScheduler, type OperatorFunction, type SchedulerAction, type SchedulerLike } from "rxjs";
+import { Observable, Subscription, asyncScheduler, type OperatorFunction, type SchedulerLike } from "rxjs";
 import type { MotionSample } from "../platform/motion_sensor";
 import { MICROS_PER_MILLI, fromEpochMilliseconds, type Duration } from "../utils/time";
+import { scheduleSteps } from "./scheduled_steps";
 
 /**
  * Means of windows of length `period`. The first window opens with the first
@@ -24,7 +25,7 @@ export function samplingWindows(period: Duration, scheduler: SchedulerLike = asy
       let opened: number | undefined;
       let closed = 0;
 
-      const closeWindow = function (this: SchedulerAction<undefined>): void {
+      const closeWindow = (): number => {
         closed += 1;
         const mean: MotionSample =
           count === 0
@@ -34,7 +35,7 @@ export function samplingWindows(period: Duration, scheduler: SchedulerLike = asy
         sx = sy = sz = 0;
         subscriber.next(mean);
         const nextEnd = (opened as number) + (closed + 1) * periodMs;
-        this.schedule(undefined, Math.max(0, nextEnd - scheduler.now()));
+        return Math.max(0, nextEnd - scheduler.now());
       };
 
       const subscription = new Subscription();
@@ -43,7 +44,7 @@ export function samplingWindows(period: Duration, scheduler: SchedulerLike = asy
           next: (sample) => {
             if (opened === undefined) {
               opened = scheduler.now();
-              subscription.add(scheduler.schedule(closeWindow, periodMs));
+              subscription.add(scheduleSteps(scheduler, periodMs, closeWindow));
             }
             count += 1;
             sx += sample.x;

@@ -1,8 +1,9 @@
 // Delivery of a sensor's samples on a scheduler at a fixed rate: sample k is
 // due at origin + k / rate, and carries exactly that time stamp.
-import { Observable, type SchedulerAction, type SchedulerLike } from "rxjs";
+import { Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample } from "../motion_sensor";
 import { fromEpochMilliseconds, type Instant } from "../../utils/time";
+import { scheduleSteps } from "../../services/scheduled_steps";
 
 export interface SampleClock {
   readonly scheduler: SchedulerLike;
@@ -31,7 +32,7 @@ export function deliverSamples(
   return new Observable<MotionSample>((subscriber) => {
     let k = Math.max(0, Math.ceil(((scheduler.now() - origin) * rate) / 1000));
     const end = count ?? Number.POSITIVE_INFINITY;
-    const deliver = function (this: SchedulerAction<undefined>): void {
+    const deliver = (): number | undefined => {
       const now = scheduler.now();
       while (k < end && dueAt(k) <= now && !subscriber.closed) {
         subscriber.next(sampleAt(k, fromEpochMilliseconds(dueAt(k))));
@@ -39,14 +40,14 @@ export function deliverSamples(
       }
       if (k >= end) {
         subscriber.complete();
-        return;
+        return undefined;
       }
-      this.schedule(undefined, Math.max(minimumTick, dueAt(k) - now));
+      return Math.max(minimumTick, dueAt(k) - now);
     };
     if (k >= end) {
       subscriber.complete();
       return undefined;
     }
-    return scheduler.schedule(deliver, Math.max(0, dueAt(k) - scheduler.now()));
+    return scheduleSteps(scheduler, Math.max(0, dueAt(k) - scheduler.now()), deliver);
   });
 }
