@@ -37,6 +37,8 @@ export class ServiceProcess {
   private killTimer: NodeJS.Timeout | undefined;
   /** Set when the service asked to be stopped, or the host is shutting down: no restart. */
   private halted = false;
+  /** Set for good once the host shuts down. */
+  private closing = false;
   private listening: string[] = [];
   private commandNames = new Set<string>();
   private pending: Envelope[] = [];
@@ -53,6 +55,7 @@ export class ServiceProcess {
 
   /** Starts the service unless it runs or is about to; clears an earlier stop. */
   start(): void {
+    if (this.closing) return;
     this.halted = false;
     if (this.child || this.restartTimer) return;
     this.spawn();
@@ -80,6 +83,7 @@ export class ServiceProcess {
 
   /** Sends "stop", waits a bounded time for the process to end, then kills it. */
   async shutdown(): Promise<void> {
+    this.closing = true;
     this.halted = true;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
