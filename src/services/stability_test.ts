@@ -1,0 +1,102 @@
+// The deployment's stability test: ten seconds of raw acceleration and
+// rotation, judged still or not, and the verdict the volunteer is shown.
+// Shared by the deployment screen and the headless `sismora deploy`.
+import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../extensions/sensor_reading_json";
+import type { AppConfig } from "../models/app/app_config";
+import { seconds, milliseconds, type Duration } from "../utils/time";
+import type { AccelerometerReading } from "./accelerometer";
+import type { GyroscopeReading } from "./gyroscope";
+
+/** How long the readings are collected. */
+export const STABILITY_TEST_DURATION: Duration = seconds(10);
+/** The acceleration magnitude's standard deviation must stay below this. */
+export const ACCELERATION_STD_LIMIT = 0.02;
+/** Pause between a stable verdict and the deployment. */
+export const COMPLETION_DELAY: Duration = milliseconds(1500);
+/** Pause between an unstable verdict and the next test. */
+export const RETRY_DELAY: Duration = seconds(2);
+
+export const TESTING_MESSAGE = "請將手機固定於牆面並保持靜止...";
+
+type Reading = { readonly x: number; readonly y: number; readonly z: number };
+
+const magnitude = (r: Reading): number => Math.sqrt(r.x * r.x + r.y * r.y + r.z * r.z);
+
+/**
+ * Still when the population standard deviation of the calibrated magnitudes
+ * is below the limit; an empty list is not still. Writes the debug line with σ.
+ */
+export function isAccelerometerStable(
+  readings: readonly AccelerometerReading[],
+  config: AppConfig,
+  debug: (line: string) => void = (line) => console.debug(line),
+): boolean {
+  const n = readings.length;
+  if (n === 0) return false;
+  let sum = 0;
+  let sumOfSquares = 0;
+  for (const reading of readings) {
+    const m = magnitude(reading) * config.accW + config.accB;
+    sum += m;
+    sumOfSquares += m * m;
+  }
+  const mean = sum / n;
+  const variance = Math.max(0, sumOfSquares / n - mean * mean);
+  const sigma = Math.sqrt(variance);
+  debug(`Accelerometer STD: ${sigma} (Threshold: ${ACCELERATION_STD_LIMIT})`);
+  return sigma < ACCELERATION_STD_LIMIT;
+}
+
+/** Still when every rotation rate is below the configured gyroscope threshold; an empty list is not still. */
+export function isGyroscopeStable(readings: readonly GyroscopeReading[], config: AppConfig): boolean {
+  return readings.length > 0 && readings.every((reading) => magnitude(reading) < config.gyroThreshold);
+}
+
+/** The payloads that are JSON objects and read as readings; anything else is skipped. */
+function decodeAll<T>(payloads: readonly unknown[], decode: (json: unknown) => T): T[] {
+  const readings: T[] = [];
+  for (const payload of payloads) {
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) continue;
+    try {
+      readings.push(decode(payload));
+    } catch {
+      // A malformed reading is skipped like any other payload that is not one.
+    }
+  }
+  return readings;
+}
+
+export interface StabilityVerdict {
+  readonly accelerometerStable: boolean;
+  readonly gyroscopeStable: boolean;
+  /** What the volunteer is told. */
+  readonly message: string;
+}
+
+export function isStable(verdict: StabilityVerdict): boolean {
+  return verdict.accelerometerStable && verdict.gyroscopeStable;
+}
+
+function verdictMessage(accelerometerStable: boolean, gyroscopeStable: boolean): string {
+  if (accelerometerStable && gyroscopeStable) return "裝置已穩定，即將完成部署！";
+  if (accelerometerStable) return "偵測到旋轉，請確認手機是否穩固。";
+  if (gyroscopeStable) return "偵測到晃動，請確認手機是否穩固。";
+  return "偵測到搖晃及旋轉，請確認手機是否穩固。";
+}
+
+/** Judges the payloads of the "getRawAcc" and "getGyro" messages collected during one test. */
+export function judgeStability(
+  accelerationPayloads: readonly unknown[],
+  rotationPayloads: readonly unknown[],
+  config: AppConfig,
+  debug?: (line: string) => void,
+): StabilityVerdict {
+  const accelerometerStable = isAccelerometerStable(decodeAll(accelerationPayloads, decodeToAccelerometerReading), config, debug);
+  const gyroscopeStable = isGyroscopeStable(decodeAll(rotationPayloads, decodeToGyroscopeReading), config);
+  return { accelerometerStable, gyroscopeStable, message: verdictMessage(accelerometerStable, gyroscopeStable) };
+}
+
+/** The completing "configure": the station deployed, not dropped, reporting shaking. */
+export function deployedConfig(config: AppConfig): AppConfig {
+  return config.copyWith({ isDeployed: true, isDropped: false, sendShakingReport: true });
+}
