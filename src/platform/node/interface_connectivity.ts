@@ -66,7 +66,7 @@ export function connectivityKinds(root: string): ConnectivityKind[] {
   return kinds.length === 0 ? ["none"] : kinds;
 }
 
-const sameList = (a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean =>
+const sameList = (a: ConnectivityKind[], b: ConnectivityKind[]): boolean =>
   a.length === b.length && a.every((kind, i) => kind === b[i]);
 
 export class InterfaceConnectivity implements ConnectivitySource {
