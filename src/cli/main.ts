@@ -7,6 +7,8 @@ const commands: Record<string, Command> = {
   backend: { summary: "run the reference backend, or queue routines and list its data", load: async () => require("./backend") as typeof import("./backend") },
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   host: { summary: "run the station host: the supervised service process, the screens and their bridge", load: async () => require("./host") as typeof import("./host") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  replay: { summary: "replay recorded accelerograms through the shaking path on virtual time", load: async () => require("./replay") as typeof import("./replay") },
 };
 
 function usage(): string {
