@@ -182,7 +182,7 @@ export async function run(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   try {
     if (first === "routine") return routine(rest);
-    if (first !== undefined && first in listings) return list(first, rest);
+    if (first !== undefined && Object.hasOwn(listings, first)) return list(first, rest);
     if (first !== undefined && !first.startsWith("-")) throw new UsageError(`unknown command ${JSON.stringify(first)}`);
     return await serve(argv);
   } catch (error) {

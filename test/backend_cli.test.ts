@@ -184,6 +184,7 @@ describe.concurrent("operator mistakes and help", () => {
     [["backend", "routine", "remove"], 2, /unknown routine action "remove"/],
     [["backend", "devices", "--color"], 2, /Unknown option '--color'/],
     [["backend", "devicez"], 2, /unknown command "devicez"/],
+    [["backend", "constructor"], 2, /unknown command "constructor"/],
     [["backend", "--logic-port", "70000"], 2, /--logic-port must be a port number from 0 to 65535/],
     [["backend", "reports", "--db", "/nonexistent/dir/backend.db"], 1, /no backend database at \/nonexistent\/dir\/backend\.db/],
   ])("%j fails with %i", async (args, code, message) => {
