@@ -44,20 +44,20 @@ const outcome: ReplayOutcome = {
 
 describe("replaySvg", () => {
   const svg = replaySvg(outcome);
-  // Plot area: x from 70 to 970 over -10 … 20 s; y from 445 (0.01 gal) up to 50 (1000 gal), 79 px per decade.
+  // Plot area: x from 70 to 970 over -10 … 20 s; y from 445 (0.01 gal) up to 70 (1000 gal), 75 px per decade.
   it("places the thresholds on the log gal axis", () => {
-    // 0.8 gal: 445 - (log10(0.8) + 2) × 79 = 294.66; 2.5 gal: 445 - 2.39794 × 79 = 255.56
-    expect(svg).toContain('y1="294.7" x2="970" y2="294.7" stroke="#1f77b4"');
-    expect(svg).toContain('y1="255.6" x2="970" y2="255.6" stroke="#d62728"');
+    // 0.8 gal: 445 - (log10(0.8) + 2) × 75 = 302.27; 2.5 gal: 445 - 2.39794 × 75 = 265.15
+    expect(svg).toContain('y1="302.3" x2="970" y2="302.3" stroke="#1f77b4"');
+    expect(svg).toContain('y1="265.2" x2="970" y2="265.2" stroke="#d62728"');
     expect(svg).toContain("accThresholdV3 0.8 gal");
     expect(svg).toContain("staThreshold 2.5 gal");
   });
 
   it("marks each report at its time and gal, in its detector's colour", () => {
-    // V2 at 5 s, 40 gal: x = 70 + 15/30 × 900 = 520, y = 445 - 3.60206 × 79 = 160.44
-    expect(svg).toContain('<circle cx="520" cy="160.4" r="4.5" fill="none" stroke="#d62728"');
-    // V3 at 10 s, 340 gal: x = 670, y = 445 - 4.53148 × 79 = 87.01; the diamond starts 5 px above
-    expect(svg).toContain('<path d="M670,82 l5,5 l-5,5 l-5,-5 z" fill="#1f77b4"');
+    // V2 at 5 s, 40 gal: x = 70 + 15/30 × 900 = 520, y = 445 - 3.60206 × 75 = 174.85
+    expect(svg).toContain('<circle cx="520" cy="174.8" r="4.5" fill="none" stroke="#d62728"');
+    // V3 at 10 s, 340 gal: x = 670, y = 445 - 4.53148 × 75 = 105.14; the diamond starts 5 px above
+    expect(svg).toContain('<path d="M670,100.1 l5,5 l-5,5 l-5,-5 z" fill="#1f77b4"');
   });
 
   it("labels the axes with ticks and units, and shades the lead-in", () => {
@@ -65,7 +65,10 @@ describe("replaySvg", () => {
     for (const t of ["-10", "-5", "0", "5", "10", "15", "20"]) expect(svg).toContain(`text-anchor="middle">${t}</text>`);
     expect(svg).toContain("time since the record's start (s)");
     expect(svg).toContain("filtered magnitude (gal, log scale)");
-    expect(svg).toContain('<rect x="70" y="50" width="300" height="395" fill="#f0f0f0"/>');
+    expect(svg).toContain('<rect x="70" y="70" width="300" height="375" fill="#f0f0f0"/>');
+    for (const entry of ["filtered magnitude", "V2 report (1)", "V3 report (1)", "staThreshold (V2)", "accThresholdV3 (V3)"]) {
+      expect(svg).toContain(`>${entry}</text>`);
+    }
   });
 
   it("escapes the file name", () => {

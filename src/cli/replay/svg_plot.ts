@@ -6,7 +6,7 @@ const WIDTH = 1000;
 const HEIGHT = 500;
 const LEFT = 70;
 const RIGHT = 30;
-const TOP = 50;
+const TOP = 70;
 const BOTTOM = 55;
 const PLOT_W = WIDTH - LEFT - RIGHT;
 const PLOT_H = HEIGHT - TOP - BOTTOM;
@@ -106,7 +106,7 @@ export function replaySvg(outcome: ReplayOutcome): string {
     parts.push(`<polyline points="${points.join(" ")}" fill="none" stroke="${TRACE_COLOUR}" stroke-width="1"/>`);
   }
 
-  // Thresholds, labelled at the right end of the plot.
+  // Thresholds, labelled at the left end, over the quiet lead-in.
   const thresholdLines: [Detector, string, number][] = [
     ["v3", "accThresholdV3", accThresholdV3],
     ["v2", "staThreshold", staThreshold],
@@ -115,7 +115,7 @@ export function replaySvg(outcome: ReplayOutcome): string {
     const py = num(y(value));
     parts.push(
       `<line x1="${LEFT}" y1="${py}" x2="${LEFT + PLOT_W}" y2="${py}" stroke="${DETECTOR_COLOUR[detector]}" stroke-width="1.5" stroke-dasharray="6 4"/>`,
-      `<text x="${LEFT + PLOT_W - 4}" y="${Number(py) - 4}" ${FONT} font-size="11" fill="${DETECTOR_COLOUR[detector]}" text-anchor="end">${name} ${tickLabel(value)} gal</text>`,
+      `<text x="${LEFT + 6}" y="${Number(py) - 4}" ${FONT} font-size="11" fill="${DETECTOR_COLOUR[detector]}">${name} ${tickLabel(value)} gal</text>`,
     );
   }
 
@@ -132,26 +132,24 @@ export function replaySvg(outcome: ReplayOutcome): string {
     );
   }
 
-  // Legend, top right inside the plot.
+  // Legend: one row between the title and the plot, clear of the data.
   const count = (d: Detector): number => outcome.reports.filter((r) => r.detector === d).length;
-  const lx = LEFT + PLOT_W - 250;
-  const ly = TOP + 10;
-  const legendLine = (row: number, colour: string, dashed: boolean): string =>
-    `<line x1="${lx + 10}" y1="${ly + 16 + row * 22}" x2="${lx + 34}" y2="${ly + 16 + row * 22}" stroke="${colour}" stroke-width="1.5"${dashed ? ' stroke-dasharray="6 4"' : ""}/>`;
-  const legendText = (row: number, text: string): string =>
-    `<text x="${lx + 42}" y="${ly + 20 + row * 22}" ${FONT} font-size="12">${text}</text>`;
+  const ly = 48;
+  const items: [string, string][] = [
+    [`<line x1="0" y1="0" x2="24" y2="0" stroke="${TRACE_COLOUR}" stroke-width="1.5"/>`, "filtered magnitude"],
+    [`<circle cx="12" cy="0" r="4.5" fill="none" stroke="${DETECTOR_COLOUR.v2}" stroke-width="1.8"/>`, `V2 report (${count("v2")})`],
+    [`<path d="M12,-5 l5,5 l-5,5 l-5,-5 z" fill="${DETECTOR_COLOUR.v3}" fill-opacity="0.75"/>`, `V3 report (${count("v3")})`],
+    [`<line x1="0" y1="0" x2="24" y2="0" stroke="${DETECTOR_COLOUR.v2}" stroke-width="1.5" stroke-dasharray="6 4"/>`, "staThreshold (V2)"],
+    [`<line x1="0" y1="0" x2="24" y2="0" stroke="${DETECTOR_COLOUR.v3}" stroke-width="1.5" stroke-dasharray="6 4"/>`, "accThresholdV3 (V3)"],
+  ];
+  let lx = LEFT;
+  for (const [symbol, label] of items) {
+    parts.push(
+      `<g transform="translate(${lx} ${ly})">${symbol}<text x="30" y="4" ${FONT} font-size="12">${label}</text></g>`,
+    );
+    lx += 30 + label.length * 7 + 24;
+  }
   parts.push(
-    `<rect x="${lx}" y="${ly}" width="240" height="120" fill="white" fill-opacity="0.9" stroke="#999999"/>`,
-    legendLine(0, TRACE_COLOUR, false),
-    legendText(0, "filtered magnitude"),
-    `<circle cx="${lx + 22}" cy="${ly + 38}" r="4.5" fill="none" stroke="${DETECTOR_COLOUR.v2}" stroke-width="1.8"/>`,
-    legendText(1, `V2 report (STA/LTA), ${count("v2")}`),
-    `<path d="M${lx + 22},${ly + 55} l5,5 l-5,5 l-5,-5 z" fill="${DETECTOR_COLOUR.v3}" fill-opacity="0.75"/>`,
-    legendText(2, `V3 report (loud-sample count), ${count("v3")}`),
-    legendLine(3, DETECTOR_COLOUR.v2, true),
-    legendText(3, "staThreshold (V2)"),
-    legendLine(4, DETECTOR_COLOUR.v3, true),
-    legendText(4, "accThresholdV3 (V3)"),
     "</svg>",
   );
   return parts.join("\n") + "\n";
