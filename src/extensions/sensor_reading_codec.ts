@@ -1,7 +1,7 @@
 // The one JSON layout shared by accelerometer and gyroscope readings: three
 // reals and a time stamp in whole milliseconds since the epoch.
 import { z } from "zod";
-import { RecordCodec, real, writeInteger, type Kind } from "../utils/json_codec";
+import { RecordCodec, real, writeInteger, type JsonMap, type Kind } from "../utils/json_codec";
 import { MICROS_PER_MILLI, toEpochMilliseconds, type Instant } from "../utils/time";
 
 export interface SensorReadingFields {
@@ -31,3 +31,32 @@ export const sensorReadingCodec = new RecordCodec<SensorReadingFields>({
   z: real,
   timestamp: epochMilliseconds,
 });
+
+/**
+ * Base of the accelerometer and gyroscope readings. Its fields are readonly
+ * and set one by one rather than copied and frozen: readings are made at the
+ * platform's fastest rate, and freezing each one would cost more than the
+ * rest of the raw path.
+ */
+export class SensorReading implements SensorReadingFields {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly timestamp: Instant;
+
+  constructor(fields: SensorReadingFields) {
+    this.x = fields.x;
+    this.y = fields.y;
+    this.z = fields.z;
+    this.timestamp = fields.timestamp;
+  }
+
+  toJson(): JsonMap {
+    return sensorReadingCodec.toJson(this);
+  }
+
+  /** The JSON text of the reading, axes as reals. */
+  toJsonText(): string {
+    return sensorReadingCodec.toText(this);
+  }
+}

@@ -28,7 +28,6 @@ describe("sensor reading JSON", () => {
     const back = decodeToAccelerometerReading(JSON.parse(reading.toJsonText()));
     expect(back).toBeInstanceOf(AccelerometerReading);
     expect({ ...back }).toEqual({ x: 0.1, y: 0.2, z: 0.3, timestamp: 1_712_131_089_123_000 });
-    expect(Object.isFrozen(back)).toBe(true);
   });
 
   it("takes integer axes as reals", () => {

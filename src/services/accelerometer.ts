@@ -3,9 +3,8 @@
 import { BehaviorSubject, asyncScheduler, map, share, switchMap, type Observable, type SchedulerLike } from "rxjs";
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSensor } from "../platform/motion_sensor";
-import { recordClass } from "../utils/json_codec";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
-import { sensorReadingCodec } from "../extensions/sensor_reading_codec";
+import { SensorReading } from "../extensions/sensor_reading_codec";
 import { BandPassFilter } from "./band_pass_filter";
 import { samplingWindows } from "./sampling_windows";
 
@@ -13,7 +12,7 @@ import { samplingWindows } from "./sampling_windows";
  * One accelerometer sample: raw readings in m/s² including gravity, filtered
  * readings in gal (cm/s²). Immutable; JSON {"x","y","z","timestamp" in ms}.
  */
-export class AccelerometerReading extends recordClass(sensorReadingCodec) {}
+export class AccelerometerReading extends SensorReading {}
 
 /** The rate asked of the platform, and the shortest sampling period accepted. */
 export const fastestSamplingPeriod: Duration = milliseconds(1);
@@ -32,22 +31,22 @@ export class AccelerometerService {
   readonly xFilter = new BandPassFilter();
   readonly yFilter = new BandPassFilter();
   readonly zFilter = new BandPassFilter();
-  /** Every platform sample, unchanged; shared by all listeners. */
+  /** Every platform sample, unchanged, from the platform's one shared stream. */
   readonly rawStream: Observable<AccelerometerReading>;
   /** One filtered reading per sampling period, in gal; shared by all listeners. */
   readonly stream: Observable<AccelerometerReading>;
 
   constructor(sensor: MotionSensor, scheduler: SchedulerLike = asyncScheduler) {
-    this.rawStream = sensor.samples(fastestSamplingPeriod).pipe(
-      map(({ x, y, z, timestamp }) => new AccelerometerReading({ x, y, z, timestamp })),
-      share(),
-    );
+    // The platform's stream is shared by its listeners; the windows read it
+    // directly, so no reading is made for a sample that only goes into a mean.
+    const samples = sensor.samples(fastestSamplingPeriod);
+    this.rawStream = samples.pipe(map(({ x, y, z, timestamp }) => new AccelerometerReading({ x, y, z, timestamp })));
     this.stream = this.samplingPeriod.pipe(
       switchMap((period) => {
         const sampleRate = 1000 / inWholeMilliseconds(period);
         for (const filter of this.filters()) filter.design(sampleRate);
         let first = true;
-        return this.rawStream.pipe(
+        return samples.pipe(
           samplingWindows(period, scheduler),
           map((mean) => {
             // A fresh design starts in the steady state of its first input:

@@ -2,14 +2,13 @@
 import { BehaviorSubject, asyncScheduler, map, share, switchMap, type Observable, type SchedulerLike } from "rxjs";
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSensor } from "../platform/motion_sensor";
-import { recordClass } from "../utils/json_codec";
 import { milliseconds, type Duration } from "../utils/time";
-import { sensorReadingCodec } from "../extensions/sensor_reading_codec";
+import { SensorReading } from "../extensions/sensor_reading_codec";
 import { acceptsSamplingPeriod, fastestSamplingPeriod } from "./accelerometer";
 import { samplingWindows } from "./sampling_windows";
 
 /** One gyroscope sample in rad/s. Immutable; same JSON form as an accelerometer reading. */
-export class GyroscopeReading extends recordClass(sensorReadingCodec) {}
+export class GyroscopeReading extends SensorReading {}
 
 const DEFAULT_SAMPLING_PERIOD: Duration = milliseconds(50);
 

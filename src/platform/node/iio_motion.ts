@@ -2,7 +2,7 @@
 // interface: value = (raw + offset) × scale, in m/s² and rad/s, polled.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { Observable, asyncScheduler, type SchedulerLike } from "rxjs";
+import { Observable, asyncScheduler, share, type SchedulerLike } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import { fromEpochMilliseconds, type Duration } from "../../utils/time";
 import { scheduleSteps } from "../../services/scheduled_steps";
@@ -74,6 +74,8 @@ class AxisReader {
 export class IioMotionSensor implements MotionSensor {
   readonly device: string;
   private readonly axes: [AxisReader, AxisReader, AxisReader];
+  /** One shared poll per requested period. */
+  private readonly polls = new Map<Duration, Observable<MotionSample>>();
 
   constructor(
     channel: IioChannel,
@@ -86,8 +88,10 @@ export class IioMotionSensor implements MotionSensor {
 
   /** Polls every requested period, but no faster than the highest poll rate; a failed read ends the stream with an error. */
   samples(samplingPeriod: Duration): Observable<MotionSample> {
+    const known = this.polls.get(samplingPeriod);
+    if (known) return known;
     const every = Math.max(samplingPeriod / 1000, 1000 / this.options.maxRate);
-    return new Observable<MotionSample>((subscriber) =>
+    const poll = new Observable<MotionSample>((subscriber) =>
       scheduleSteps(this.scheduler, 0, () => {
         try {
           const [x, y, z] = this.axes.map((axis) => axis.read()) as [number, number, number];
@@ -98,6 +102,8 @@ export class IioMotionSensor implements MotionSensor {
           return undefined;
         }
       }),
-    );
+    ).pipe(share());
+    this.polls.set(samplingPeriod, poll);
+    return poll;
   }
 }

@@ -94,4 +94,16 @@ describe("ReplayMotion", () => {
     expect(collect(3)).toEqual(a);
     expect(collect(4)).not.toEqual(a);
   });
+
+  it("serves every listener from one timeline", () => {
+    const scheduler = new VirtualTimeScheduler();
+    const replay = new ReplayMotion(parseAccelerogram(SMALL, "g"), { ...DEFAULT_REPLAY_MOTION, rate: 20, minimumTick: 0 }, scheduler);
+    const first: MotionSample[] = [];
+    const second: MotionSample[] = [];
+    replay.samples().subscribe((s) => first.push(s));
+    replay.samples().subscribe((s) => second.push(s));
+    scheduler.flush();
+    expect(first).toHaveLength(9);
+    expect(second).toEqual(first);
+  });
 });

@@ -3,7 +3,7 @@
 // resampled to the delivery rate, after an optional quiet lead-in. Runs in real
 // time, or on virtual time when given a virtual scheduler (with minimumTick 0,
 // every sample at its own instant).
-import { asyncScheduler, defer, type Observable, type SchedulerLike } from "rxjs";
+import { asyncScheduler, defer, share, type Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import { MICROS_PER_SECOND, type Duration } from "../../utils/time";
 import { resample, type Accelerogram } from "./accelerogram";
@@ -54,7 +54,8 @@ export class ReplayMotion implements MotionSensor {
     this.leadInSamples = Math.round((options.leadIn / MICROS_PER_SECOND) * options.rate);
     const recordAxis = AXES.indexOf(options.axis);
     const gravityAxis = AXES.indexOf(options.gravityAxis);
-    // The timeline starts when the replay is listened to; it ends with the record.
+    // The timeline starts when the replay is first listened to and ends with
+    // the record; listeners in the meantime share it.
     this.samplesOnce = defer(() =>
       deliverSamples(
         { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick: options.minimumTick },
@@ -68,7 +69,7 @@ export class ReplayMotion implements MotionSensor {
         },
         this.sampleCount,
       ),
-    );
+    ).pipe(share());
   }
 
   /** Samples delivered in all: lead-in and record. */
