@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { extname } from "node:path";
 import { parseArgs } from "node:util";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
+import { AccelerogramError } from "../platform/node/accelerogram";
 import { replayFile, type ReplayOptions } from "./replay/run";
 import { formatJsonLines, formatTable } from "./replay/text_output";
 import { replaySvg } from "./replay/svg_plot";
@@ -170,7 +171,9 @@ export async function run(argv: string[]): Promise<number> {
       console.log(json ? formatJsonLines(outcome) : formatTable(outcome) + (index < files.length - 1 ? "\n" : ""));
     } catch (error) {
       failed += 1;
-      console.error(`sismora replay: ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      // Record errors name the file and line themselves.
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`sismora replay: ${error instanceof AccelerogramError ? message : `${file}: ${message}`}`);
     }
   }
   return failed === 0 ? 0 : 1;
