@@ -1,4 +1,4 @@
-import { Subject, VirtualTimeScheduler, type Observable } from "rxjs";
+import { Observable, Subject, VirtualTimeScheduler } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
@@ -9,9 +9,13 @@ import { AccelerometerReading, AccelerometerService, fastestSamplingPeriod } fro
 class ScriptedSensor implements MotionSensor {
   readonly requests: number[] = [];
   readonly feed = new Subject<MotionSample>();
+  listeners = 0;
   samples(samplingPeriod: number): Observable<MotionSample> {
     this.requests.push(samplingPeriod);
-    return this.feed.asObservable();
+    return new Observable<MotionSample>((subscriber) => {
+      this.listeners += 1;
+      return this.feed.subscribe(subscriber);
+    });
   }
 }
 
@@ -39,8 +43,9 @@ function restingNoise(i: number, axis: number): number {
 }
 
 describe("AccelerometerService", () => {
-  it("asks the platform once for the fastest rate and passes raw samples on unchanged", () => {
+  it("asks the platform once for the fastest rate, listens to it once, and passes raw samples on unchanged", () => {
     const { sensor, raw, sample, runUntil } = rig();
+    expect(sensor.listeners).toBe(1);
     sample(1, 0.01, 9.80665, -0.02);
     sample(2, 0.02, 9.8, -0.01);
     runUntil(10);

@@ -31,22 +31,22 @@ export class AccelerometerService {
   readonly xFilter = new BandPassFilter();
   readonly yFilter = new BandPassFilter();
   readonly zFilter = new BandPassFilter();
-  /** Every platform sample, unchanged, from the platform's one shared stream. */
+  /** Every platform sample, unchanged; one platform subscription shared by all listeners. */
   readonly rawStream: Observable<AccelerometerReading>;
   /** One filtered reading per sampling period, in gal; shared by all listeners. */
   readonly stream: Observable<AccelerometerReading>;
 
   constructor(sensor: MotionSensor, scheduler: SchedulerLike = asyncScheduler) {
-    // The platform's stream is shared by its listeners; the windows read it
-    // directly, so no reading is made for a sample that only goes into a mean.
-    const samples = sensor.samples(fastestSamplingPeriod);
-    this.rawStream = samples.pipe(map(({ x, y, z, timestamp }) => new AccelerometerReading({ x, y, z, timestamp })));
+    this.rawStream = sensor.samples(fastestSamplingPeriod).pipe(
+      map(({ x, y, z, timestamp }) => new AccelerometerReading({ x, y, z, timestamp })),
+      share(),
+    );
     this.stream = this.samplingPeriod.pipe(
       switchMap((period) => {
         const sampleRate = 1000 / inWholeMilliseconds(period);
         for (const filter of this.filters()) filter.design(sampleRate);
         let first = true;
-        return samples.pipe(
+        return this.rawStream.pipe(
           samplingWindows(period, scheduler),
           map((mean) => {
             // A fresh design starts in the steady state of its first input:
