@@ -9,6 +9,14 @@ const commands: Record<string, Command> = {
   host: { summary: "run the station host: the supervised service process, the screens and their bridge", load: async () => require("./host") as typeof import("./host") },
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   replay: { summary: "replay recorded accelerograms through the shaking path on virtual time", load: async () => require("./replay") as typeof import("./replay") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  start: { summary: "run the whole station here: reference backend, station host and service; onboard a demonstration station", load: async () => require("./start") as typeof import("./start") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  register: { summary: "register the running station as a volunteer's station (headless onboarding)", load: async () => require("./register") as typeof import("./register") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  deploy: { summary: "run the stability test on the running station and deploy it", load: async () => require("./deploy") as typeof import("./deploy") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  status: { summary: "show the running station's status, battery, connectivity, configuration and reports", load: async () => require("./status") as typeof import("./status") },
 };
 
 function usage(): string {

@@ -20,8 +20,9 @@
 //     host.appVersion     -> {"versionName", "buildNumber"}
 // Host -> screen:
 //   {"method": name, "args": ...}                     a service message the screen listens to;
-//                                                     on "listen" to "synchronize" the last one
-//                                                     the service sent comes at once
+//                                                     on "listen" to "synchronize",
+//                                                     "publishBatteryState" or "publishConnectivity"
+//                                                     the last one the service sent comes at once
 //   {"method": "host.reply", "id": 7, "args": {...}}  the result of a host call
 //   {"method": "host.error", "id": 7 | null, "args": {"message": text}}
 //                                                     a refused frame; the connection stays open
@@ -47,6 +48,9 @@ const frameSchema = z
   .strict();
 const namesSchema = z.object({ names: z.array(z.string().min(1)) }).strict();
 
+/** Messages the host keeps the last of, for screens that come later: the state, not the events. */
+const REMEMBERED = ["synchronize", "publishBatteryState", "publishConnectivity"];
+
 type Id = string | number | null;
 
 export interface BridgeService {
@@ -71,7 +75,7 @@ export class Bridge {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly listeners = new ListenerRegistry<WebSocket>();
   private readonly subscription: Subscription;
-  private lastSynchronize: JsonMap | null | undefined;
+  private readonly remembered = new Map<string, JsonMap | null>();
 
   constructor(private readonly options: BridgeOptions) {
     this.subscription = options.service.messages.subscribe((envelope) => this.forward(envelope));
@@ -154,9 +158,8 @@ export class Bridge {
   }
 
   private listen(client: WebSocket, names: readonly string[]): void {
-    const added = this.listeners.listen(client, names);
-    if (added.includes("synchronize") && this.lastSynchronize !== undefined) {
-      send(client, { method: "synchronize", args: this.lastSynchronize });
+    for (const name of this.listeners.listen(client, names)) {
+      if (this.remembered.has(name)) send(client, { method: name, args: this.remembered.get(name)! });
     }
   }
 
@@ -165,13 +168,13 @@ export class Bridge {
     send(client, { method: "host.error", id, args: { message } });
   }
 
-  /** The screens' names, and "synchronize" always: the host keeps the last one for late screens. */
+  /** The screens' names, and the remembered ones always: the host keeps the last of each for late screens. */
   private updateListening(): void {
-    this.options.service.setListening([...new Set(["synchronize", ...this.listeners.names()])]);
+    this.options.service.setListening([...new Set([...REMEMBERED, ...this.listeners.names()])]);
   }
 
   private forward(envelope: Envelope): void {
-    if (envelope.method === "synchronize") this.lastSynchronize = envelope.args;
+    if (REMEMBERED.includes(envelope.method)) this.remembered.set(envelope.method, envelope.args);
     const clients = this.listeners.listenersOf(envelope.method);
     if (clients.size === 0) return;
     const text = JSON.stringify({ method: envelope.method, args: envelope.args });

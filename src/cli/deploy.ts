@@ -1,0 +1,157 @@
+// `sismora deploy`: the deployment screen's stability test and completion for
+// a board without a screen, over the running station host's bridge.
+import { parseArgs } from "node:util";
+import { TOKEN_VARIABLE } from "../platform/node/host/access";
+import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
+import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, TESTING_MESSAGE, type StabilityVerdict } from "../services/stability_test";
+import { inWholeMilliseconds } from "../utils/time";
+
+const TEST_MS = inWholeMilliseconds(STABILITY_TEST_DURATION);
+
+const HELP = `usage: sismora deploy [--host-url URL]
+
+Runs the deployment's stability test on the running station and, when the
+station is still, deploys it: for ${TEST_MS / 1000} s it collects the service's raw
+acceleration and rotation readings; the station is still when the standard
+deviation of the calibrated acceleration magnitude stays below 0.02 and every
+rotation rate below the configured gyroThreshold. Then the service is sent its
+present configuration with isDeployed and sendShakingReport on and isDropped
+off, and from then on it reports shaking and watches for a fall. Mount the
+station on the wall and leave it alone while the test runs.
+
+options:
+  --host-url URL   the station host (default ${DEFAULT_HOST_URL})
+  -h, --help       show this help
+
+environment:
+  ${TOKEN_VARIABLE}  the host's access token, when it requires one
+
+Exits with status 1 when the station is not still (the failed test is named)
+or cannot be reached, 2 on bad options.`;
+
+export interface DeployProgress {
+  /** Called during the test with the share of its time that has passed, 0 to 1. */
+  tick(fraction: number, readings: { acceleration: number; rotation: number }): void;
+  /** The debug line of the acceleration test. */
+  debug(line: string): void;
+}
+
+/**
+ * Runs one stability test on the station reached through `bridge` and, when
+ * it passes, deploys the station and waits until the service has stored it.
+ * Resolves with the verdict either way.
+ */
+export async function deployStation(bridge: BridgeClient, progress: DeployProgress): Promise<StabilityVerdict> {
+  await bridge.configuration();
+  const acceleration: unknown[] = [];
+  const rotation: unknown[] = [];
+  const subscriptions = [
+    bridge.messages("getRawAcc").subscribe({ next: (payload) => acceleration.push(payload), error: () => undefined }),
+    bridge.messages("getGyro").subscribe({ next: (payload) => rotation.push(payload), error: () => undefined }),
+  ];
+  try {
+    bridge.listen(["getRawAcc", "getGyro"]);
+    const started = Date.now();
+    await new Promise<void>((resolve, reject) => {
+      const end = setTimeout(() => finish(undefined), TEST_MS);
+      const ticker = setInterval(() => {
+        progress.tick(Math.min(1, (Date.now() - started) / TEST_MS), { acceleration: acceleration.length, rotation: rotation.length });
+      }, 250);
+      const closed = bridge.incoming.subscribe({ error: (error: unknown) => finish(error) });
+      function finish(error: unknown): void {
+        clearInterval(ticker);
+        clearTimeout(end);
+        closed.unsubscribe();
+        if (error === undefined) resolve();
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    bridge.unlisten(["getRawAcc", "getGyro"]);
+    progress.tick(1, { acceleration: acceleration.length, rotation: rotation.length });
+    // Judged and completed with the configuration as the service reports it now.
+    const config = await bridge.configuration();
+    const verdict = judgeStability(acceleration, rotation, config, (line) => progress.debug(line));
+    if (!isStable(verdict)) return verdict;
+    const deployed = deployedConfig(config);
+    const stored = bridge.nextConfiguration((c) => c.isDeployed && c.sendShakingReport && !c.isDropped && c.deviceId === deployed.deviceId, 15_000);
+    bridge.command("configure", deployed.toJson());
+    await stored;
+    return verdict;
+  } finally {
+    for (const subscription of subscriptions) subscription.unsubscribe();
+  }
+}
+
+const BAR_WIDTH = 30;
+
+/** A progress line rewritten in place on a terminal, a line every second elsewhere. */
+export function progressPrinter(stream: NodeJS.WriteStream = process.stdout): DeployProgress & { done(): void } {
+  let lastSecond = -1;
+  let drawn = false;
+  return {
+    tick(fraction, readings) {
+      const counts = `${readings.acceleration} acc / ${readings.rotation} gyro readings`;
+      if (stream.isTTY) {
+        const filled = Math.round(fraction * BAR_WIDTH);
+        stream.write(`\r測試穩定性中... [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${String(Math.round(fraction * 100)).padStart(3)}%  ${counts}`);
+        drawn = true;
+        return;
+      }
+      const second = Math.floor((fraction * TEST_MS) / 1000);
+      if (second === lastSecond) return;
+      lastSecond = second;
+      stream.write(`測試穩定性中... ${second}/${TEST_MS / 1000} s, ${counts}\n`);
+    },
+    debug(line) {
+      this.done();
+      stream.write(`${line}\n`);
+    },
+    done() {
+      if (drawn) stream.write("\n");
+      drawn = false;
+    },
+  };
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { "host-url": { type: "string", default: DEFAULT_HOST_URL }, help: { type: "boolean", short: "h" } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    console.error(`sismora deploy: ${(error as Error).message}\n\nRun \`sismora deploy --help\` for usage.`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
+  let bridge: BridgeClient | undefined;
+  const progress = progressPrinter();
+  try {
+    bridge = await BridgeClient.connect(values["host-url"], process.env[TOKEN_VARIABLE] || undefined);
+    const config = await bridge.configuration();
+    if (config.deviceId === "") console.log("note: this station is not registered yet (`sismora register`); its reports will carry no device id");
+    console.log(TESTING_MESSAGE);
+    const verdict = await deployStation(bridge, progress);
+    progress.done();
+    if (!isStable(verdict)) {
+      console.error(verdict.message);
+      return 1;
+    }
+    console.log(verdict.message);
+    console.log("deployed: the station now reports shaking and watches for a fall");
+    return 0;
+  } catch (error) {
+    progress.done();
+    if (!(error instanceof BridgeError)) throw error;
+    console.error(`sismora deploy: ${error.message}`);
+    return 1;
+  } finally {
+    await bridge?.close();
+  }
+}

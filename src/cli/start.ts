@@ -1,0 +1,206 @@
+// `sismora start`: the whole station on one machine. Runs the reference
+// backend (unless told not to) and the station host as child processes, and
+// registers and deploys a demonstration station when none is registered yet.
+import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { TOKEN_VARIABLE } from "../platform/node/host/access";
+import { BridgeClient } from "../platform/node/bridge_client";
+import { ENVIRONMENT_ASSET } from "../services/background_task";
+import { isStable } from "../services/stability_test";
+import { deployStation, progressPrinter } from "./deploy";
+import { databaseServerClient, registerStation, registrationFailureText } from "./register";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const COMMAND = join(projectRoot, "bin/sismora.cjs");
+
+/** The synthetic phone of a demonstration: quiet for a minute, then an earthquake every 3 minutes. */
+export const DEMONSTRATION_MOTION = "every=3min:60s";
+export const DEMONSTRATION_NICKNAME = "示範站";
+/** Taipei: a plausible position for the demonstration station. */
+export const DEMONSTRATION_POSITION = { latitude: 25.033, longitude: 121.5654 };
+const STARTUP_TIMEOUT_MS = 60_000;
+
+const HELP = `usage: sismora start [--no-backend] [--port N]
+
+Runs the station on this machine until SIGINT (Ctrl-C) or SIGTERM:
+  - the reference backend (database server, logic server and NTP responder on
+    127.0.0.1, the ports of ${ENVIRONMENT_ASSET}), unless --no-backend;
+  - the station host, with the background service on the synthetic sensor.
+A station that was never registered is registered as "${DEMONSTRATION_NICKNAME}" and
+deployed by itself, as \`sismora register\` and \`sismora deploy\` would do it.
+Unless SISMORA_SYNTHETIC says otherwise, the synthetic phone shakes with an
+earthquake ${DEMONSTRATION_MOTION.replace("every=", "every ").replace(":", ", the first ")} after the service starts.
+List the reports with \`sismora backend reports\`.
+
+A deployer puts the real servers in ${ENVIRONMENT_ASSET} (DATABASE_DOMAIN,
+LOGIC_SERVER_URL, NTP_SERVERS) and runs \`sismora start --no-backend\`.
+
+options:
+  --no-backend   do not run the reference backend
+  --port N       the station host's HTTP port (default 8787)
+  -h, --help     show this help
+
+environment:
+  SISMORA_DATA_DIR    station data folder (default ~/.sismora)
+  SISMORA_SYNTHETIC   the synthetic phone (see \`sismora host --help\` of the service settings)
+  ${TOKEN_VARIABLE}  the host's access token, when it requires one
+Stopping ends the host (which stops the service) and then the backend.`;
+
+/** A child process whose output lines are passed on with a prefix. */
+class Child {
+  readonly exited: Promise<number | null>;
+  private readonly watchers = new Set<(line: string) => void>();
+
+  constructor(readonly name: string, readonly process: ChildProcess) {
+    for (const stream of [process.stdout, process.stderr]) {
+      if (!stream) continue;
+      createInterface({ input: stream }).on("line", (line) => {
+        console.log(`[${name}] ${line}`);
+        for (const watch of [...this.watchers]) watch(line);
+      });
+    }
+    this.exited = new Promise((done) => process.on("exit", (code) => done(code)));
+  }
+
+  get running(): boolean {
+    return this.process.exitCode === null && this.process.signalCode === null;
+  }
+
+  /** The first output line matching `pattern`; fails when the child ends first or after the time limit. */
+  waitForLine(pattern: RegExp, timeoutMs = STARTUP_TIMEOUT_MS): Promise<RegExpMatchArray> {
+    return new Promise((resolveLine, reject) => {
+      const timer = setTimeout(() => finish(new Error(`${this.name}: no line matching ${pattern} within ${timeoutMs / 1000} s`)), timeoutMs);
+      const watch = (line: string) => {
+        const match = line.match(pattern);
+        if (match) finish(undefined, match);
+      };
+      const finish = (error: Error | undefined, match?: RegExpMatchArray) => {
+        clearTimeout(timer);
+        this.watchers.delete(watch);
+        if (error) reject(error);
+        else resolveLine(match!);
+      };
+      this.watchers.add(watch);
+      void this.exited.then((code) => finish(new Error(`${this.name} ended (status ${code}) while starting`)));
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.running) this.process.kill("SIGTERM");
+    await this.exited;
+  }
+}
+
+function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child {
+  // Own process group: a Ctrl-C reaches this command only, which stops the children in order.
+  const child = spawn(process.execPath, [COMMAND, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  return new Child(name, child);
+}
+
+/** Registers and deploys the station when it has no device id yet. */
+async function onboardDemonstration(hostUrl: string): Promise<void> {
+  const bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
+  try {
+    const config = await bridge.configuration(STARTUP_TIMEOUT_MS);
+    if (config.deviceId !== "") {
+      console.log(`station ${JSON.stringify(config.nickname)} (${config.deviceId}) is registered${config.isDeployed ? " and deployed" : "; deploy it with `sismora deploy`"}`);
+      return;
+    }
+    console.log(`this station is not registered: registering and deploying the demonstration station ${JSON.stringify(DEMONSTRATION_NICKNAME)}`);
+    let id: string;
+    try {
+      id = await registerStation(bridge, databaseServerClient(), { nickname: DEMONSTRATION_NICKNAME, position: DEMONSTRATION_POSITION });
+    } catch (error) {
+      console.error(`註冊失敗\n${registrationFailureText(error)}`);
+      return;
+    }
+    console.log(`registered as ${id}; stability test (10 s)...`);
+    const progress = progressPrinter();
+    const verdict = await deployStation(bridge, progress);
+    progress.done();
+    console.log(verdict.message);
+    if (!isStable(verdict)) console.error("the demonstration station is not deployed; run `sismora deploy` to try again");
+  } finally {
+    await bridge.close();
+  }
+}
+
+function waitForSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolveSignal) => {
+    const stop = (signal: NodeJS.Signals) => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolveSignal(signal);
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { "no-backend": { type: "boolean" }, port: { type: "string", default: "8787" }, help: { type: "boolean", short: "h" } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    console.error(`sismora start: ${(error as Error).message}\n\nRun \`sismora start --help\` for usage.`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
+  if (!/^\d+$/.test(values.port) || Number(values.port) > 65_535) {
+    console.error(`sismora start: --port must be a port number, not ${JSON.stringify(values.port)}`);
+    return 2;
+  }
+
+  const env = { ...process.env, SISMORA_SYNTHETIC: process.env["SISMORA_SYNTHETIC"] ?? DEMONSTRATION_MOTION };
+  const children: Child[] = [];
+  // Children in their own process groups outlive this process unless told: end them on any exit.
+  process.on("exit", () => {
+    for (const child of children) if (child.running) child.process.kill("SIGTERM");
+  });
+  const stopAll = async () => {
+    // The host first, so the service stops while its servers still answer.
+    for (const child of [...children].reverse()) await child.stop();
+  };
+  const signal = waitForSignal();
+  const ended = (child: Child) => child.exited.then((code) => ({ child, code }));
+  try {
+    if (!values["no-backend"]) {
+      const backend = startChild("backend", ["backend"], env);
+      children.push(backend);
+      await backend.waitForLine(/^NTP responder listening/);
+    }
+    const host = startChild("host", ["host", "--port", values.port], env);
+    children.push(host);
+    const hostUrl = (await host.waitForLine(/screens served at (\S+)/))[1]!;
+    await onboardDemonstration(hostUrl);
+    console.log(`screens served at ${hostUrl}`);
+    if (!values["no-backend"]) console.log("list the shaking reports with `sismora backend reports` (and devices, drops, routines)");
+    console.log("stop with Ctrl-C");
+  } catch (error) {
+    console.error(`sismora start: ${error instanceof Error ? error.message : String(error)}`);
+    await stopAll();
+    return 1;
+  }
+
+  const outcome = await Promise.race([signal.then((name) => ({ signal: name })), ...children.map(ended)]);
+  if ("signal" in outcome) {
+    console.log(`${outcome.signal}: stopping`);
+    await stopAll();
+    console.log("stopped");
+    return 0;
+  }
+  console.error(`sismora start: ${outcome.child.name} ended unexpectedly (status ${outcome.code}); stopping`);
+  await stopAll();
+  return 1;
+}
