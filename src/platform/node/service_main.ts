@@ -1,0 +1,93 @@
+// The background sensing service's process on Node: forked by the station
+// host, it builds the Node platform adapters from its settings and starts the
+// service. A start-up that fails ends the process with status 1 and the error
+// on stderr; the host then starts it again after its crash delay.
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parse } from "dotenv";
+import { NEVER, of } from "rxjs";
+import type { ConnectivityKind } from "../connectivity";
+import { onBackgroundTaskStart, type Environment, type ServicePlatform } from "../../services/background_task";
+import { networkTimeSource } from "../../utils/helpers";
+import type { MotionSensor } from "../motion_sensor";
+import { readAccelerogram } from "./accelerogram";
+import { IpcServiceHandle } from "./ipc_service_handle";
+import { nodeFetch } from "./node_fetch";
+import { ntpServers } from "./ntp_servers";
+import { OsDeviceInfo } from "./os_device_info";
+import { DEFAULT_REPLAY_MOTION, ReplayMotion } from "./replay_motion";
+import { readServiceSettings, type NodeServiceSettings } from "./service_settings";
+import { SntpClient } from "./sntp_client";
+import { SqlitePreferenceStore } from "./sqlite_preference_store";
+import { stationPaths } from "./station_paths";
+import { SyntheticPhone } from "./synthetic_motion";
+import { MICROS_PER_SECOND } from "../../utils/time";
+
+/** The package root: assets and manifests are found from here, whatever the working folder. */
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+/** The environment file's keys that the process environment may set instead. */
+const ENVIRONMENT_KEYS = ["DATABASE_DOMAIN", "LOGIC_SERVER_URL", "NTP_SERVERS"] as const;
+
+/** The file's values, each replaced by the process environment's where that is set (as dotenv loads them). */
+function withProcessEnvironment(file: Environment, env: NodeJS.ProcessEnv): Environment {
+  const merged: Record<string, string> = { ...file };
+  for (const key of ENVIRONMENT_KEYS) {
+    const value = env[key];
+    if (value !== undefined) merged[key] = value;
+  }
+  return merged;
+}
+
+/** Quiet time before a replayed record, so the shaking monitors are warmed up when it starts. */
+const REPLAY_LEAD_IN = 30 * MICROS_PER_SECOND;
+
+function motionSensors(settings: NodeServiceSettings): { accelerometer: MotionSensor; gyroscope: MotionSensor } {
+  const sensor = settings.sensor;
+  switch (sensor.kind) {
+    case "synthetic":
+      return new SyntheticPhone(sensor.motion);
+    case "replay": {
+      const record = readAccelerogram(sensor.file, sensor.unit);
+      const replay = new ReplayMotion(record, { ...DEFAULT_REPLAY_MOTION, leadIn: REPLAY_LEAD_IN });
+      return { accelerometer: replay, gyroscope: new SyntheticPhone().gyroscope };
+    }
+    case "iio":
+      throw new Error("SISMORA_SENSOR=iio: not available yet");
+  }
+}
+
+// Stand-ins until the Node battery, connectivity and display adapters land.
+function platformStateSources(settings: NodeServiceSettings): Pick<ServicePlatform, "battery" | "connectivity" | "display"> {
+  return {
+    battery: { level: async () => 100, state: async () => "full", stateChanges: () => NEVER },
+    connectivity: { current: async () => ["ethernet"], changes: () => of<ConnectivityKind[]>(["ethernet"]) },
+    display: { events: () => of(settings.display) },
+  };
+}
+
+function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): ServicePlatform {
+  const sntp = new SntpClient();
+  return {
+    handle: new IpcServiceHandle(),
+    loadEnvironment: async (asset) => withProcessEnvironment(parse(await readFile(join(packageRoot, asset), "utf8")), env),
+    networkTime: (environment: Environment) => networkTimeSource(sntp, ntpServers(environment)),
+    deviceInfo: new OsDeviceInfo({ packageFile: join(packageRoot, "package.json"), appFile: join(packageRoot, "app.json") }),
+    preferences: async () => SqlitePreferenceStore.open(stationPaths(env).preferences),
+    ...motionSensors(settings),
+    ...platformStateSources(settings),
+    fetch: nodeFetch,
+    exit: (status) => process.exit(status),
+  };
+}
+
+async function main(): Promise<void> {
+  const settings = readServiceSettings(process.env);
+  await onBackgroundTaskStart(nodePlatform(settings, process.env), { routinePeriod: settings.routinePeriod });
+}
+
+main().catch((error: unknown) => {
+  console.error(`sismora service: start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

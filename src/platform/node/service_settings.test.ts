@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { readServiceSettings, ServiceSettingsError } from "./service_settings";
+
+describe("readServiceSettings", () => {
+  it("defaults to the synthetic phone, display off and a 30-minute routine timer", () => {
+    const settings = readServiceSettings({});
+    expect(settings.sensor).toMatchObject({ kind: "synthetic", motion: { rate: 200, gravityAxis: "y" } });
+    expect(settings.display).toBe("screenOff");
+    expect(settings.routinePeriod).toBe(1_800_000_000);
+  });
+
+  it.each([
+    { text: "90s", micros: 90_000_000 },
+    { text: "90", micros: 90_000_000 },
+    { text: "5min", micros: 300_000_000 },
+    { text: "1500ms", micros: 1_500_000 },
+    { text: "0.5h", micros: 1_800_000_000 },
+  ])("reads SISMORA_ROUTINE_PERIOD=$text", ({ text, micros }) => {
+    expect(readServiceSettings({ SISMORA_ROUTINE_PERIOD: text }).routinePeriod).toBe(micros);
+  });
+
+  it.each([
+    { env: { SISMORA_DISPLAY: "on" }, display: "screenOn" },
+    { env: { SISMORA_DISPLAY: "unlocked" }, display: "screenUnlocked" },
+    { env: { SISMORA_DISPLAY: " " }, display: "screenOff" },
+  ])("reads the display state from $env", ({ env, display }) => {
+    expect(readServiceSettings(env).display).toBe(display);
+  });
+
+  it.each([
+    { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "/r/ChiChi.dat" }, sensor: { kind: "replay", file: "/r/ChiChi.dat", unit: "m/s2" } },
+    { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "/r/el.dat", SISMORA_REPLAY_UNIT: "g" }, sensor: { kind: "replay", file: "/r/el.dat", unit: "g" } },
+    { env: { SISMORA_SENSOR: "iio" }, sensor: { kind: "iio", device: undefined } },
+  ])("reads the sensor from $env", ({ env, sensor }) => {
+    expect(readServiceSettings(env).sensor).toEqual(sensor);
+  });
+
+  it("passes the synthetic phone's options through", () => {
+    const settings = readServiceSettings({ SISMORA_SYNTHETIC: "rate=1000; seed=7; fall=90s" });
+    expect(settings.sensor).toMatchObject({ kind: "synthetic", motion: { rate: 1000, seed: 7, fall: 90_000_000 } });
+  });
+
+  it.each([
+    { env: { SISMORA_ROUTINE_PERIOD: "soon" }, message: /SISMORA_ROUTINE_PERIOD must be a time/ },
+    { env: { SISMORA_ROUTINE_PERIOD: "200ms" }, message: /at least 1s/ },
+    { env: { SISMORA_DISPLAY: "dim" }, message: /SISMORA_DISPLAY must be off, on, unlocked/ },
+    { env: { SISMORA_SENSOR: "camera" }, message: /SISMORA_SENSOR must be synthetic, replay, iio/ },
+    { env: { SISMORA_SENSOR: "replay" }, message: /needs SISMORA_REPLAY_FILE/ },
+    { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "a", SISMORA_REPLAY_UNIT: "gal" }, message: /SISMORA_REPLAY_UNIT must be g, m\/s2/ },
+    { env: { SISMORA_SYNTHETIC: "rate=5000" }, message: /SISMORA_SYNTHETIC: .*rate/ },
+  ])("refuses $env naming the variable", ({ env, message }) => {
+    expect(() => readServiceSettings(env)).toThrow(ServiceSettingsError);
+    expect(() => readServiceSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,97 @@
+// The service process's settings on Node, all from environment variables
+// (the host hands its own environment to the service process).
+import type { DisplayState } from "../display";
+import { minutes, MICROS_PER_MILLI, MICROS_PER_MINUTE, MICROS_PER_SECOND, type Duration } from "../../utils/time";
+import type { AccelerationUnit } from "./accelerogram";
+import { parseSyntheticMotion } from "./synthetic_motion_text";
+import type { SyntheticMotionOptions } from "./synthetic_motion";
+
+export const SERVICE_SETTINGS_HELP = `Settings of the service process (environment variables):
+  SISMORA_SENSOR          motion sensors: synthetic (default), replay or iio
+  SISMORA_SYNTHETIC       synthetic phone, e.g. "rate=1000; seed=7; every=3min:60s; fall=90s"
+                          (default: 200 Hz, gravity on y, quiet; keys: seed, rate, gravity,
+                          noise, gyro-noise, quake, every, fall)
+  SISMORA_REPLAY_FILE     replay: accelerogram played as the accelerometer (two columns:
+                          seconds, acceleration), once, after 30 s of sensor noise; the
+                          gyroscope is the quiet synthetic one
+  SISMORA_REPLAY_UNIT     replay: unit of the acceleration column, g or m/s2 (default m/s2)
+  SISMORA_IIO_DEVICE      iio: sysfs folder of the IIO device, e.g. /sys/bus/iio/devices/iio:device0
+                          (default: the first device with an accelerometer)
+  SISMORA_DISPLAY         display state reported to the service: off (default, a headless
+                          station), on or unlocked; shaking reports are made only while off
+  SISMORA_ROUTINE_PERIOD  period of the routine timer, e.g. 90s, 5min (default 30min;
+                          a bare number is seconds; at least 1s)
+  SISMORA_DATA_DIR        station data folder holding preferences.sqlite (default ~/.sismora)
+  NTP_SERVERS             three NTP servers "host[:port],host[:port],host[:port]"
+                          (default: the value in assets/.env.development)`;
+
+export type SensorSetting =
+  | { readonly kind: "synthetic"; readonly motion: SyntheticMotionOptions }
+  | { readonly kind: "replay"; readonly file: string; readonly unit: AccelerationUnit }
+  | { readonly kind: "iio"; readonly device: string | undefined };
+
+export interface NodeServiceSettings {
+  readonly sensor: SensorSetting;
+  readonly display: DisplayState;
+  readonly routinePeriod: Duration;
+}
+
+export class ServiceSettingsError extends Error {
+  override readonly name = "ServiceSettingsError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const DISPLAY_STATES: Readonly<Record<string, DisplayState>> = { off: "screenOff", on: "screenOn", unlocked: "screenUnlocked" };
+const TIME_UNITS: Readonly<Record<string, number>> = { ms: MICROS_PER_MILLI, s: MICROS_PER_SECOND, min: MICROS_PER_MINUTE, h: 60 * MICROS_PER_MINUTE, "": MICROS_PER_SECOND };
+const SHORTEST_ROUTINE_PERIOD: Duration = MICROS_PER_SECOND;
+
+/** A set, non-blank value, trimmed. */
+function valueOf(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, members: readonly T[], fallback: T): T {
+  const value = valueOf(env, name);
+  if (value === undefined) return fallback;
+  if ((members as readonly string[]).includes(value)) return value as T;
+  throw new ServiceSettingsError(`${name} must be ${members.join(", ")}, not ${JSON.stringify(value)}`);
+}
+
+/** "90s", "5min", "1500ms", "2h"; a bare number is seconds. */
+export function parseDuration(name: string, text: string): Duration {
+  const m = /^([0-9]*\.?[0-9]+)\s*(ms|s|min|h|)$/.exec(text.trim());
+  if (!m) throw new ServiceSettingsError(`${name} must be a time such as 90s, 5min or 1500ms, not ${JSON.stringify(text)}`);
+  return Math.round(Number(m[1]) * TIME_UNITS[m[2]!]!);
+}
+
+function sensorSetting(env: Env): SensorSetting {
+  const kind = oneOf(env, "SISMORA_SENSOR", ["synthetic", "replay", "iio"] as const, "synthetic");
+  switch (kind) {
+    case "synthetic":
+      try {
+        return { kind, motion: parseSyntheticMotion(valueOf(env, "SISMORA_SYNTHETIC") ?? "") };
+      } catch (error) {
+        throw new ServiceSettingsError(`SISMORA_SYNTHETIC: ${(error as Error).message}`);
+      }
+    case "replay": {
+      const file = valueOf(env, "SISMORA_REPLAY_FILE");
+      if (file === undefined) throw new ServiceSettingsError("SISMORA_SENSOR=replay needs SISMORA_REPLAY_FILE");
+      return { kind, file, unit: oneOf(env, "SISMORA_REPLAY_UNIT", ["g", "m/s2"] as const, "m/s2") };
+    }
+    case "iio":
+      return { kind, device: valueOf(env, "SISMORA_IIO_DEVICE") };
+  }
+}
+
+/** Reads every setting; a bad value raises ServiceSettingsError naming the variable. */
+export function readServiceSettings(env: Env): NodeServiceSettings {
+  const displayName = oneOf(env, "SISMORA_DISPLAY", Object.keys(DISPLAY_STATES), "off");
+  const periodText = valueOf(env, "SISMORA_ROUTINE_PERIOD");
+  const routinePeriod = periodText === undefined ? minutes(30) : parseDuration("SISMORA_ROUTINE_PERIOD", periodText);
+  if (routinePeriod < SHORTEST_ROUTINE_PERIOD) {
+    throw new ServiceSettingsError(`SISMORA_ROUTINE_PERIOD must be at least 1s, not ${JSON.stringify(periodText)}`);
+  }
+  return { sensor: sensorSetting(env), display: DISPLAY_STATES[displayName]!, routinePeriod };
+}
