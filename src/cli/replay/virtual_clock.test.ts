@@ -34,6 +34,16 @@ describe("VirtualClock", () => {
     expect(fired).toEqual([]);
   });
 
+  it("moves a queued action that is scheduled again, and runs it once", () => {
+    const clock = new VirtualClock();
+    const runs: number[] = [];
+    const action = clock.schedule(() => runs.push(clock.now()), 10);
+    clock.schedule(() => runs.push(-clock.now()), 20);
+    action.schedule(undefined, 30);
+    runAll(clock);
+    expect(runs).toEqual([-20, 30]);
+  });
+
   it("reuses a self-rescheduling action, so a long-running timer does not nest", () => {
     const clock = new VirtualClock();
     let runs = 0;

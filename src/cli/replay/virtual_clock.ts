@@ -4,30 +4,23 @@
 // record does not build a chain of nested actions, and the queue is a heap.
 import { Subscription, type SchedulerAction, type SchedulerLike } from "rxjs";
 
-interface Entry {
-  readonly action: VirtualClockAction<unknown>;
-  readonly time: number;
-  readonly seq: number;
-  readonly generation: number;
-}
-
 class VirtualClockAction<T> extends Subscription implements SchedulerAction<T> {
-  generation = 0;
+  /** Place in the clock's heap, -1 while not queued. */
+  slot = -1;
+  due = 0;
+  seq = 0;
   state: T | undefined;
 
   constructor(
     private readonly clock: VirtualClock,
     private readonly work: (this: SchedulerAction<T>, state?: T) => void,
   ) {
-    super(() => {
-      this.generation += 1;
-    });
+    super();
   }
 
   schedule(state?: T, delay = 0): Subscription {
     if (this.closed) return this;
     this.state = state;
-    this.generation += 1;
     this.clock.enqueue(this as VirtualClockAction<unknown>, delay);
     return this;
   }
@@ -35,12 +28,22 @@ class VirtualClockAction<T> extends Subscription implements SchedulerAction<T> {
   execute(): void {
     this.work.call(this, this.state);
   }
+
+  override unsubscribe(): void {
+    if (this.closed) return;
+    this.clock.dequeue(this as VirtualClockAction<unknown>);
+    super.unsubscribe();
+  }
 }
+
+type Action = VirtualClockAction<unknown>;
+
+const before = (a: Action, b: Action): boolean => a.due < b.due || (a.due === b.due && a.seq < b.seq);
 
 export class VirtualClock implements SchedulerLike {
   private frame: number;
   private seq = 0;
-  private readonly heap: Entry[] = [];
+  private readonly heap: Action[] = [];
 
   /** `start` is the first reading of the clock, in milliseconds since the epoch. */
   constructor(start = 0) {
@@ -58,65 +61,78 @@ export class VirtualClock implements SchedulerLike {
 
   /** The time of the next action due, or undefined when none is. */
   next(): number | undefined {
-    this.dropStale();
-    return this.heap[0]?.time;
+    return this.heap[0]?.due;
   }
 
   /** Moves the clock to the next action due and runs it; false when none is. */
   step(): boolean {
-    this.dropStale();
-    const entry = this.pop();
-    if (entry === undefined) return false;
-    this.frame = entry.time;
-    const action = entry.action;
-    const generation = ++action.generation;
+    const action = this.heap[0];
+    if (action === undefined) return false;
+    this.removeAt(0);
+    this.frame = action.due;
     action.execute();
     // Done unless it rescheduled itself: close it, as the async scheduler does.
-    if (action.generation === generation) action.unsubscribe();
+    if (action.slot < 0) action.unsubscribe();
     return true;
   }
 
+  /** @internal Queues the action `delay` ms from now, or moves it there if it is queued. */
+  enqueue(action: Action, delay: number): void {
+    if (action.slot >= 0) this.removeAt(action.slot);
+    action.due = this.frame + Math.max(0, delay);
+    action.seq = this.seq++;
+    action.slot = this.heap.length;
+    this.heap.push(action);
+    this.up(action.slot);
+  }
+
   /** @internal */
-  enqueue(action: VirtualClockAction<unknown>, delay: number): void {
-    this.push({ action, time: this.frame + Math.max(0, delay), seq: this.seq++, generation: action.generation });
+  dequeue(action: Action): void {
+    if (action.slot >= 0) this.removeAt(action.slot);
   }
 
-  private dropStale(): void {
-    while (this.heap.length > 0 && (this.heap[0] as Entry).generation !== (this.heap[0] as Entry).action.generation) this.pop();
-  }
-
-  private static before(a: Entry, b: Entry): boolean {
-    return a.time < b.time || (a.time === b.time && a.seq < b.seq);
-  }
-
-  private push(entry: Entry): void {
+  private removeAt(i: number): void {
     const heap = this.heap;
-    let i = heap.push(entry) - 1;
+    const removed = heap[i] as Action;
+    removed.slot = -1;
+    const last = heap.pop() as Action;
+    if (i === heap.length) return;
+    heap[i] = last;
+    last.slot = i;
+    this.down(i);
+    this.up(last.slot);
+  }
+
+  private up(i: number): void {
+    const heap = this.heap;
+    const action = heap[i] as Action;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (!VirtualClock.before(entry, heap[parent] as Entry)) break;
-      heap[i] = heap[parent] as Entry;
+      const above = heap[parent] as Action;
+      if (!before(action, above)) break;
+      heap[i] = above;
+      above.slot = i;
       i = parent;
     }
-    heap[i] = entry;
+    heap[i] = action;
+    action.slot = i;
   }
 
-  private pop(): Entry | undefined {
+  private down(i: number): void {
     const heap = this.heap;
-    const top = heap[0];
-    const last = heap.pop();
-    if (top === undefined || last === undefined || heap.length === 0) return top;
-    let i = 0;
+    const action = heap[i] as Action;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= heap.length) break;
       const right = left + 1;
-      const child = right < heap.length && VirtualClock.before(heap[right] as Entry, heap[left] as Entry) ? right : left;
-      if (!VirtualClock.before(heap[child] as Entry, last)) break;
-      heap[i] = heap[child] as Entry;
+      const child = right < heap.length && before(heap[right] as Action, heap[left] as Action) ? right : left;
+      const below = heap[child] as Action;
+      if (!before(below, action)) break;
+      heap[i] = below;
+      below.slot = i;
       i = child;
     }
-    heap[i] = last;
-    return top;
+    heap[i] = action;
+    action.slot = i;
   }
 }
