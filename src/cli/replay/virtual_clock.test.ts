@@ -37,7 +37,7 @@ describe("VirtualClock", () => {
   it("moves a queued action that is scheduled again, and runs it once", () => {
     const clock = new VirtualClock();
     const runs: number[] = [];
-    const action = clock.schedule(() => runs.push(clock.now()), 10);
+    const action = clock.schedule(() => runs.push(clock.now()), 10) as SchedulerAction<undefined>;
     clock.schedule(() => runs.push(-clock.now()), 20);
     action.schedule(undefined, 30);
     runAll(clock);
