@@ -6,12 +6,12 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "dotenv";
-import { NEVER, of } from "rxjs";
-import type { ConnectivityKind } from "../connectivity";
 import { onBackgroundTaskStart, type Environment, type ServicePlatform } from "../../services/background_task";
 import { networkTimeSource } from "../../utils/helpers";
 import type { MotionSensor } from "../motion_sensor";
 import { readAccelerogram } from "./accelerogram";
+import { DEFAULT_IIO_OPTIONS, IioMotionSensor } from "./iio_motion";
+import { InterfaceConnectivity } from "./interface_connectivity";
 import { IpcServiceHandle } from "./ipc_service_handle";
 import { nodeFetch } from "./node_fetch";
 import { ntpServers } from "./ntp_servers";
@@ -22,6 +22,7 @@ import { SntpClient } from "./sntp_client";
 import { SqlitePreferenceStore } from "./sqlite_preference_store";
 import { stationPaths } from "./station_paths";
 import { SyntheticPhone } from "./synthetic_motion";
+import { SysfsBattery } from "./sysfs_battery";
 import { MICROS_PER_SECOND } from "../../utils/time";
 
 /** The package root: assets and manifests are found from here, whatever the working folder. */
@@ -53,18 +54,11 @@ function motionSensors(settings: NodeServiceSettings): { accelerometer: MotionSe
       const replay = new ReplayMotion(record, { ...DEFAULT_REPLAY_MOTION, leadIn: REPLAY_LEAD_IN });
       return { accelerometer: replay, gyroscope: new SyntheticPhone().gyroscope };
     }
-    case "iio":
-      throw new Error("SISMORA_SENSOR=iio: not available yet");
+    case "iio": {
+      const options = { ...DEFAULT_IIO_OPTIONS, root: sensor.root };
+      return { accelerometer: new IioMotionSensor("accel", options), gyroscope: new IioMotionSensor("anglvel", options) };
+    }
   }
-}
-
-// Stand-ins until the Node battery, connectivity and display adapters land.
-function platformStateSources(settings: NodeServiceSettings): Pick<ServicePlatform, "battery" | "connectivity" | "display"> {
-  return {
-    battery: { level: async () => 100, state: async () => "full", stateChanges: () => NEVER },
-    connectivity: { current: async () => ["ethernet"], changes: () => of<ConnectivityKind[]>(["ethernet"]) },
-    display: { events: () => of(settings.display) },
-  };
 }
 
 function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): ServicePlatform {
@@ -76,7 +70,9 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
     deviceInfo: new OsDeviceInfo({ packageFile: join(packageRoot, "package.json"), appFile: join(packageRoot, "app.json") }),
     preferences: async () => SqlitePreferenceStore.open(stationPaths(env).preferences),
     ...motionSensors(settings),
-    ...platformStateSources(settings),
+    battery: new SysfsBattery(),
+    connectivity: new InterfaceConnectivity(),
+    display: settings.display,
     fetch: nodeFetch,
     exit: (status) => process.exit(status),
   };

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { FixedDisplay, ScriptedDisplay } from "./display_state";
 import { readServiceSettings, ServiceSettingsError } from "./service_settings";
 
 describe("readServiceSettings", () => {
   it("defaults to the synthetic phone, display off and a 30-minute routine timer", () => {
     const settings = readServiceSettings({});
     expect(settings.sensor).toMatchObject({ kind: "synthetic", motion: { rate: 200, gravityAxis: "y" } });
-    expect(settings.display).toBe("screenOff");
+    expect(settings.display).toEqual(new FixedDisplay("screenOff"));
     expect(settings.routinePeriod).toBe(1_800_000_000);
   });
 
@@ -20,17 +21,22 @@ describe("readServiceSettings", () => {
   });
 
   it.each([
-    { env: { SISMORA_DISPLAY: "on" }, display: "screenOn" },
-    { env: { SISMORA_DISPLAY: "unlocked" }, display: "screenUnlocked" },
-    { env: { SISMORA_DISPLAY: " " }, display: "screenOff" },
+    { env: { SISMORA_DISPLAY: "screenOn" }, display: new FixedDisplay("screenOn") },
+    { env: { SISMORA_DISPLAY: "screenUnlocked" }, display: new FixedDisplay("screenUnlocked") },
+    { env: { SISMORA_DISPLAY: " " }, display: new FixedDisplay("screenOff") },
   ])("reads the display state from $env", ({ env, display }) => {
-    expect(readServiceSettings(env).display).toBe(display);
+    expect(readServiceSettings(env).display).toEqual(display);
+  });
+
+  it("reads a display script", () => {
+    expect(readServiceSettings({ SISMORA_DISPLAY: "screenOn@0,screenOff@30" }).display).toBeInstanceOf(ScriptedDisplay);
   });
 
   it.each([
     { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "/r/ChiChi.dat" }, sensor: { kind: "replay", file: "/r/ChiChi.dat", unit: "m/s2" } },
     { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "/r/el.dat", SISMORA_REPLAY_UNIT: "g" }, sensor: { kind: "replay", file: "/r/el.dat", unit: "g" } },
-    { env: { SISMORA_SENSOR: "iio" }, sensor: { kind: "iio", device: undefined } },
+    { env: { SISMORA_SENSOR: "iio" }, sensor: { kind: "iio", root: "/sys/bus/iio/devices" } },
+    { env: { SISMORA_SENSOR: "iio", SISMORA_IIO_ROOT: "/tmp/iio" }, sensor: { kind: "iio", root: "/tmp/iio" } },
   ])("reads the sensor from $env", ({ env, sensor }) => {
     expect(readServiceSettings(env).sensor).toEqual(sensor);
   });
@@ -43,7 +49,8 @@ describe("readServiceSettings", () => {
   it.each([
     { env: { SISMORA_ROUTINE_PERIOD: "soon" }, message: /SISMORA_ROUTINE_PERIOD must be a time/ },
     { env: { SISMORA_ROUTINE_PERIOD: "200ms" }, message: /at least 1s/ },
-    { env: { SISMORA_DISPLAY: "dim" }, message: /SISMORA_DISPLAY must be off, on, unlocked/ },
+    { env: { SISMORA_DISPLAY: "dim" }, message: /SISMORA_DISPLAY: unknown display state "dim"/ },
+    { env: { SISMORA_DISPLAY: "screenOn@soon" }, message: /SISMORA_DISPLAY: .*STATE@SECONDS/ },
     { env: { SISMORA_SENSOR: "camera" }, message: /SISMORA_SENSOR must be synthetic, replay, iio/ },
     { env: { SISMORA_SENSOR: "replay" }, message: /needs SISMORA_REPLAY_FILE/ },
     { env: { SISMORA_SENSOR: "replay", SISMORA_REPLAY_FILE: "a", SISMORA_REPLAY_UNIT: "gal" }, message: /SISMORA_REPLAY_UNIT must be g, m\/s2/ },

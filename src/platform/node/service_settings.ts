@@ -1,6 +1,8 @@
 // The service process's settings on Node, all from environment variables
 // (the host hands its own environment to the service process).
-import type { DisplayState } from "../display";
+import type { DisplaySource } from "../display";
+import { parseDisplay } from "./display_state";
+import { IIO_DEVICES_ROOT } from "./iio_motion";
 import { minutes, MICROS_PER_MILLI, MICROS_PER_MINUTE, MICROS_PER_SECOND, type Duration } from "../../utils/time";
 import type { AccelerationUnit } from "./accelerogram";
 import { parseSyntheticMotion } from "./synthetic_motion_text";
@@ -15,10 +17,13 @@ export const SERVICE_SETTINGS_HELP = `Settings of the service process (environme
                           seconds, acceleration), once, after 30 s of sensor noise; the
                           gyroscope is the quiet synthetic one
   SISMORA_REPLAY_UNIT     replay: unit of the acceleration column, g or m/s2 (default m/s2)
-  SISMORA_IIO_DEVICE      iio: sysfs folder of the IIO device, e.g. /sys/bus/iio/devices/iio:device0
-                          (default: the first device with an accelerometer)
-  SISMORA_DISPLAY         display state reported to the service: off (default, a headless
-                          station), on or unlocked; shaking reports are made only while off
+  SISMORA_IIO_ROOT        iio: folder of the IIO devices (default /sys/bus/iio/devices); the
+                          first device with accel x/y/z is the accelerometer, the first with
+                          anglvel x/y/z the gyroscope (both are required)
+  SISMORA_DISPLAY         display state reported to the service: screenOff (default, a
+                          headless station), screenOn or screenUnlocked, or a script of
+                          STATE@SECONDS items, e.g. "screenOn@0,screenOff@30"; shaking
+                          reports are made only while the screen is off
   SISMORA_ROUTINE_PERIOD  period of the routine timer, e.g. 90s, 5min (default 30min;
                           a bare number is seconds; at least 1s)
   SISMORA_DATA_DIR        station data folder holding preferences.sqlite (default ~/.sismora)
@@ -28,11 +33,11 @@ export const SERVICE_SETTINGS_HELP = `Settings of the service process (environme
 export type SensorSetting =
   | { readonly kind: "synthetic"; readonly motion: SyntheticMotionOptions }
   | { readonly kind: "replay"; readonly file: string; readonly unit: AccelerationUnit }
-  | { readonly kind: "iio"; readonly device: string | undefined };
+  | { readonly kind: "iio"; readonly root: string };
 
 export interface NodeServiceSettings {
   readonly sensor: SensorSetting;
-  readonly display: DisplayState;
+  readonly display: DisplaySource;
   readonly routinePeriod: Duration;
 }
 
@@ -42,7 +47,6 @@ export class ServiceSettingsError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const DISPLAY_STATES: Readonly<Record<string, DisplayState>> = { off: "screenOff", on: "screenOn", unlocked: "screenUnlocked" };
 const TIME_UNITS: Readonly<Record<string, number>> = { ms: MICROS_PER_MILLI, s: MICROS_PER_SECOND, min: MICROS_PER_MINUTE, h: 60 * MICROS_PER_MINUTE, "": MICROS_PER_SECOND };
 const SHORTEST_ROUTINE_PERIOD: Duration = MICROS_PER_SECOND;
 
@@ -81,17 +85,22 @@ function sensorSetting(env: Env): SensorSetting {
       return { kind, file, unit: oneOf(env, "SISMORA_REPLAY_UNIT", ["g", "m/s2"] as const, "m/s2") };
     }
     case "iio":
-      return { kind, device: valueOf(env, "SISMORA_IIO_DEVICE") };
+      return { kind, root: valueOf(env, "SISMORA_IIO_ROOT") ?? IIO_DEVICES_ROOT };
   }
 }
 
 /** Reads every setting; a bad value raises ServiceSettingsError naming the variable. */
 export function readServiceSettings(env: Env): NodeServiceSettings {
-  const displayName = oneOf(env, "SISMORA_DISPLAY", Object.keys(DISPLAY_STATES), "off");
+  let display: DisplaySource;
+  try {
+    display = parseDisplay(valueOf(env, "SISMORA_DISPLAY") ?? "screenOff");
+  } catch (error) {
+    throw new ServiceSettingsError(`SISMORA_DISPLAY: ${(error as Error).message}`);
+  }
   const periodText = valueOf(env, "SISMORA_ROUTINE_PERIOD");
   const routinePeriod = periodText === undefined ? minutes(30) : parseDuration("SISMORA_ROUTINE_PERIOD", periodText);
   if (routinePeriod < SHORTEST_ROUTINE_PERIOD) {
     throw new ServiceSettingsError(`SISMORA_ROUTINE_PERIOD must be at least 1s, not ${JSON.stringify(periodText)}`);
   }
-  return { sensor: sensorSetting(env), display: DISPLAY_STATES[displayName]!, routinePeriod };
+  return { sensor: sensorSetting(env), display, routinePeriod };
 }
