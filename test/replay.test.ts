@@ -181,6 +181,7 @@ describe("replay errors", () => {
     [["replay", bad, "--axis", "w"], 2, /unknown --axis "w": use x or y or z/],
     [["replay", bad, "--rate", "fast"], 2, /--rate needs a positive number, not "fast"/],
     [["replay", bad, "--rate", "2000"], 2, /--rate can be at most 1000 Hz/],
+    [["replay", bad, "--rate", "10"], 2, /--rate 10 Hz leaves windows empty: the sampling period of 50 ms needs at least 20 Hz/],
     [["replay", bad, "--lead-in=-5"], 2, /--lead-in needs a non-negative number, not "-5"/],
     [["replay", bad, "--config", join(dir, "missing.json")], 2, /cannot read --config/],
     [["replay"], 2, /no FILE given/],

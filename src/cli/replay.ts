@@ -25,16 +25,19 @@ virtual time, as fast as the machine allows; network time is the record's own
 clock, so report times are exact.
 
 Each FILE is plain text, one sample per line: time in seconds and
-acceleration, separated by whitespace. The record is placed on one axis of a
-phone at rest (gravity and sensor noise on top) and resampled to the delivery
-rate. A quiet lead-in of sensor noise comes first, so that V3's warm-up (its
-first 500 readings, 25 s at 50 ms) is over when the record starts. Several
-files are replayed one after the other, each in a fresh pipeline.
+acceleration, separated by whitespace or a comma; blank lines and lines
+starting with # are skipped. The record is resampled to the delivery rate
+(linear interpolation) and placed on one axis of a phone at rest: gravity
+(9.80665 m/s2) on y, and sensor noise of 0.005 m/s2 RMS on every axis. A quiet
+lead-in of that noise comes first, so that V3's warm-up (its first 500
+readings, 25 s at 50 ms) is over when the record starts. Several files are
+replayed one after the other, each in a fresh pipeline.
 
 options:
   --unit g|m/s2      unit of the acceleration column (default m/s2; 1 g = 9.80665 m/s2)
   --axis x|y|z       device axis the record is placed on (default x)
-  --rate HZ          rate at which samples are delivered, at most ${MAX_RATE_HZ} (default ${DEFAULT_RATE_HZ})
+  --rate HZ          rate at which samples are delivered, at most ${MAX_RATE_HZ} and at
+                     least one sample per sampling period (default ${DEFAULT_RATE_HZ})
   --lead-in SECONDS  seconds of sensor noise before the record (default ${DEFAULT_LEAD_IN_S})
   --config FILE      AppConfig JSON to run with (thresholds, calibration, sampling
                      period); isDeployed and sendShakingReport are set to true in
@@ -49,7 +52,11 @@ options:
 
 In the output, "reading" is the index of the filtered reading, counted from 1
 at the first reading of the replay (lead-in included); "time" is in seconds
-since the record's first sample, negative during the lead-in.
+since the record's first sample, negative during the lead-in; "gal" is the
+report's calibrated magnitude. The summary gives, per file, the lead-in and
+record durations (s), the number of filtered readings, the peak filtered
+magnitude (gal) and its time, and per detector the first trigger time, the
+number of reports and the peak reported gal (null without reports).
 
 Exit status: 0 when every file was replayed, 1 when a file could not be read,
 2 for bad options.`;
@@ -135,6 +142,12 @@ function parse(argv: string[]): Parsed | "help" {
   if (positionals.length === 0) throw new UsageError("no FILE given");
   const rate = positiveNumber("--rate", values.rate, DEFAULT_RATE_HZ, false);
   if (rate > MAX_RATE_HZ) throw new UsageError(`--rate can be at most ${MAX_RATE_HZ} Hz, not ${values.rate}`);
+  const config = loadConfig(values.config);
+  // Fewer samples than windows would feed empty windows (zeros) to the filters.
+  const slowest = 1e6 / config.accelerometerSamplingPeriod;
+  if (rate < slowest) {
+    throw new UsageError(`--rate ${values.rate} Hz leaves windows empty: the sampling period of ${config.accelerometerSamplingPeriod / 1000} ms needs at least ${slowest} Hz`);
+  }
   return {
     files: positionals,
     options: {
@@ -142,7 +155,7 @@ function parse(argv: string[]): Parsed | "help" {
       axis: choice("--axis", values.axis, AXES, "x"),
       rate,
       leadIn: positiveNumber("--lead-in", values["lead-in"], DEFAULT_LEAD_IN_S, true),
-      config: loadConfig(values.config),
+      config,
     },
     svg: values.svg,
     json: values.json ?? false,
