@@ -85,6 +85,15 @@ describe("the service process under the station host", () => {
     expect((await late.next((f) => f.method === "synchronize")).args).toEqual(config);
   });
 
+  it("ends by itself on \"stop\", and the host does not start it again", async () => {
+    const station = host({});
+    const client = await screen(station, ["synchronize"]);
+    await client.next((f) => f.method === "synchronize", 20_000);
+    client.send({ method: "stop", args: null });
+    await station.waitForLine(/service exited \(status 0\); stopped/, 10_000);
+    expect(station.lines.join("\n")).not.toMatch(/killing it/);
+  });
+
   it("restarts at once after a reboot routine, once the routine is marked done", async () => {
     const seen: string[] = [];
     let rebootHandedOut = false;

@@ -1,5 +1,6 @@
 import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DroppingEventBody } from "../models/api/dropping_event_body";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { BatteryChargeState } from "../models/app/batter_info";
 import type { ConnectivityKind } from "../platform/connectivity";
@@ -325,7 +326,6 @@ describe("drop handling", () => {
     const context = await onBackgroundTaskStart(fake.platform);
     await settle();
     fake.published.length = 0;
-    const { DroppingEventBody } = await import("../models/api/dropping_event_body");
     const body = (x: number) => new DroppingEventBody({ xAxis: x, yAxis: 0, zAxis: 0, angularVelocity: x, timestamp: NOW * 1000 });
     context.onDroppingEvent(body(1));
     context.onDroppingEvent(body(3));
@@ -343,7 +343,6 @@ describe("drop handling", () => {
     const context = await onBackgroundTaskStart(fake.platform);
     await settle();
     fake.published.length = 0;
-    const { DroppingEventBody } = await import("../models/api/dropping_event_body");
     context.onDroppingEvent(new DroppingEventBody({ xAxis: 1, yAxis: 0, zAxis: 0, angularVelocity: 1, timestamp: NOW * 1000 }));
     await settle();
     expect(fake.published).toEqual([]);
