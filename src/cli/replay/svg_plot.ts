@@ -62,10 +62,7 @@ export function replaySvg(outcome: ReplayOutcome): string {
 
   // Lead-in: quiet sensor noise before the record starts.
   if (outcome.leadIn > 0) {
-    parts.push(
-      `<rect x="${num(x(t0))}" y="${TOP}" width="${num(x(0) - x(t0))}" height="${PLOT_H}" fill="#f0f0f0"/>`,
-      `<text x="${num((x(t0) + x(0)) / 2)}" y="${TOP + 16}" ${FONT} font-size="12" fill="#888888" text-anchor="middle">lead-in (sensor noise)</text>`,
-    );
+    parts.push(`<rect x="${num(x(t0))}" y="${TOP}" width="${num(x(0) - x(t0))}" height="${PLOT_H}" fill="#f0f0f0"/>`);
   }
 
   // Gal axis: one labelled grid line per decade, faint lines at 2…9 times it.
@@ -104,6 +101,12 @@ export function replaySvg(outcome: ReplayOutcome): string {
     const points: string[] = [];
     for (let i = 0; i < time.length; i++) points.push(`${num(x(time[i] as number))},${num(y(gal[i] as number))}`);
     parts.push(`<polyline points="${points.join(" ")}" fill="none" stroke="${TRACE_COLOUR}" stroke-width="1"/>`);
+  }
+
+  if (outcome.leadIn > 0) {
+    parts.push(
+      `<text x="${num((x(t0) + x(0)) / 2)}" y="${TOP + 16}" ${FONT} font-size="12" fill="#777777" text-anchor="middle">lead-in (sensor noise)</text>`,
+    );
   }
 
   // Thresholds, labelled at the left end, over the quiet lead-in.
