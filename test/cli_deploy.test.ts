@@ -1,0 +1,67 @@
+// `sismora deploy` on a real station host whose synthetic phone is not still:
+// the failed test is named, nothing is deployed, and the status is 1.
+import { spawn } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { BridgeClient } from "../src/platform/node/bridge_client";
+import { startHost } from "./fixtures/host_harness";
+
+const root = resolve(__dirname, "..");
+
+function sismora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: "" }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 40_000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+describe("sismora deploy", () => {
+  // Noise of 0.1 m/s² per axis gives the magnitude a σ near 0.1, five times the limit;
+  // 0.5 rad/s per axis puts many rotation rates above the default 0.3.
+  it.concurrent.each([
+    { motion: "noise=0.1", message: "偵測到晃動，請確認手機是否穩固。" },
+    { motion: "gyro-noise=0.5", message: "偵測到旋轉，請確認手機是否穩固。" },
+    { motion: "noise=0.1; gyro-noise=0.5", message: "偵測到搖晃及旋轉，請確認手機是否穩固。" },
+  ])("a phone with $motion is not deployed: $message", async ({ motion, message }) => {
+    const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: motion });
+    try {
+      const hostUrl = `http://127.0.0.1:${await host.port()}`;
+      const bridge = await BridgeClient.connect(hostUrl, undefined);
+      try {
+        await bridge.configuration(30_000);
+        const result = await sismora(["deploy", "--host-url", hostUrl]);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toBe(`${message}\n`);
+        expect(result.stdout).toContain("請將手機固定於牆面並保持靜止...");
+        // Progress lines while collecting: the share of the 10 s and the readings so far.
+        expect(result.stdout).toMatch(/測試穩定性中\.\.\. 5\/10 s, [1-9]\d* acc \/ [1-9]\d* gyro readings/);
+        expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
+      } finally {
+        await bridge.close();
+      }
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
+  it("names the missing station host", async () => {
+    const result = await sismora(["deploy", "--host-url", "http://127.0.0.1:9"]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("cannot reach the station host at http://127.0.0.1:9");
+  }, 30_000);
+
+  it.each([[["--host-url", "ftp://127.0.0.1"]], [["--what"]]])("refuses %j", async (args) => {
+    const result = await sismora(["deploy", ...args]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).not.toBe("");
+  }, 30_000);
+});
