@@ -47,6 +47,7 @@ export class BridgeClient {
   private readonly frames = new Subject<BridgeFrame>();
   private nextId = 1;
   private closedBy: BridgeError | undefined;
+  private closing = false;
   private listensToConfiguration = false;
   private latest: AppConfig | undefined;
 
@@ -76,7 +77,9 @@ export class BridgeClient {
     });
     socket.on("close", (code, reason) => {
       this.closedBy = new BridgeError(`the station host closed the bridge (${code}${reason.length > 0 ? `: ${reason.toString()}` : ""})`);
-      this.frames.error(this.closedBy);
+      // Our own close ends the streams; the host's fails whoever still waits on them.
+      if (this.closing) this.frames.complete();
+      else this.frames.error(this.closedBy);
     });
     socket.on("error", () => undefined);
   }
@@ -111,7 +114,7 @@ export class BridgeClient {
     });
   }
 
-  /** Every frame from now on; fails when the bridge closes. */
+  /** Every frame from now on; completes on `close`, fails when the host closes the bridge. */
   get incoming(): Observable<BridgeFrame> {
     return this.frames.asObservable();
   }
@@ -191,6 +194,7 @@ export class BridgeClient {
   }
 
   close(): Promise<void> {
+    this.closing = true;
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.once("close", () => resolve());

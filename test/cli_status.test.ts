@@ -1,0 +1,83 @@
+// `sismora status`: the sensing screen's status rules, the event-log line,
+// and the command against a real station host and its service.
+import { spawn } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { firstValueFrom } from "rxjs";
+import { describe, expect, it } from "vitest";
+import { reportLine, sensingStatus, type StationState } from "../src/cli/status";
+import { BridgeClient } from "../src/platform/node/bridge_client";
+import { startHost } from "./fixtures/host_harness";
+
+const root = resolve(__dirname, "..");
+
+describe("sensingStatus", () => {
+  const battery = (level: number, state: string) => ({ level, state });
+  const net = (...kinds: string[]) => ({ connectivity: kinds });
+  it.each<[string, StationState, string]>([
+    ["nothing reported yet", { dropped: false, battery: undefined, connectivity: undefined }, "normal"],
+    ["level 20, discharging", { dropped: false, battery: battery(20, "discharging"), connectivity: net("wifi") }, "lowBattery"],
+    ["level 20, not charging on the charger", { dropped: false, battery: battery(20, "connectedNotCharging"), connectivity: undefined }, "lowBattery"],
+    ["level 20, state unknown", { dropped: false, battery: battery(20, "unknown"), connectivity: undefined }, "lowBattery"],
+    ["level 20, charging", { dropped: false, battery: battery(20, "charging"), connectivity: undefined }, "normal"],
+    ["level 5, full", { dropped: false, battery: battery(5, "full"), connectivity: undefined }, "normal"],
+    ["level 21, discharging", { dropped: false, battery: battery(21, "discharging"), connectivity: undefined }, "normal"],
+    ["wifi and none", { dropped: false, battery: battery(80, "charging"), connectivity: net("wifi", "none") }, "internetDisconnect"],
+    ["low battery beats network loss", { dropped: false, battery: battery(10, "discharging"), connectivity: net("none") }, "lowBattery"],
+    ["a drop beats everything", { dropped: true, battery: battery(10, "discharging"), connectivity: net("none") }, "dropped"],
+  ])("%s → %s", (_name, state, status) => {
+    expect(sensingStatus(state)).toBe(status);
+  });
+});
+
+describe("reportLine", () => {
+  it.each([
+    [{ timestamp: "2025-03-04T05:06:07.890", gal: 12.345, timeOffset: 2 }, "2025-03-04 05:06:07 發布 12.35 gal 震動 (V3)"],
+    [{ timestamp: "2025-12-31T23:59:59.999999", gal: 3, timeOffset: 1 }, "2025-12-31 23:59:59 發布 3.00 gal 震動 (V2)"],
+  ])("%j", (report, line) => {
+    expect(reportLine(report)).toBe(line);
+  });
+});
+
+function sismora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: "" }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+describe("sismora status against a running station", () => {
+  it("shows the state the service last reported, remembered by the host for a late client", async () => {
+    const host = startHost(["--port", "0"]);
+    try {
+      const hostUrl = `http://127.0.0.1:${await host.port()}`;
+      const first = await BridgeClient.connect(hostUrl, undefined);
+      await first.configuration(30_000);
+      await first.close();
+      // The service reports its connectivity once at start: a client coming later still gets it.
+      const late = await BridgeClient.connect(hostUrl, undefined);
+      const remembered = firstValueFrom(late.messages("publishConnectivity"));
+      late.listen(["publishConnectivity"]);
+      expect(await remembered).toEqual({ connectivity: expect.any(Array) });
+      await late.close();
+
+      const result = await sismora(["status", "--host-url", hostUrl, "--db", join(host.dataDir, "none.db")]);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toMatch(/^station\s+not deployed/m);
+      expect(result.stdout).toMatch(/^device id\s+\(not registered/m);
+      expect(result.stdout).toMatch(/^connectivity\s+\S/m);
+      expect(result.stdout).toContain('  gyroThreshold = 0.3\n');
+      expect(result.stdout).toContain("no reference backend database at");
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+});
