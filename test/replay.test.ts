@@ -201,6 +201,19 @@ describe("replay errors", () => {
     expect(run.stderr).toMatch(/is not an AppConfig/);
   });
 
+  it.each([
+    // 20 ms windows need at least 50 Hz
+    [20_000, "40", /--rate 40 Hz leaves windows empty: the sampling period of 20 ms needs at least 50 Hz/],
+    // a period under 1 ms is ignored by the accelerometer service, which keeps 50 ms
+    [500, "10", /the sampling period of 50 ms needs at least 20 Hz/],
+  ])("checks the rate against the configured sampling period %i µs", async (period, rate, message) => {
+    const config = join(dir, `config-period-${period}.json`);
+    writeFileSync(config, JSON.stringify({ ...DEFAULT_APP_CONFIG.toJson(), accelerometerSamplingPeriod: period }));
+    const run = await sismora("replay", bad, "--config", config, "--rate", rate);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
   it("goes on with the next file after one that fails, and exits 1", async () => {
     const run = await sismora("replay", join(dir, "missing.dat"), writeNoiseRecord(), "--json");
     expect(run.code).toBe(1);

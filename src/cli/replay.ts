@@ -4,6 +4,8 @@ import { extname } from "node:path";
 import { parseArgs } from "node:util";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError } from "../platform/node/accelerogram";
+import { fastestSamplingPeriod } from "../services/accelerometer";
+import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../utils/time";
 import { replayFile, type ReplayOptions } from "./replay/run";
 import { formatJsonLines, formatTable } from "./replay/text_output";
 import { replaySvg } from "./replay/svg_plot";
@@ -144,9 +146,12 @@ function parse(argv: string[]): Parsed | "help" {
   if (rate > MAX_RATE_HZ) throw new UsageError(`--rate can be at most ${MAX_RATE_HZ} Hz, not ${values.rate}`);
   const config = loadConfig(values.config);
   // Fewer samples than windows would feed empty windows (zeros) to the filters.
-  const slowest = 1e6 / config.accelerometerSamplingPeriod;
+  // A period shorter than the fastest is ignored by the service, which keeps its 50 ms.
+  const period =
+    config.accelerometerSamplingPeriod >= fastestSamplingPeriod ? config.accelerometerSamplingPeriod : DEFAULT_APP_CONFIG.accelerometerSamplingPeriod;
+  const slowest = MICROS_PER_SECOND / period;
   if (rate < slowest) {
-    throw new UsageError(`--rate ${values.rate} Hz leaves windows empty: the sampling period of ${config.accelerometerSamplingPeriod / 1000} ms needs at least ${slowest} Hz`);
+    throw new UsageError(`--rate ${values.rate} Hz leaves windows empty: the sampling period of ${period / MICROS_PER_MILLI} ms needs at least ${slowest} Hz`);
   }
   return {
     files: positionals,
