@@ -149,10 +149,12 @@ describe("against the NTP responder", () => {
   it.each([2500, -750])("a server %i ms off the machine clock gives t0 + that offset", async (offsetMs) => {
     const server = await start({ offsetMs });
     const { clock, readings } = recordingClock();
+    const before = Date.now();
     const time = await new SntpClient({ clock }).now(loopback(server.port));
-    // Both ends read the same millisecond clock; the loopback round trip can move
-    // the computed offset by at most one millisecond.
-    expect(Math.abs(time - (readings[0]! + offsetMs * 1000))).toBeLessThanOrEqual(1000);
+    // The computed offset can be wrong by at most half the round trip (uneven
+    // delays on a loaded machine), plus one millisecond of clock resolution.
+    const tolerance = (Date.now() - before) / 2 + 1;
+    expect(Math.abs(time - (readings[0]! + offsetMs * 1000)) / 1000).toBeLessThanOrEqual(tolerance);
   });
 
   it("follows a changed offset and accepts a host name", async () => {
@@ -160,8 +162,10 @@ describe("against the NTP responder", () => {
     server.setOffset(60_000);
     const before = Date.now();
     const time = await new SntpClient().now(`localhost:${server.port}`);
-    expect(time / 1000 - before).toBeGreaterThanOrEqual(59_999);
-    expect(time / 1000 - Date.now()).toBeLessThanOrEqual(60_001);
+    const after = Date.now();
+    const slack = (after - before) / 2 + 1;
+    expect(time / 1000 - before).toBeGreaterThanOrEqual(60_000 - slack);
+    expect(time / 1000 - after).toBeLessThanOrEqual(60_000 + slack);
   });
 
   it.each([0, 1, 2])("of three servers the fastest answers (server %i fast)", async (fast) => {
@@ -173,9 +177,12 @@ describe("against the NTP responder", () => {
     ]);
     const before = Date.now();
     const time = await getCurrentTime();
+    const after = Date.now();
+    // Within half the round trip (plus clock resolution) of the fast server's offset.
+    const slack = (after - before) / 2 + 1;
     const expected = (fast + 1) * 10_000;
-    expect(time / 1000 - before).toBeGreaterThanOrEqual(expected - 1);
-    expect(time / 1000 - Date.now()).toBeLessThanOrEqual(expected + 1);
+    expect(time / 1000 - before).toBeGreaterThanOrEqual(expected - slack);
+    expect(time / 1000 - after).toBeLessThanOrEqual(expected + slack);
   });
 
   it.each([
