@@ -12,6 +12,12 @@ export interface ServiceHandle {
    * message that no screen listens to is lost.
    */
   publish(name: string, payload?: JsonMap): void;
+  /**
+   * Whether a message of this name would reach a screen now, so a publisher
+   * of a frequent message can skip building a payload that would be dropped.
+   * A host that cannot tell leaves it out, and every message is built.
+   */
+  listens?(name: string): boolean;
   /** The payload of every command of this name a screen sends (undefined when it carried none). */
   on(name: string): Observable<JsonMap | undefined>;
   /** Asks the host to end the service; the host does not start it again by itself. */

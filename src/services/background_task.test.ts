@@ -47,6 +47,7 @@ function fakePlatform(options: { environment?: Environment | Error; stored?: App
   const platform: ServicePlatform = {
     handle: {
       publish: (name, payload) => published.push({ name, payload }),
+      listens: () => true,
       on: (name) => {
         log.push(`listen ${name}`);
         let subject = commands.get(name);
@@ -175,6 +176,21 @@ describe("start-up", () => {
     expect(fake.names()).toEqual(expect.arrayContaining(["synchronize", "getRawAcc", "getFilteredAcc", "getGyro", "publishDropping"]));
     // The dropping report was tried without a server address, and failed quietly.
     expect(fake.requests.map((r) => r.url)).toEqual(["/device/dev-1/relocation"]);
+  });
+});
+
+describe("raw acceleration", () => {
+  it.each([
+    { listened: true, raw: 3 },
+    { listened: false, raw: 0 },
+  ])("publishes every raw sample only while a screen listens ($listened)", async ({ listened, raw }) => {
+    const fake = fakePlatform();
+    (fake.platform.handle as { listens: (name: string) => boolean }).listens = (name) => name !== "getRawAcc" || listened;
+    await onBackgroundTaskStart(fake.platform);
+    for (const x of [0.1, 0.2, 0.3]) fake.accelerometer.next(sample(x, 0, 9.8));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fake.published.filter((m) => m.name === "getRawAcc").map((m) => m.payload?.x)).toEqual([0.1, 0.2, 0.3].slice(0, raw));
+    expect(fake.names()).toContain("getFilteredAcc");
   });
 });
 

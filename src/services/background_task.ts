@@ -247,8 +247,9 @@ export class ServiceContext {
     this.handle.publish("publishDropping", body.toJson());
   }
 
+  /** Up to 1000 times a second: the payload is built only when a screen would receive it. */
   onRawAcceleration(reading: AccelerometerReading): void {
-    this.handle.publish("getRawAcc", reading.toJson());
+    if (this.handle.listens?.("getRawAcc") ?? true) this.handle.publish("getRawAcc", reading.toJson());
   }
 
   onRoutineTick(): void {

@@ -75,8 +75,12 @@ export class IpcServiceHandle implements ServiceHandle {
   }
 
   publish(name: string, payload?: JsonMap): void {
-    if ((this.listened && !this.listened.has(name)) || !this.channel.connected) return;
+    if (!this.listens(name)) return;
     this.channel.send!({ method: name, args: payload ?? null });
+  }
+
+  listens(name: string): boolean {
+    return this.channel.connected === true && (this.listened === undefined || this.listened.has(name));
   }
 
   on(name: string): Observable<JsonMap | undefined> {
