@@ -1,0 +1,166 @@
+// Report latency: from the close of the accelerometer window whose filtered
+// reading triggers a shaking report to the report's POST arriving at the
+// reference logic server.
+//
+//   npx tsx bench/report_latency.ts [--quakes N]     (default 50, about 4 s each)
+//
+// The background service runs in this process on a synthetic phone with a
+// quake every 4 s; the reference logic server and NTP responder run in a child
+// process on 127.0.0.1, as `sismora start` runs them. Window close: the time
+// at which the filtered reading is emitted by the accelerometer service (it is
+// emitted by the window's timer callback), taken by a listener subscribed
+// after the service's own, so the monitors' synchronous work before their
+// network-time query is not counted (a few microseconds). Arrival: the logic
+// server's "request" event for the POST, in the child. Both are
+// performance.timeOrigin + performance.now() (the same wall clock, in µs).
+// Reports are matched to readings by their x, y and z, which the report
+// carries unchanged.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { NEVER, of, Subject } from "rxjs";
+import { listen } from "../backend/json_http";
+import { createLogicServer } from "../backend/logic_server";
+import { startNtpResponder } from "../backend/ntp_responder";
+import { BackendStore } from "../backend/store";
+import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
+import { MemoryPreferenceStore } from "../src/platform/memory/memory_preference_store";
+import { nodeFetch } from "../src/platform/node/node_fetch";
+import { ntpServers } from "../src/platform/node/ntp_servers";
+import { OsDeviceInfo } from "../src/platform/node/os_device_info";
+import { SntpClient } from "../src/platform/node/sntp_client";
+import { parseSyntheticMotion } from "../src/platform/node/synthetic_motion_text";
+import { SyntheticPhone } from "../src/platform/node/synthetic_motion";
+import type { ServiceHandle } from "../src/platform/service_host";
+import { APP_CONFIG_KEY } from "../src/services/config_manager";
+import { onBackgroundTaskStart, type ServicePlatform } from "../src/services/background_task";
+import { networkTimeSource } from "../src/utils/helpers";
+
+const ROOT = resolve(__dirname, "..");
+const QUAKE_EVERY_S = 4;
+const FIRST_QUAKE_S = 30; // after the 25 s warm-up of shaking monitor V3
+const SETTLE_MS = 3_000;
+
+const wallMicros = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+const keyOf = (x: number, y: number, z: number) => `${x},${y},${z}`;
+
+interface Arrival {
+  key: string;
+  timeOffset: number;
+  arrivedAt: number;
+}
+
+/** The child: logic server and NTP responder, telling the parent when each report arrived. */
+async function serveLogic(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "sismora-latency-"));
+  const store = new BackendStore(join(dir, "backend.db"));
+  const arrivals = new AsyncLocalStorage<number>();
+  const addReport = store.addReport.bind(store);
+  store.addReport = (report) => {
+    const arrival: Arrival = { key: keyOf(report.xAxis, report.yAxis, report.zAxis), timeOffset: report.timeOffset, arrivedAt: arrivals.getStore() ?? 0 };
+    process.send!(arrival);
+    return addReport(report);
+  };
+  const server = createLogicServer(store);
+  const handlers = server.listeners("request") as Array<(...args: unknown[]) => void>;
+  server.removeAllListeners("request");
+  server.on("request", (...args: unknown[]) => {
+    const at = wallMicros();
+    arrivals.run(at, () => handlers.forEach((handler) => handler(...args)));
+  });
+  const logicPort = await listen(server, 0);
+  const ntp = await startNtpResponder({ host: "127.0.0.1", port: 0 });
+  process.send!({ logicPort, ntpPort: ntp.port });
+  process.on("disconnect", () => {
+    server.close();
+    void ntp.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function memoryHandle(): ServiceHandle {
+  return { publish: () => undefined, on: () => new Subject(), stopService: () => undefined };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { quakes: { type: "string", default: "50" }, "logic-child": { type: "boolean" } }, strict: true });
+  if (values["logic-child"]) return serveLogic();
+  const quakes = Number(values.quakes);
+  if (!Number.isInteger(quakes) || quakes < 1) throw new Error(`--quakes needs a whole number, not ${values.quakes}`);
+
+  const child = fork(__filename, ["--logic-child"], { execArgv: ["--import", "tsx"], cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const arrivals: Arrival[] = [];
+  const ports = await new Promise<{ logicPort: number; ntpPort: number }>((done) => {
+    child.on("message", (message: Arrival | { logicPort: number; ntpPort: number }) => {
+      if ("logicPort" in message) done(message);
+      else arrivals.push(message);
+    });
+  });
+
+  const environment = {
+    DATABASE_DOMAIN: "http://127.0.0.1:9",
+    LOGIC_SERVER_URL: `http://127.0.0.1:${ports.logicPort}`,
+    NTP_SERVERS: [1, 2, 3].map(() => `127.0.0.1:${ports.ntpPort}`).join(","),
+  };
+  const phone = new SyntheticPhone(parseSyntheticMotion(`seed=5; every=${QUAKE_EVERY_S}s:${FIRST_QUAKE_S}s:80gal:2s`));
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "bench", isDeployed: true, sendShakingReport: true });
+  const sntp = new SntpClient();
+  const platform: ServicePlatform = {
+    handle: memoryHandle(),
+    loadEnvironment: async () => environment,
+    networkTime: (env) => networkTimeSource(sntp, ntpServers(env)),
+    deviceInfo: new OsDeviceInfo({ packageFile: join(ROOT, "package.json"), appFile: join(ROOT, "app.json") }),
+    preferences: async () => new MemoryPreferenceStore({ [APP_CONFIG_KEY]: deployed.toJsonText() }),
+    accelerometer: phone.accelerometer,
+    gyroscope: phone.gyroscope,
+    battery: { level: async () => 100, state: async () => "full", stateChanges: () => NEVER },
+    connectivity: { current: async () => ["ethernet"], changes: () => of(["ethernet" as const]) },
+    display: { events: () => of("screenOff" as const) },
+    fetch: nodeFetch,
+    exit: () => undefined,
+  };
+  const context = await onBackgroundTaskStart(platform, { routinePeriod: 3_600_000_000 });
+  const closedAt = new Map<string, number>();
+  context.accelerometerService.stream.subscribe((reading) => closedAt.set(keyOf(reading.x, reading.y, reading.z), wallMicros()));
+
+  const runMs = (FIRST_QUAKE_S + quakes * QUAKE_EVERY_S) * 1000 + SETTLE_MS;
+  console.log(`running ${quakes} synthetic quakes, one every ${QUAKE_EVERY_S} s after ${FIRST_QUAKE_S} s: about ${Math.round(runMs / 1000)} s`);
+  await new Promise((done) => setTimeout(done, runMs));
+  context.onStop();
+  child.disconnect();
+
+  const latencies: number[] = [];
+  const byDetector = new Map<number, number>();
+  let unmatched = 0;
+  for (const arrival of arrivals) {
+    const closed = closedAt.get(arrival.key);
+    if (closed === undefined) {
+      unmatched++;
+      continue;
+    }
+    latencies.push((arrival.arrivedAt - closed) / 1000);
+    byDetector.set(arrival.timeOffset, (byDetector.get(arrival.timeOffset) ?? 0) + 1);
+  }
+  if (process.env["LATENCY_TRACE"]) console.log(latencies.map((l) => l.toFixed(1)).join(" "));
+  latencies.sort((a, b) => a - b);
+  if (latencies.length === 0) throw new Error("no report arrived");
+  // Reports of one quake arrive within its 2 s; a gap of more than a second starts the next quake.
+  const times = arrivals.map((a) => a.arrivedAt).sort((a, b) => a - b);
+  const quakesReported = times.filter((t, i) => i === 0 || t - times[i - 1]! > 1_000_000).length;
+  console.log(`reports: ${latencies.length} (V2 ${byDetector.get(1) ?? 0}, V3 ${byDetector.get(2) ?? 0}) from ${quakesReported} quakes; unmatched ${unmatched}`);
+  console.log(`latency window close -> POST arrival: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 <= 10 ms)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
