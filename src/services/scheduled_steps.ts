@@ -1,13 +1,19 @@
-import { Subscription, type SchedulerLike } from "rxjs";
+import { Subscription, VirtualTimeScheduler, type SchedulerAction, type SchedulerLike } from "rxjs";
 
 /**
  * Runs `step` after `delay` ms, then again after each delay it returns, until
- * it returns undefined or the subscription is cancelled. Each run is a fresh
- * action: a virtual-time scheduler would otherwise nest every reschedule of
- * one action inside the last, and a long run would overflow the stack when
- * cancelled.
+ * it returns undefined or the subscription is cancelled. One action serves
+ * every run, except on RxJS's virtual-time scheduler: that one nests every
+ * reschedule of an action inside the last, and a long run would overflow the
+ * stack when cancelled, so there each run is a fresh action.
  */
 export function scheduleSteps(scheduler: SchedulerLike, delay: number, step: () => number | undefined): Subscription {
+  if (!(scheduler instanceof VirtualTimeScheduler)) {
+    return scheduler.schedule(function (this: SchedulerAction<undefined>) {
+      const next = step();
+      if (next !== undefined) this.schedule(undefined, next);
+    }, delay);
+  }
   const steps = new Subscription();
   let current: Subscription | undefined;
   const run = (): void => {
