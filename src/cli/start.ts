@@ -174,7 +174,7 @@ export async function run(argv: string[]): Promise<number> {
   };
   const signal = waitForSignal();
   const ended = (child: Child) => child.exited.then((code) => ({ child, code }));
-  try {
+  const startup = (async () => {
     if (!values["no-backend"]) {
       const backend = startChild("backend", ["backend"], env);
       children.push(backend);
@@ -183,14 +183,22 @@ export async function run(argv: string[]): Promise<number> {
     const host = startChild("host", ["host", "--port", values.port], env);
     children.push(host);
     const hostUrl = (await host.waitForLine(/screens served at (\S+)/))[1]!;
-    await onboardDemonstration(hostUrl);
+    try {
+      await onboardDemonstration(hostUrl);
+    } catch (error) {
+      console.error(`sismora start: could not onboard the station (${error instanceof Error ? error.message : String(error)}); it keeps running`);
+    }
     console.log(`screens served at ${hostUrl}`);
     if (!values["no-backend"]) console.log("list the shaking reports with `sismora backend reports` (and devices, drops, routines)");
     console.log("stop with Ctrl-C");
-  } catch (error) {
-    console.error(`sismora start: ${error instanceof Error ? error.message : String(error)}`);
+  })();
+  startup.catch(() => undefined);
+  const early = await Promise.race([startup.then(() => undefined, (error: unknown) => ({ error })), signal.then((name) => ({ signal: name }))]);
+  if (early !== undefined) {
+    if ("error" in early) console.error(`sismora start: ${early.error instanceof Error ? early.error.message : String(early.error)}`);
+    else console.log(`${early.signal}: stopping`);
     await stopAll();
-    return 1;
+    return "error" in early ? 1 : 0;
   }
 
   const outcome = await Promise.race([signal.then((name) => ({ signal: name })), ...children.map(ended)]);
