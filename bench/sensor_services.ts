@@ -80,23 +80,31 @@ function services(): { ms: number; raw: number; filtered: number; gyro: number }
   return { ms, ...counts };
 }
 
-// A warm-up round, then two measured rounds alternating the two paths; the best of each counts.
+// A warm-up round, then measured rounds that alternate which path runs first;
+// the median of each path counts, so one slow round (a GC, a busy machine)
+// does not decide the figure.
+const ROUNDS = 7;
 const runs = { baseline: [] as number[], services: [] as number[] };
 let last: ReturnType<typeof services> | undefined;
 let received = 0;
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i <= ROUNDS; i++) {
+  const servicesFirst = i % 2 === 1;
+  const s1 = servicesFirst ? services() : undefined;
   const b = baseline();
-  const s = services();
+  const s = s1 ?? services();
   if (i === 0) continue; // warm-up round
   runs.baseline.push(b.ms);
   runs.services.push(s.ms);
   received = b.received;
   last = s;
 }
-const best = (values: number[]) => Math.min(...values);
-const ratio = best(runs.services) / best(runs.baseline);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+const ratio = median(runs.services) / median(runs.baseline);
 console.log(`simulated: ${SIMULATED_SECONDS} s at ${RATE} Hz per sensor (${received} samples received by the baseline)`);
 console.log(`services: raw ${last?.raw}, filtered ${last?.filtered}, gyroscope ${last?.gyro} readings`);
-console.log(`baseline CPU: ${best(runs.baseline).toFixed(0)} ms (runs ${runs.baseline.map((v) => v.toFixed(0)).join(", ")})`);
-console.log(`services CPU: ${best(runs.services).toFixed(0)} ms (runs ${runs.services.map((v) => v.toFixed(0)).join(", ")})`);
+console.log(`baseline CPU: ${median(runs.baseline).toFixed(0)} ms median (runs ${runs.baseline.map((v) => v.toFixed(0)).join(", ")})`);
+console.log(`services CPU: ${median(runs.services).toFixed(0)} ms median (runs ${runs.services.map((v) => v.toFixed(0)).join(", ")})`);
 console.log(`ratio services / baseline: ${ratio.toFixed(2)} (target <= 1.5)`);

@@ -1,12 +1,24 @@
 // The accelerometer as the station works on it: the platform's raw samples and
 // one band-passed reading in gal per sampling period.
-import { BehaviorSubject, asyncScheduler, map, share, switchMap, type Observable, type SchedulerLike } from "rxjs";
+import {
+  BehaviorSubject,
+  Observable,
+  asyncScheduler,
+  map,
+  share,
+  switchMap,
+  type Observer,
+  type SchedulerLike,
+  type Subscriber,
+  type Subscription,
+  type TeardownLogic,
+} from "rxjs";
 import type { AppConfig } from "../models/app/app_config";
-import type { MotionSensor } from "../platform/motion_sensor";
+import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
 import { SensorReading } from "../extensions/sensor_reading_codec";
 import { BandPassFilter } from "./band_pass_filter";
-import { samplingWindows } from "./sampling_windows";
+import { windowMeans } from "./sampling_windows";
 
 /**
  * One accelerometer sample: raw readings in m/s² including gravity, filtered
@@ -25,6 +37,77 @@ export function acceptsSamplingPeriod(present: Duration, next: Duration): boolea
   return next !== present && next >= fastestSamplingPeriod;
 }
 
+/**
+ * The platform's samples as readings, from one platform subscription held
+ * while anybody listens. Each sample becomes one reading, handed straight to
+ * the open window and then, through a single fan-out, to the raw listeners:
+ * the raw rate is the platform's fastest, so nothing else runs per sample.
+ * On an error or the end of the platform stream every listener hears of it,
+ * and the next listener subscribes to the platform afresh.
+ */
+class RawReadings {
+  /** Replaced, never changed in place, so a fan-out runs over the listeners it started with. */
+  private listeners: ReadonlyArray<Subscriber<AccelerometerReading>> = [];
+  /** At most one: the filtered stream is shared and switches from one window to the next. */
+  private window: Observer<MotionSample> | undefined;
+  private holders = 0;
+  private platform: Subscription | undefined;
+
+  constructor(private readonly samples: Observable<MotionSample>) {}
+
+  readonly stream = new Observable<AccelerometerReading>((subscriber) => {
+    this.listeners = [...this.listeners, subscriber];
+    const release = this.hold();
+    return () => {
+      this.listeners = this.listeners.filter((listener) => listener !== subscriber);
+      release();
+    };
+  });
+
+  readonly windowFeed = (window: Observer<MotionSample>): TeardownLogic => {
+    this.window = window;
+    const release = this.hold();
+    return () => {
+      if (this.window === window) this.window = undefined;
+      release();
+    };
+  };
+
+  private hold(): () => void {
+    this.holders += 1;
+    if (this.holders === 1) {
+      this.platform = this.samples.subscribe({
+        next: (sample) => this.receive(sample),
+        error: (error: unknown) => this.end((observer) => observer.error(error)),
+        complete: () => this.end((observer) => observer.complete()),
+      });
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holders -= 1;
+      if (this.holders === 0) {
+        this.platform?.unsubscribe();
+        this.platform = undefined;
+      }
+    };
+  }
+
+  private receive(sample: MotionSample): void {
+    const reading = new AccelerometerReading(sample);
+    this.window?.next(reading);
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!.next(reading);
+  }
+
+  private end(tell: (observer: Observer<never>) => void): void {
+    const { window, listeners } = this;
+    if (window) tell(window);
+    for (const listener of listeners) tell(listener);
+  }
+}
+
 export class AccelerometerService {
   readonly samplingPeriod = new BehaviorSubject<Duration>(DEFAULT_SAMPLING_PERIOD);
   private disposed = false;
@@ -37,17 +120,14 @@ export class AccelerometerService {
   readonly stream: Observable<AccelerometerReading>;
 
   constructor(sensor: MotionSensor, scheduler: SchedulerLike = asyncScheduler) {
-    this.rawStream = sensor.samples(fastestSamplingPeriod).pipe(
-      map(({ x, y, z, timestamp }) => new AccelerometerReading({ x, y, z, timestamp })),
-      share(),
-    );
+    const raw = new RawReadings(sensor.samples(fastestSamplingPeriod));
+    this.rawStream = raw.stream;
     this.stream = this.samplingPeriod.pipe(
       switchMap((period) => {
         const sampleRate = 1000 / inWholeMilliseconds(period);
         for (const filter of this.filters()) filter.design(sampleRate);
         let first = true;
-        return this.rawStream.pipe(
-          samplingWindows(period, scheduler),
+        return windowMeans(period, scheduler, raw.windowFeed).pipe(
           map((mean) => {
             // A fresh design starts in the steady state of its first input:
             // from zero state, gravity would enter as a step of about 1 g.
