@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT } from "../../backend/backend";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient } from "../platform/node/bridge_client";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
@@ -26,14 +27,15 @@ const STARTUP_TIMEOUT_MS = 60_000;
 const HELP = `usage: sismora start [--no-backend] [--port N]
 
 Runs the station on this machine until SIGINT (Ctrl-C) or SIGTERM:
-  - the reference backend (database server, logic server and NTP responder on
-    127.0.0.1, the ports of ${ENVIRONMENT_ASSET}), unless --no-backend;
-  - the station host, with the background service on the synthetic sensor.
-A station that was never registered is registered as "${DEMONSTRATION_NICKNAME}" and
-deployed by itself, as \`sismora register\` and \`sismora deploy\` would do it.
-Unless SISMORA_SYNTHETIC says otherwise, the synthetic phone shakes with an
-earthquake ${DEMONSTRATION_MOTION.replace("every=", "every ").replace(":", ", the first ")} after the service starts.
-List the reports with \`sismora backend reports\`.
+  - the reference backend: database server, logic server and NTP responder on
+    127.0.0.1 ports ${DEFAULT_DATABASE_PORT}, ${DEFAULT_LOGIC_PORT} and ${DEFAULT_NTP_PORT}, the servers the committed
+    ${ENVIRONMENT_ASSET} names (unless --no-backend);
+  - the station host, which runs the background service on the synthetic sensor.
+A station that was never registered is registered as "${DEMONSTRATION_NICKNAME}" and deployed by
+itself, as \`sismora register\` and \`sismora deploy\` do it. Unless SISMORA_SYNTHETIC
+says otherwise the synthetic phone shakes with an earthquake every 3 minutes,
+the first one 60 s after the service starts (shaking monitor V3 needs 25 s of
+readings first). List the reports with \`sismora backend reports\`.
 
 A deployer puts the real servers in ${ENVIRONMENT_ASSET} (DATABASE_DOMAIN,
 LOGIC_SERVER_URL, NTP_SERVERS) and runs \`sismora start --no-backend\`.
@@ -43,11 +45,17 @@ options:
   --port N       the station host's HTTP port (default 8787)
   -h, --help     show this help
 
-environment:
+environment (handed on to the host and the service):
   SISMORA_DATA_DIR    station data folder (default ~/.sismora)
-  SISMORA_SYNTHETIC   the synthetic phone (see \`sismora host --help\` of the service settings)
+  SISMORA_SYNTHETIC   the synthetic phone (default "${DEMONSTRATION_MOTION}"), e.g.
+                      "seed=7; quake=35s:120gal:20s; every=3min:60s; fall=90s"
+  SISMORA_SENSOR, SISMORA_DISPLAY, SISMORA_ROUTINE_PERIOD
+                      the service's other settings
+  DATABASE_DOMAIN, LOGIC_SERVER_URL, NTP_SERVERS
+                      instead of the environment file's values
   ${TOKEN_VARIABLE}  the host's access token, when it requires one
-Stopping ends the host (which stops the service) and then the backend.`;
+
+Stopping ends the host (which stops the service first) and then the backend.`;
 
 /** A child process whose output lines are passed on with a prefix. */
 class Child {
