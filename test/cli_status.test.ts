@@ -39,9 +39,9 @@ describe("reportLine", () => {
   });
 });
 
-function sismora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function sismora(args: string[], token = ""): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: "" }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: token }, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
@@ -76,6 +76,25 @@ describe("sismora status against a running station", () => {
       expect(result.stdout).toMatch(/^connectivity\s+\S/m);
       expect(result.stdout).toContain('  gyroThreshold = 0.3\n');
       expect(result.stdout).toContain("no reference backend database at");
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
+  it("presents the access token of SISMORA_HOST_TOKEN to a host that wants one", async () => {
+    const host = startHost(["--port", "0"], { SISMORA_HOST_TOKEN: "s3cret" });
+    try {
+      const hostUrl = `http://127.0.0.1:${await host.port()}`;
+      const without = await sismora(["status", "--host-url", hostUrl]);
+      expect(without.code).toBe(1);
+      expect(without.stderr).toContain("wants its access token: set SISMORA_HOST_TOKEN");
+      const wrong = await sismora(["status", "--host-url", hostUrl], "guess");
+      expect(wrong.code).toBe(1);
+      const right = await sismora(["status", "--host-url", hostUrl, "--db", join(host.dataDir, "none.db")], "s3cret");
+      expect(right.stderr).toBe("");
+      expect(right.code).toBe(0);
+      // What the status says depends on this machine's network interfaces; that it is printed is enough here.
+      expect(right.stdout).toMatch(/^status\s+(正常運行中|網路異常: 請確認網路連線|電量過低: 請立即充電)$/m);
     } finally {
       await host.stop();
     }
