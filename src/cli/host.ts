@@ -9,6 +9,7 @@ import { BRIDGE_PATH } from "../platform/node/host/bridge";
 import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
 import { startStationHost } from "../platform/node/host/station_host";
 import { OsDeviceInfo } from "../platform/node/os_device_info";
+import { SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
 
@@ -43,6 +44,9 @@ environment:
   ${TOKEN_VARIABLE}      access token of the bridge (required when set); clients present
                           it as ?token=<token> in the WebSocket URL, in the ${TOKEN_HEADER}
                           header or as "Authorization: Bearer <token>"
+
+The service process inherits the host's environment.
+${SERVICE_SETTINGS_HELP}
 `;
 
 function integerOption(name: string, text: string | undefined, fallback: number, min: number): number {
