@@ -198,8 +198,16 @@ export class ServiceContext {
     this.handle.on("configure").subscribe((payload) => leave(this.onConfigure(payload)));
   }
 
+  /**
+   * Sends a message to the screens. Its payload is built only when a screen
+   * would receive it: "getRawAcc" alone comes up to 1000 times a second.
+   */
+  private publish(name: string, payload: () => JsonMap): void {
+    if (this.handle.listens?.(name) ?? true) this.handle.publish(name, payload());
+  }
+
   onConfigChanged(config: AppConfig): void {
-    this.handle.publish("synchronize", config.toJson());
+    this.publish("synchronize", () => config.toJson());
     this.accelerometerService.update(config);
     this.batteryService.update(config);
     this.droppingMonitor.config = config;
@@ -214,27 +222,27 @@ export class ServiceContext {
   }
 
   onBatteryInfo(info: BatteryInfo): void {
-    this.handle.publish("publishBatteryState", info.toJson());
+    this.publish("publishBatteryState", () => info.toJson());
   }
 
   onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
-    this.handle.publish("publishConnectivity", { connectivity: [...kinds] });
+    this.publish("publishConnectivity", () => ({ connectivity: [...kinds] }));
   }
 
   onFilteredAcceleration(reading: AccelerometerReading): void {
     start(() => this.shakingMonitorV2.handle(reading));
     start(() => this.shakingMonitorV3.handle(reading));
-    this.handle.publish("getFilteredAcc", reading.toJson());
+    this.publish("getFilteredAcc", () => reading.toJson());
   }
 
   onGyroscopeReading(reading: GyroscopeReading): void {
     start(() => this.droppingMonitor.handle(reading));
-    this.handle.publish("getGyro", reading.toJson());
+    this.publish("getGyro", () => reading.toJson());
   }
 
   onShakingReport(body: ShakingReportBody): void {
     start(() => this.logicServerClient.createShakingReport(body));
-    this.handle.publish("publishShaking", body.toJson());
+    this.publish("publishShaking", () => body.toJson());
   }
 
   /** Only the first fall after a deployment is recorded, reported and published. */
@@ -244,12 +252,11 @@ export class ServiceContext {
     start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
     const deviceId = this.configManager.config.deviceId;
     start(() => this.databaseServerClient.reportDroppingEvent(deviceId, body));
-    this.handle.publish("publishDropping", body.toJson());
+    this.publish("publishDropping", () => body.toJson());
   }
 
-  /** Up to 1000 times a second: the payload is built only when a screen would receive it. */
   onRawAcceleration(reading: AccelerometerReading): void {
-    if (this.handle.listens?.("getRawAcc") ?? true) this.handle.publish("getRawAcc", reading.toJson());
+    this.publish("getRawAcc", () => reading.toJson());
   }
 
   onRoutineTick(): void {
