@@ -1,29 +1,26 @@
-import { Subscription, VirtualTimeScheduler, type SchedulerAction, type SchedulerLike } from "rxjs";
+import { Subscription, type SchedulerLike } from "rxjs";
 
 /**
  * Runs `step` after `delay` ms, then again after each delay it returns, until
- * it returns undefined or the subscription is cancelled. One action serves
- * every run, except on RxJS's virtual-time scheduler: that one nests every
- * reschedule of an action inside the last, and a long run would overflow the
- * stack when cancelled, so there each run is a fresh action.
+ * it returns undefined or the subscription is cancelled. Each run is a fresh
+ * action: a virtual-time scheduler would otherwise nest every reschedule of
+ * one action inside the last, and a long run would overflow the stack when
+ * cancelled. Only the pending action is held, so a step costs one schedule.
  */
 export function scheduleSteps(scheduler: SchedulerLike, delay: number, step: () => number | undefined): Subscription {
-  if (!(scheduler instanceof VirtualTimeScheduler)) {
-    return scheduler.schedule(function (this: SchedulerAction<undefined>) {
-      const next = step();
-      if (next !== undefined) this.schedule(undefined, next);
-    }, delay);
-  }
-  const steps = new Subscription();
-  let current: Subscription | undefined;
+  let cancelled = false;
+  let pending: Subscription | undefined;
   const run = (): void => {
-    if (current) steps.remove(current);
+    pending = undefined;
     const next = step();
-    if (next === undefined || steps.closed) return;
-    current = scheduler.schedule(run, next);
-    steps.add(current);
+    if (next === undefined || cancelled) return;
+    pending = scheduler.schedule(run, next);
   };
-  current = scheduler.schedule(run, delay);
-  steps.add(current);
-  return steps;
+  // A scheduler that runs the first step at once has already set the pending one.
+  const first = scheduler.schedule(run, delay);
+  pending ??= first;
+  return new Subscription(() => {
+    cancelled = true;
+    pending?.unsubscribe();
+  });
 }
