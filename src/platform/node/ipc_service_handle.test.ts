@@ -73,6 +73,14 @@ describe("IpcServiceHandle", () => {
     expect(channel.sent.filter((s) => s.includes("synchronize"))).toEqual([]);
   });
 
+  it("ends at once when the host was gone before the handle existed", () => {
+    const channel = new FakeChannel();
+    channel.disconnect();
+    let gone = 0;
+    new IpcServiceHandle(channel, () => (gone += 1));
+    expect(gone).toBe(1);
+  });
+
   it("refuses to run without an IPC channel", () => {
     const channel = new EventEmitter() as unknown as ConstructorParameters<typeof IpcServiceHandle>[0];
     expect(() => new IpcServiceHandle(channel, () => {})).toThrow(/no IPC channel/);

@@ -72,6 +72,9 @@ export class IpcServiceHandle implements ServiceHandle {
     channel.on("disconnect", () => {
       if (!this.stopping) onHostGone();
     });
+    // A host that died while this process was still starting has gone before
+    // the listener above existed: its disconnect will never be seen.
+    if (channel.connected === false) onHostGone();
   }
 
   publish(name: string, payload?: JsonMap): void {
