@@ -17,7 +17,7 @@ import { nodeFetch } from "./node_fetch";
 import { ntpServers } from "./ntp_servers";
 import { OsDeviceInfo } from "./os_device_info";
 import { DEFAULT_REPLAY_MOTION, ReplayMotion } from "./replay_motion";
-import { readServiceSettings, type NodeServiceSettings } from "./service_settings";
+import { readServiceSettings, SERVICE_SETTINGS_HELP, type NodeServiceSettings } from "./service_settings";
 import { SntpClient } from "./sntp_client";
 import { SqlitePreferenceStore } from "./sqlite_preference_store";
 import { stationPaths } from "./station_paths";
@@ -79,6 +79,10 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes("--help") || process.argv.includes("-h")) {
+    console.log(`The station's background service, started by \`sismora host\` in a child process.\n\n${SERVICE_SETTINGS_HELP}`);
+    return;
+  }
   const settings = readServiceSettings(process.env);
   await onBackgroundTaskStart(nodePlatform(settings, process.env), { routinePeriod: settings.routinePeriod });
 }

@@ -27,8 +27,12 @@ export const SERVICE_SETTINGS_HELP = `Settings of the service process (environme
   SISMORA_ROUTINE_PERIOD  period of the routine timer, e.g. 90s, 5min (default 30min;
                           a bare number is seconds; at least 1s)
   SISMORA_DATA_DIR        station data folder holding preferences.sqlite (default ~/.sismora)
+Servers (keys of assets/.env.development, read from the package root; a variable of
+the same name in the environment replaces the file's value):
+  DATABASE_DOMAIN         base URL of the database server ("" when missing: its requests fail)
+  LOGIC_SERVER_URL        base URL of the logic server ("" when missing: reports are not sent)
   NTP_SERVERS             three NTP servers "host[:port],host[:port],host[:port]"
-                          (default: the value in assets/.env.development)`;
+                          (when missing: three public servers)`;
 
 export type SensorSetting =
   | { readonly kind: "synthetic"; readonly motion: SyntheticMotionOptions }
