@@ -68,9 +68,9 @@ const routines = fc
   .map((f) => new Routine(f));
 
 /** Keys in wire order as "name:shape", with "?" after the shape for an optional key. */
-const keysOf = (spec: string): Record<string, Key> =>
+const keysOf = (layout: string): Record<string, Key> =>
   Object.fromEntries(
-    spec.trim().split(/\s+/).map((entry) => {
+    layout.trim().split(/\s+/).map((entry) => {
       const [name, shape] = entry.split(":") as [string, string];
       return [name, { shape: shape.replace("?", "") as Shape, optional: shape.endsWith("?") }];
     }),
