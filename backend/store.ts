@@ -4,6 +4,8 @@
 // statement is prepared once and every multi-step change is a transaction.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import type { ShakingReportBodyFields } from "../src/models/api/shaking_report_body";
+import type { VolunteerBodyFields } from "../src/models/api/volunteer_body";
 import { formatIsoLocal, fromEpochMilliseconds, minutes, type Duration, type Instant } from "../src/utils/time";
 
 /**
@@ -13,16 +15,8 @@ import { formatIsoLocal, fromEpochMilliseconds, minutes, type Duration, type Ins
  */
 export const WALK_IDLE_LIMIT: Duration = minutes(10);
 
-export interface VolunteerRow {
-  name: string;
-  softwareVersion: string;
-  osVersion: string;
-  brand: string;
-  modelName: string;
-  serialNumber: string;
-  latitude: number;
-  longitude: number;
-}
+/** A registration as the station sends it. */
+export type VolunteerRow = VolunteerBodyFields;
 
 export interface DeviceRow extends VolunteerRow {
   id: string;
@@ -32,19 +26,8 @@ export interface DeviceRow extends VolunteerRow {
   synchronizedAt: string | null;
 }
 
-export interface ReportFields {
-  deviceId: string;
-  latitude: number;
-  longitude: number;
-  xAxis: number;
-  yAxis: number;
-  zAxis: number;
-  gal: number;
-  acceleration: number;
-  /** As written by the station: ISO 8601 local date-time. */
-  timestamp: string;
-  timeOffset: number;
-}
+/** A shaking report as stored: its timestamp kept as the station wrote it, ISO 8601 local date-time. */
+export type ReportFields = Omit<ShakingReportBodyFields, "timestamp"> & { timestamp: string };
 
 export interface ReportRow extends ReportFields {
   id: number;
