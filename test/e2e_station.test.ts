@@ -1,6 +1,6 @@
 // The whole station end to end, as real processes on 127.0.0.1: the reference
 // backend, the station host with the background service on the synthetic
-// phone (one quake at 35 s, a fall at 52 s), and the headless commands.
+// phone (one quake at 35 s, a fall at 90 s), and the headless commands.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +14,8 @@ import { HostProcess } from "./fixtures/host_harness";
 const root = resolve(__dirname, "..");
 const COMMAND = join(root, "bin/sismora.cjs");
 const QUAKE_AT_S = 35;
-const FALL_AT_S = 52;
+// Late enough that the routines of the test before it are done even on a busy machine.
+const FALL_AT_S = 90;
 const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 interface Finished {
@@ -173,12 +174,21 @@ describe("a station from registration to a fall", () => {
   }, 45_000);
 
   it("stores the synthetic fall and turns the station to dropped", async () => {
-    const dropped = await bridge!.nextConfiguration((c) => c.isDropped, (FALL_AT_S + 30) * 1000);
-    expect(dropped).toMatchObject({ deviceId, isDropped: true, isDeployed: false, sendShakingReport: false, accThresholdV3: 1.5 });
-    const drops = await until("the stored drop", 10_000, () => {
+    const drops = await until("the stored drop", (FALL_AT_S + 30) * 1000, () => {
       const rows = read((s) => s.drops());
       return rows.length > 0 ? rows : undefined;
     });
+    // A screen that connects now is handed the configuration the service holds, dropped or about to be.
+    const observer = await BridgeClient.connect(hostUrl, undefined);
+    let dropped;
+    try {
+      const next = observer.nextConfiguration((c) => c.isDropped, 20_000);
+      observer.listen(["synchronize"]);
+      dropped = await next;
+    } finally {
+      await observer.close();
+    }
+    expect(dropped).toMatchObject({ deviceId, isDropped: true, isDeployed: false, sendShakingReport: false, accThresholdV3: 1.5 });
     expect(drops).toHaveLength(1);
     expect(drops[0]).toMatchObject({ deviceId });
     expect(drops[0]!.timestamp).toMatch(ISO_LOCAL);
