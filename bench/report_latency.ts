@@ -130,11 +130,13 @@ async function main(): Promise<void> {
   };
   const context = await onBackgroundTaskStart(platform, { routinePeriod: 3_600_000_000 });
   const closedAt = new Map<string, number>();
-  context.accelerometerService.stream.subscribe((reading) => closedAt.set(keyOf(reading.x, reading.y, reading.z), wallMicros()));
+  const closes = context.accelerometerService.stream.subscribe((reading) => closedAt.set(keyOf(reading.x, reading.y, reading.z), wallMicros()));
 
   const runMs = (FIRST_QUAKE_S + quakes * QUAKE_EVERY_S) * 1000 + SETTLE_MS;
   console.log(`running ${quakes} synthetic quakes, one every ${QUAKE_EVERY_S} s after ${FIRST_QUAKE_S} s: about ${Math.round(runMs / 1000)} s`);
   await new Promise((done) => setTimeout(done, runMs));
+  // The bench's own listener would keep the synthetic phone sampling after the service stops.
+  closes.unsubscribe();
   context.onStop();
   child.disconnect();
 
