@@ -5,6 +5,7 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { RoutineToStringConverter, RoutineType } from "../src/models/api/routine";
 import { JsonDecodeError } from "../src/utils/json_codec";
+import { nextStopSignal } from "../src/platform/node/stop_signal";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "./backend";
 import { listings } from "./listings";
 import { BackendStore, UnknownDeviceError } from "./store";
@@ -103,15 +104,7 @@ async function serve(argv: string[]): Promise<number> {
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
   console.log(`NTP responder listening on udp://127.0.0.1:${backend.ntpPort}`);
   console.log(`database file ${backend.databaseFile}`);
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    const stop = (name: NodeJS.Signals) => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolve(name);
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
+  const signal = await nextStopSignal();
   await backend.close();
   console.log(`stopped on ${signal}`);
   return 0;

@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT } from "../../backend/backend";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient } from "../platform/node/bridge_client";
+import { nextStopSignal } from "../platform/node/stop_signal";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { isStable } from "../services/stability_test";
 import { deployStation, progressPrinter } from "./deploy";
@@ -136,18 +137,6 @@ async function onboardDemonstration(hostUrl: string): Promise<void> {
   }
 }
 
-function waitForSignal(): Promise<NodeJS.Signals> {
-  return new Promise((resolveSignal) => {
-    const stop = (signal: NodeJS.Signals) => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolveSignal(signal);
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
-}
-
 export async function run(argv: string[]): Promise<number> {
   let values;
   try {
@@ -180,7 +169,7 @@ export async function run(argv: string[]): Promise<number> {
     // The host first, so the service stops while its servers still answer.
     for (const child of [...children].reverse()) await child.stop();
   };
-  const signal = waitForSignal();
+  const signal = nextStopSignal();
   const ended = (child: Child) => child.exited.then((code) => ({ child, code }));
   const startup = (async () => {
     if (!values["no-backend"]) {
