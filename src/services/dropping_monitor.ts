@@ -4,7 +4,7 @@
 import { Subject, asapScheduler, observeOn, type Observable } from "rxjs";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../models/app/app_config";
 import { DroppingEventBody } from "../models/api/dropping_event_body";
-import type { GetCurrentTime } from "../utils/helpers";
+import { magnitude, type GetCurrentTime } from "../utils/helpers";
 import type { GyroscopeReading } from "./gyroscope";
 
 export class DroppingMonitor {
@@ -25,7 +25,7 @@ export class DroppingMonitor {
    */
   async handle(reading: GyroscopeReading): Promise<void> {
     // The plain magnitude: the accelerometer's calibration does not apply.
-    const angularVelocity = Math.sqrt(reading.x ** 2 + reading.y ** 2 + reading.z ** 2);
+    const angularVelocity = magnitude(reading);
     const config = this.config;
     if (!(angularVelocity >= config.gyroThreshold) || config.isDropped || !config.isDeployed) return;
     const timestamp = await this.getCurrentTime();

@@ -3,6 +3,7 @@
 // Shared by the deployment screen and the headless `sismora deploy`.
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../extensions/sensor_reading_json";
 import type { AppConfig } from "../models/app/app_config";
+import { calibratedMagnitude, magnitude } from "../utils/helpers";
 import { seconds, milliseconds, type Duration } from "../utils/time";
 import type { AccelerometerReading } from "./accelerometer";
 import type { GyroscopeReading } from "./gyroscope";
@@ -18,10 +19,6 @@ export const RETRY_DELAY: Duration = seconds(2);
 
 export const TESTING_MESSAGE = "請將手機固定於牆面並保持靜止...";
 
-type Reading = { readonly x: number; readonly y: number; readonly z: number };
-
-const magnitude = (r: Reading): number => Math.sqrt(r.x * r.x + r.y * r.y + r.z * r.z);
-
 /**
  * Still when the population standard deviation of the calibrated magnitudes
  * is below the limit; an empty list is not still. Writes the debug line with σ.
@@ -36,7 +33,7 @@ export function isAccelerometerStable(
   let sum = 0;
   let sumOfSquares = 0;
   for (const reading of readings) {
-    const m = magnitude(reading) * config.accW + config.accB;
+    const m = calibratedMagnitude(reading, config);
     sum += m;
     sumOfSquares += m * m;
   }
