@@ -160,9 +160,11 @@ describe("a station from registration to a fall", () => {
 
   it("takes a queued configure routine and reports the new state on a synchronize routine", async () => {
     const queue = (type: string, ...more: string[]) => sismora(["backend", "routine", "add", "--device", deviceId, "--type", type, ...more, "--db", databaseFile], env);
+    // Watch before queueing: the 2-s routine timer may carry the routine out before `queue` returns.
+    const next = bridge!.nextConfiguration((c) => c.accThresholdV3 === 1.5, 30_000);
     expect((await queue("configure", "--payload", JSON.stringify({ accThreshold: 1.5 }))).code).toBe(0);
     expect((await queue("synchronize")).code).toBe(0);
-    const changed = await bridge!.nextConfiguration((c) => c.accThresholdV3 === 1.5, 20_000);
+    const changed = await next;
     expect(changed).toMatchObject({ deviceId, isDeployed: true, latitude: 25.04 });
     const state = await until("the synchronized state", 20_000, () => {
       const device = read((s) => s.device(deviceId));
