@@ -24,7 +24,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", coreBoundary] },
   },
   {
-    files: ["**/*.cjs"],
+    files: ["jest.setup.ts", "src/**/*.test.tsx"],
+    languageOptions: { globals: { jest: "readonly" } },
+  },
+  {
+    files: ["**/*.cjs", "jest.config.js"],
     languageOptions: { sourceType: "commonjs", globals: { require: "readonly", module: "writable", __dirname: "readonly", process: "readonly" } },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },

@@ -2,7 +2,7 @@
 export interface FetchInit {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array;
+  readonly body?: Uint8Array<ArrayBuffer>;
   /** Ends the exchange, also while the answer's body is still being read. */
   readonly signal: AbortSignal;
   /**

@@ -126,7 +126,7 @@ export class HttpClient {
   async request(call: HttpCall): Promise<JsonMap> {
     const url = formUrl(combineBaseUrls(this.baseUrl, call.baseUrl), call.path);
     const headers: Record<string, string> = {};
-    let body: Uint8Array | undefined;
+    let body: Uint8Array<ArrayBuffer> | undefined;
     if (call.body !== undefined) {
       body = new TextEncoder().encode(call.body.toJsonText());
       headers["content-type"] = "application/json";

@@ -1,0 +1,13 @@
+// Native players have no implementation under Jest: the audio and video
+// modules are replaced by inert stand-ins that tests may inspect.
+jest.mock("expo-audio", () => ({
+  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), seekTo: jest.fn(), loop: false })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
+jest.mock("expo-video", () => {
+  const { View } = jest.requireActual("react-native");
+  return {
+    useVideoPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), replace: jest.fn(), currentTime: 0, addListener: jest.fn(() => ({ remove: jest.fn() })) })),
+    VideoView: View,
+  };
+});

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { DeploymentRoute, OnBoardingRoute, SensingRoute, type Navigator } from "./app_routes";
+
+describe("route values", () => {
+  it.each([
+    [new SensingRoute(), "/sensing"],
+    [new OnBoardingRoute(), "/onboarding"],
+    [new DeploymentRoute(), "/deployment"],
+    [new DeploymentRoute(0), "/deployment"],
+    [new DeploymentRoute(2), "/deployment?initial-page=2"],
+  ])("%o is at %s", (route, location) => {
+    expect(route.location).toBe(location);
+  });
+
+  it("go replaces the shown pages by the location", () => {
+    const replaced: string[] = [];
+    const navigator: Navigator = { replace: (location) => replaced.push(location) };
+    new DeploymentRoute(3).go(navigator);
+    new SensingRoute().go(navigator);
+    expect(replaced).toEqual(["/deployment?initial-page=3", "/sensing"]);
+  });
+});

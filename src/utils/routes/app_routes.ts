@@ -1,0 +1,47 @@
+// The screens' route values: each knows its location (path and query) and
+// navigates there by replacing the whole stack, so no screen lies under
+// another and there is nothing to return to.
+
+/** What a route value needs of the router to navigate. */
+export interface Navigator {
+  /** Shows the location in place of every page shown now. */
+  replace(location: string): void;
+}
+
+export interface RouteValue {
+  readonly location: string;
+  go(navigator: Navigator): void;
+}
+
+abstract class AppRoute implements RouteValue {
+  abstract readonly location: string;
+
+  go(navigator: Navigator): void {
+    navigator.replace(this.location);
+  }
+}
+
+export class SensingRoute extends AppRoute {
+  static readonly path = "/sensing";
+  readonly location = SensingRoute.path;
+}
+
+export class OnBoardingRoute extends AppRoute {
+  static readonly path = "/onboarding";
+  readonly location = OnBoardingRoute.path;
+}
+
+export class DeploymentRoute extends AppRoute {
+  static readonly path = "/deployment";
+  static readonly initialPageParameter = "initial-page";
+
+  constructor(readonly initialPage = 0) {
+    super();
+  }
+
+  get location(): string {
+    if (this.initialPage === 0) return DeploymentRoute.path;
+    const query = new URLSearchParams({ [DeploymentRoute.initialPageParameter]: String(this.initialPage) });
+    return `${DeploymentRoute.path}?${query.toString()}`;
+  }
+}
