@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,8 @@ describe("staticFiles", () => {
   let dir: string;
   let server: Server;
   let port: number;
+  let linkedServer: Server;
+  let linkedPort: number;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "sismora-static-"));
@@ -31,14 +33,26 @@ describe("staticFiles", () => {
     writeFileSync(join(dir, "web/_expo/app.js"), "console.log(1)");
     writeFileSync(join(dir, "web/deployment.html"), "<html>deployment</html>");
     writeFileSync(join(dir, "secret.txt"), "secret");
+    // Links out of the folder (to a file, to a folder, relative), and one that stays inside.
+    symlinkSync(join(dir, "secret.txt"), join(dir, "web/passwd"));
+    symlinkSync(dir, join(dir, "web/outside"));
+    symlinkSync("../secret.txt", join(dir, "web/relative.txt"));
+    symlinkSync("_expo/app.js", join(dir, "web/app-link.js"));
+    // The served folder reached through a link of its own.
+    symlinkSync(join(dir, "web"), join(dir, "linked-web"));
     const serve = staticFiles(join(dir, "web"));
     server = createServer((req, res) => void serve(req, res));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as AddressInfo).port;
+    const serveLinked = staticFiles(join(dir, "linked-web"));
+    linkedServer = createServer((req, res) => void serveLinked(req, res));
+    await new Promise<void>((resolve) => linkedServer.listen(0, "127.0.0.1", resolve));
+    linkedPort = (linkedServer.address() as AddressInfo).port;
   });
 
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => linkedServer.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -53,12 +67,21 @@ describe("staticFiles", () => {
     { path: "/..%2fsecret.txt", status: 404 },
     { path: "/%00", status: 404 },
     { path: "/%zz", status: 400 },
+    { path: "/passwd", status: 404 },
+    { path: "/outside/secret.txt", status: 404 },
+    { path: "/relative.txt", status: 404 },
+    { path: "/app-link.js", status: 200, body: "console.log(1)" },
   ])("GET $path -> $status", async ({ path, status, body, type }) => {
     const answer = await get(port, path);
     expect(answer.status).toBe(status);
     if (body !== undefined) expect(answer.body).toBe(body);
     if (type !== undefined) expect(answer.type).toBe(type);
     expect(answer.body).not.toContain("secret");
+  });
+
+  it("serves a folder that is itself reached through a link, and still no link out of it", async () => {
+    expect(await get(linkedPort, "/_expo/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
+    expect(await get(linkedPort, "/passwd")).toMatchObject({ status: 404 });
   });
 
   it("refuses other methods than GET and HEAD", async () => {

@@ -1,9 +1,10 @@
 // Serves the web build of the screens from one folder. Paths never leave the
-// folder; a route path without a file ("/sensing") gets "<path>.html" or the
-// app's index.html, as a single-page build expects. Without a build, "/"
-// answers a short page saying so, and the bridge keeps working.
+// folder, nor do symbolic links in it; a route path without a file
+// ("/sensing") gets "<path>.html" or the app's index.html, as a single-page
+// build expects. Without a build, "/" answers a short page saying so, and the
+// bridge keeps working.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 
@@ -50,6 +51,12 @@ async function fileAt(path: string): Promise<string | undefined> {
   return undefined;
 }
 
+/** The file's real path (symbolic links followed) when it lies inside the folder's real path. */
+async function realPathInside(file: string, folder: string): Promise<string | undefined> {
+  const [real, realFolder] = await Promise.all([realpath(file), realpath(folder)]);
+  return real.startsWith(realFolder + sep) ? real : undefined;
+}
+
 async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
@@ -88,9 +95,10 @@ export function staticFiles(folder: string): (request: IncomingMessage, response
       answer(response, 404, "not found\n");
       return;
     }
-    const file =
+    const found =
       (await fileAt(target)) ??
       (extname(target) === "" ? ((await fileAt(`${target}.html`)) ?? (await fileAt(join(root, "index.html")))) : undefined);
+    const file = found && (await realPathInside(found, root));
     if (!file) {
       answer(response, 404, "not found\n");
       return;

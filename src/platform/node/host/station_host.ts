@@ -7,6 +7,7 @@ import type { StationPaths } from "../station_paths";
 import { DATA_DIR_VARIABLE } from "../station_paths";
 import { isLoopback, originAllowed, ownHostNames, presentedToken, tokenMatches, TOKEN_VARIABLE } from "./access";
 import { Bridge, BRIDGE_PATH } from "./bridge";
+import { answerClientError } from "./client_error";
 import type { CrashBackoffOptions } from "./crash_backoff";
 import type { PreferenceStore } from "../../preference_store";
 import { HostCalls } from "./host_calls";
@@ -84,7 +85,7 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     });
   });
   server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
-  server.on("clientError", (_error, socket) => socket.destroy());
+  server.on("clientError", answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => {
