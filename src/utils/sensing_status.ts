@@ -1,0 +1,26 @@
+// The station's status as the screens show it and warning notifications name it.
+
+export interface SensingStatusValue {
+  readonly name: "normal" | "dropped" | "internetDisconnect" | "lowBattery";
+  readonly title: string;
+  /** Empty for `normal`. */
+  readonly description: string;
+  readonly color: string;
+  /** Material icon name. */
+  readonly icon: "check-circle" | "arrow-drop-down-circle" | "wifi-off" | "battery-alert";
+}
+
+export const SensingStatus = {
+  normal: { name: "normal", title: "正常運行中", description: "", color: "#4CAF50", icon: "check-circle" },
+  dropped: { name: "dropped", title: "已鬆脫掉落", description: "請重新安裝部署", color: "#F44336", icon: "arrow-drop-down-circle" },
+  internetDisconnect: { name: "internetDisconnect", title: "網路異常", description: "請確認網路連線", color: "#F44336", icon: "wifi-off" },
+  lowBattery: { name: "lowBattery", title: "電量過低", description: "請立即充電", color: "#FFC107", icon: "battery-alert" },
+} as const satisfies Record<string, SensingStatusValue>;
+
+/** The members in their order. */
+export const SENSING_STATUSES: readonly SensingStatusValue[] = [
+  SensingStatus.normal,
+  SensingStatus.dropped,
+  SensingStatus.internetDisconnect,
+  SensingStatus.lowBattery,
+];
