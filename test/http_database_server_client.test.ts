@@ -94,15 +94,41 @@ describe("identifiers in paths", () => {
   it.each([
     ["an empty id: the collection path", "", "/v1/device/task", "/v1/tasks/status"],
     ["an ordinary id", "6613a0c2f1", "/v1/device/6613a0c2f1/task", "/v1/tasks/6613a0c2f1/status"],
+    ["colon, at sign and plus, verbatim", "rt:1@a+b", "/v1/device/rt:1@a+b/task", "/v1/tasks/rt:1@a+b/status"],
+    ["sub-delimiters, verbatim", "!$&'()*,;=", "/v1/device/!$&'()*,;=/task", "/v1/tasks/!$&'()*,;=/status"],
     ["a climbing id", "../admin", "/v1/device/..%2Fadmin/task", "/v1/tasks/..%2Fadmin/status"],
+    ["a climbing id with backslashes", "..\\..\\admin", "/v1/device/..%5C..%5Cadmin/task", "/v1/tasks/..%5C..%5Cadmin/status"],
     ["an id with a slash", "a/b", "/v1/device/a%2Fb/task", "/v1/tasks/a%2Fb/status"],
-    ["an id with a query", "x?y=1", "/v1/device/x%3Fy%3D1/task", "/v1/tasks/x%3Fy%3D1/status"],
+    ["an id with a query", "x?y=1", "/v1/device/x%3Fy=1/task", "/v1/tasks/x%3Fy=1/status"],
+    ["an id with a fragment", "x#y", "/v1/device/x%23y/task", "/v1/tasks/x%23y/status"],
     ["an encoded dot-dot", "%2e%2e", "/v1/device/%252e%252e/task", "/v1/tasks/%252e%252e/status"],
+    ["an encoded climb", "..%2f..%2fadmin", "/v1/device/..%252f..%252fadmin/task", "/v1/tasks/..%252f..%252fadmin/status"],
+    ["a semicolon after dots", "..;", "/v1/device/..;/task", "/v1/tasks/..;/status"],
+    ["spaces, controls and non-ASCII", "a b\r\n站", "/v1/device/a%20b%0D%0A%E7%AB%99/task", "/v1/tasks/a%20b%0D%0A%E7%AB%99/status"],
     ["dots inside an id", "a..b", "/v1/device/a..b/task", "/v1/tasks/a..b/status"],
   ])("%s", async (_label, id, taskPath, donePath) => {
     await client.retrieveRoutine(id);
     await client.getRoutineDone(id);
     expect(server.requests.map((r) => r.path)).toEqual([taskPath, donePath]);
+  });
+
+  it("finds a routine on a server that matches the raw path", async () => {
+    const strict = await startRecordingServer((request) => {
+      if (request.method === "GET" && request.path === "/v1/tasks/rt:1@a+b") {
+        return { json: { error: false, reason: "ok", item: { id: "rt:1@a+b", type: "reboot", payload: {} } } };
+      }
+      if (request.method === "PUT" && request.path === "/v1/tasks/rt:1@a+b/status") return { json: GENERAL };
+      return { status: 404, json: { error: true, reason: "no such path" } };
+    });
+    try {
+      const strictClient = new DatabaseServerClient(new HttpClient(nodeFetch), strict.url);
+      const routine = (await strictClient.getRoutine("rt:1@a+b")).item;
+      expect([routine.id, routine.type]).toEqual(["rt:1@a+b", RoutineType.reboot]);
+      await expect(strictClient.getRoutineDone(routine.id)).resolves.toMatchObject({ error: false });
+      expect(strict.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/tasks/rt:1@a+b", "PUT /v1/tasks/rt:1@a+b/status"]);
+    } finally {
+      await strict.close();
+    }
   });
 
   it.each([".", ".."])("the id %j is refused before anything is sent", async (id) => {

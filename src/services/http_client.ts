@@ -85,11 +85,14 @@ function removeDotSegments(path: string): string {
 }
 
 /**
- * A path with server-given identifiers, each encoded as exactly one segment:
- * `` path`/v1/tasks/${id}/status` ``. An identifier can therefore never reach
- * another path; "." and "..", which no encoding keeps from acting as dot
- * segments once a URL parser sees them, are refused. An empty identifier
- * leaves the collection path.
+ * A path with server-given identifiers, each written as exactly one segment:
+ * `` path`/v1/tasks/${id}/status` ``. Every character a path segment may hold
+ * (letters, digits, "-._~", "!$&'()*+,;=", ":" and "@") goes in as it is, so a
+ * server matching the raw path finds the id; everything else ("/", "?", "#",
+ * "%", "\", spaces, controls, non-ASCII...) is percent-encoded, so an
+ * identifier can never reach another path. "." and "..", which no encoding
+ * keeps from acting as dot segments once a URL parser sees them, are refused.
+ * An empty identifier leaves the collection path.
  */
 export function path(strings: TemplateStringsArray, ...ids: string[]): string {
   return strings.reduce((out, literal, i) => {
@@ -98,8 +101,15 @@ export function path(strings: TemplateStringsArray, ...ids: string[]): string {
     if (id === "." || id === "..") {
       throw new RequestFailure("other", `the identifier ${JSON.stringify(id)} cannot be a path segment`);
     }
-    return out + encodeURIComponent(id) + literal;
+    return out + encodeSegment(id) + literal;
   }, "");
+}
+
+/** The segment characters that `encodeURIComponent` escapes although a path keeps them. */
+const KEPT_ESCAPES = /%(?:24|26|2B|2C|3B|3D|3A|40)/g;
+
+function encodeSegment(id: string): string {
+  return encodeURIComponent(id).replace(KEPT_ESCAPES, (escape) => decodeURIComponent(escape));
 }
 
 /** An HTTP client: its own base URL and time limits over the platform fetch. */
