@@ -12,6 +12,26 @@ describe("route values", () => {
     expect(route.location).toBe(location);
   });
 
+  it.each([
+    [undefined, 0],
+    ["0", 0],
+    ["2", 2],
+    ["12", 12],
+    ["abc", 0],
+    ["-1", 0],
+    ["2.5", 0],
+    ["", 0],
+    [" 2", 0],
+  ])('reads "initial-page" %j as page %i', (query, page) => {
+    expect(DeploymentRoute.fromQuery(query).initialPage).toBe(page);
+  });
+
+  it("a location read back gives its page", () => {
+    const location = new DeploymentRoute(2).location;
+    const query = new URL(location, "http://station").searchParams.get("initial-page") ?? undefined;
+    expect(DeploymentRoute.fromQuery(query).initialPage).toBe(2);
+  });
+
   it("go replaces the shown pages by the location", () => {
     const replaced: string[] = [];
     const navigator: Navigator = { replace: (location) => replaced.push(location) };

@@ -39,6 +39,15 @@ export class DeploymentRoute extends AppRoute {
     super();
   }
 
+  /**
+   * The route of a matched location from its "initial-page" value: a decimal
+   * integer, 0 when absent. A value that is not a decimal integer (only
+   * hand-made locations have one) opens the first page, as an absent one does.
+   */
+  static fromQuery(initialPage: string | undefined): DeploymentRoute {
+    return new DeploymentRoute(initialPage !== undefined && /^[0-9]+$/.test(initialPage) ? Number(initialPage) : 0);
+  }
+
   get location(): string {
     if (this.initialPage === 0) return DeploymentRoute.path;
     const query = new URLSearchParams({ [DeploymentRoute.initialPageParameter]: String(this.initialPage) });

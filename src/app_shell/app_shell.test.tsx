@@ -1,0 +1,135 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from "@testing-library/react-native";
+import { Text } from "react-native-paper";
+import { main } from "../main";
+import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
+import type { ScreenPlatform } from "../platform/screen_platform";
+import { useScreenPlatform } from "../platform/screen_platform_context";
+import { AppRoot } from "./app_root";
+import { useDatabaseServerClient } from "./database_server_client_context";
+import { buildErrorPage } from "./error_page";
+import { MyApp } from "./my_app";
+import { renderScreen } from "../components/test_screen";
+
+describe("main", () => {
+  it("configures the foreground-service host with the service's settings and locks portrait", async () => {
+    const platform = fakeScreenPlatform();
+    await expect(main(async () => platform)).resolves.toBe(platform);
+    expect(platform.portraitLocks).toBe(1);
+    expect(platform.foregroundService.configured).toEqual([
+      {
+        autoStart: true,
+        startAtBoot: true,
+        foregroundService: true,
+        notificationId: 888,
+        notificationTitle: "Sismora App 正在運作中",
+        notificationText: "請勿關閉此通知",
+        serviceTypes: ["specialUse"],
+      },
+    ]);
+    expect(platform.foregroundService.configured[0]).not.toHaveProperty("notificationChannelId");
+  });
+
+  it("fails when the host cannot be configured", async () => {
+    const platform = fakeScreenPlatform();
+    platform.foregroundService.configure = async () => Promise.reject(new Error("cannot reach the station host"));
+    await expect(main(async () => platform)).rejects.toThrow("cannot reach the station host");
+  });
+});
+
+function PlatformProbe() {
+  const platform = useScreenPlatform();
+  useDatabaseServerClient();
+  return <Text>{`ready ${platform.environment["DATABASE_DOMAIN"]}`}</Text>;
+}
+
+describe("AppRoot", () => {
+  it("shows the app once start-up has finished", async () => {
+    const platform = fakeScreenPlatform({ DATABASE_DOMAIN: "http://db.example" });
+    render(
+      <AppRoot start={async () => platform}>
+        <PlatformProbe />
+      </AppRoot>,
+    );
+    expect(await screen.findByText("ready http://db.example")).toBeTruthy();
+  });
+
+  it("says why start-up failed and tries again on request", async () => {
+    let attempts = 0;
+    const platform = fakeScreenPlatform();
+    const start = async (): Promise<ScreenPlatform> => {
+      attempts++;
+      if (attempts === 1) throw new Error("the environment file could not be loaded");
+      return platform;
+    };
+    render(
+      <AppRoot start={start}>
+        <PlatformProbe />
+      </AppRoot>,
+    );
+    expect(await screen.findByText("Sismora App 無法啟動")).toBeTruthy();
+    expect(screen.getByText("the environment file could not be loaded")).toBeTruthy();
+    fireEvent.press(screen.getByText("重試"));
+    expect(await screen.findByText(/^ready/)).toBeTruthy();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe("MyApp", () => {
+  it.each(["resumed", "hidden", "inactive", "paused"] as const)("a change to %s silences the alarm", async (state) => {
+    const platform = fakeScreenPlatform();
+    render(
+      <MyApp platform={platform}>
+        <Text>app</Text>
+      </MyApp>,
+    );
+    await platform.alarm.play();
+    act(() => platform.lifecycle.states.next(state));
+    await waitFor(() => expect(platform.alarm.playing).toBe(false));
+    expect(platform.alarm.calls).toEqual(["play", "stop"]);
+  });
+
+  it("a stop that fails is ignored", async () => {
+    const platform = fakeScreenPlatform();
+    platform.alarm.stop = async () => Promise.reject(new Error("player gone"));
+    render(
+      <MyApp platform={platform}>
+        <Text>app</Text>
+      </MyApp>,
+    );
+    act(() => platform.lifecycle.states.next("paused"));
+    expect(await screen.findByText("app")).toBeTruthy();
+  });
+
+  it("listens no more once disposed", () => {
+    const platform = fakeScreenPlatform();
+    const view = render(
+      <MyApp platform={platform}>
+        <Text>app</Text>
+      </MyApp>,
+    );
+    view.unmount();
+    act(() => platform.lifecycle.states.next("paused"));
+    expect(platform.alarm.calls).toEqual([]);
+  });
+});
+
+describe("error page", () => {
+  it.each([
+    ["no routes for location: /nowhere", "Page Not Found no routes for location: /nowhere"],
+    [undefined, "Page Not Found "],
+  ])("shows the router's message %j", (message, text) => {
+    const navigator = { replace: jest.fn() };
+    renderScreen(buildErrorPage(message, navigator));
+    const untrimmed = { normalizer: getDefaultNormalizer({ trim: false }) };
+    // The app bar's title, and the body's text with the message after one space.
+    expect(screen.getByText("Page Not Found", untrimmed)).toBeTruthy();
+    expect(screen.getByText(text, untrimmed)).toBeTruthy();
+  });
+
+  it('"Home" leads to the sensing screen', () => {
+    const navigator = { replace: jest.fn() };
+    renderScreen(buildErrorPage(undefined, navigator));
+    fireEvent.press(screen.getByText("Home"));
+    expect(navigator.replace).toHaveBeenCalledWith("/sensing");
+  });
+});
