@@ -127,6 +127,7 @@ async function main(): Promise<void> {
     display: { events: () => of("screenOff" as const) },
     fetch: nodeFetch,
     exit: () => undefined,
+    log: (line) => console.error(`service: ${line}`),
   };
   const context = await onBackgroundTaskStart(platform, { routinePeriod: 3_600_000_000 });
   const closedAt = new Map<string, number>();

@@ -185,6 +185,30 @@ describe("against the NTP responder", () => {
     expect(time / 1000 - after).toBeLessThanOrEqual(expected + slack);
   });
 
+  it.each([0, 1])("with the first server refusing at once, every call is stamped by another (dead first, %i of the others delayed)", async (delayed) => {
+    const others = await Promise.all([10_000, 20_000].map((offsetMs, i) => start({ offsetMs, delayMs: i === delayed ? 30 : 0 })));
+    const getCurrentTime = networkTimeSource(new SntpClient(), [loopback(deadPort), loopback(others[0]!.port), loopback(others[1]!.port)]);
+    for (let call = 0; call < 20; call++) {
+      const before = Date.now();
+      const time = await getCurrentTime();
+      const after = Date.now();
+      // The time of one of the two answering servers, never a failure: within
+      // the call's duration (plus clock resolution) of its offset.
+      const offset = time / 1000 - (before + after) / 2;
+      const near = (expected: number) => Math.abs(offset - expected) <= after - before + 1;
+      expect(near(10_000) || near(20_000), `offset ${offset} ms`).toBe(true);
+    }
+  });
+
+  it("fails with the first failure only when all three servers fail", async () => {
+    const silent = await start({ silent: true });
+    const getCurrentTime = networkTimeSource(new SntpClient({ timeoutMs: 200 }), [loopback(silent.port), loopback(deadPort), "x.invalid"]);
+    const started = performance.now();
+    // The closed port refuses first; the silent server ends the call at its bound.
+    await expect(getCurrentTime()).rejects.toThrow(/ECONNREFUSED|cannot resolve x\.invalid/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
   it.each([
     { what: "a closed port", server: () => loopback(deadPort), error: /ECONNREFUSED/ },
     { what: "a name that never resolves", server: () => "station-time.invalid", error: /cannot resolve station-time\.invalid/ },

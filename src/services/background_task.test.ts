@@ -8,6 +8,7 @@ import type { DisplayState } from "../platform/display";
 import type { FetchInit } from "../platform/http";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store";
 import type { MotionSample } from "../platform/motion_sensor";
+import type { GetCurrentTime } from "../utils/helpers";
 import type { JsonMap } from "../utils/json_codec";
 import { milliseconds, minutes } from "../utils/time";
 import { onBackgroundTaskStart, type Environment, type ServiceContext, type ServicePlatform } from "./background_task";
@@ -29,8 +30,12 @@ function logged<T>(log: string[], name: string, subject: Subject<T>): Observable
 }
 
 /** Every platform port as an in-process fake, with what each one saw. */
-function fakePlatform(options: { environment?: Environment | Error; stored?: AppConfig; deviceInfoFails?: Error; preferencesFail?: Error } = {}) {
+function fakePlatform(
+  options: { environment?: Environment | Error; stored?: AppConfig; deviceInfoFails?: Error; preferencesFail?: Error; networkTime?: GetCurrentTime } = {},
+) {
   const log: string[] = [];
+  /** Lines of the service's log. */
+  const lines: string[] = [];
   const published: Array<{ name: string; payload: JsonMap | undefined }> = [];
   const commands = new Map<string, Subject<JsonMap | undefined>>();
   const requests: Array<{ method: string; url: string; body: string | undefined }> = [];
@@ -61,7 +66,7 @@ function fakePlatform(options: { environment?: Environment | Error; stored?: App
       if (options.environment instanceof Error) throw options.environment;
       return options.environment ?? SERVERS;
     },
-    networkTime: () => async () => NOW * 1000,
+    networkTime: () => options.networkTime ?? (async () => NOW * 1000),
     deviceInfo: {
       deviceInfo: async () => {
         log.push("deviceInfo");
@@ -94,10 +99,11 @@ function fakePlatform(options: { environment?: Environment | Error; stored?: App
       return new Response(JSON.stringify(answer), { status: 200, headers: { "content-type": "application/json" } });
     },
     exit,
+    log: (line) => lines.push(line),
   };
   const command = (name: string, payload?: JsonMap) => commands.get(name)?.next(payload);
   const names = () => published.map((m) => m.name);
-  return { platform, log, published, names, command, requests, store, answers, accelerometer, gyroscope, batteryStates, connectivity, display, exit };
+  return { platform, log, lines, published, names, command, requests, store, answers, accelerometer, gyroscope, batteryStates, connectivity, display, exit };
 }
 
 /** Lets the promise jobs and zero-delay steps that follow an event run. */
@@ -349,6 +355,23 @@ describe("drop handling", () => {
     expect(fake.names()).toEqual(["publishDropping", "synchronize"]);
     expect(fake.published[0]!.payload).toMatchObject({ xAxis: "1.0" });
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it("says in its log, at most once a minute, how many falls were lost for want of network time", async () => {
+    const fake = fakePlatform({ stored: deployed, networkTime: () => Promise.reject(new Error("NTP server 127.0.0.1:1: connect ECONNREFUSED")) });
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      fake.gyroscope.next(sample(2, 0, 0));
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(fake.lines).toEqual([
+      "lost for want of network time since the last such line: 1 dropping event (last failure: NTP server 127.0.0.1:1: connect ECONNREFUSED)",
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.lines[1]).toMatch(/: 2 dropping events \(last failure: NTP server 127\.0\.0\.1:1/);
+    expect(fake.names()).not.toContain("publishDropping");
+    expect(fake.requests).toEqual([]);
   });
 
   it.each([

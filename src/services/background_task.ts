@@ -27,6 +27,7 @@ import { DroppingMonitor } from "./dropping_monitor";
 import { GyroscopeReading, GyroscopeService } from "./gyroscope";
 import { HttpClient } from "./http_client";
 import { LogicServerClient } from "./logic_server_client";
+import { NetworkTimeLosses } from "./network_time_losses";
 import { RoutineHandler } from "./routine_handler";
 import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
@@ -59,6 +60,8 @@ export interface ServicePlatform {
   readonly fetch: FetchFunction;
   /** Ends the process (the reboot routine). */
   readonly exit: ProcessExit;
+  /** The service's log, for what an operator must learn of (lost records, refused settings). */
+  readonly log: (line: string) => void;
 }
 
 export interface ServiceSettings {
@@ -101,6 +104,7 @@ export class ServiceContext {
   readonly gyroscopeService: GyroscopeService;
   readonly batteryService: BatteryService;
   readonly routineHandler: RoutineHandler;
+  private readonly networkTimeLosses: NetworkTimeLosses;
   private readonly displayStates: Observable<DisplayState>;
   private readonly connectivityChanges: Observable<ConnectivityKind[]>;
   private readonly routinePeriod: Duration;
@@ -129,9 +133,11 @@ export class ServiceContext {
     this.configManager = parts.configManager;
     this.routinePeriod = parts.routinePeriod;
     const getCurrentTime = platform.networkTime(environment);
-    this.shakingMonitorV2 = new ShakingMonitorV2(getCurrentTime);
-    this.shakingMonitorV3 = new ShakingMonitorV3(getCurrentTime);
-    this.droppingMonitor = new DroppingMonitor(getCurrentTime);
+    this.networkTimeLosses = new NetworkTimeLosses(platform.log);
+    const reportTime = this.networkTimeLosses.counted("shaking report", getCurrentTime);
+    this.shakingMonitorV2 = new ShakingMonitorV2(reportTime);
+    this.shakingMonitorV3 = new ShakingMonitorV3(reportTime);
+    this.droppingMonitor = new DroppingMonitor(this.networkTimeLosses.counted("dropping event", getCurrentTime));
     this.accelerometerService = new AccelerometerService(platform.accelerometer);
     this.gyroscopeService = new GyroscopeService(platform.gyroscope);
     this.displayStates = platform.display.events();
@@ -153,7 +159,7 @@ export class ServiceContext {
     const logicServerClient = new LogicServerClient(new HttpClient(platform.fetch), logicServerUrl);
     const deviceInfo = await platform.deviceInfo.deviceInfo();
     const store = await platform.preferences();
-    const configManager = new ConfigManager(store);
+    const configManager = new ConfigManager(store, platform.log);
     configManager.load();
     const context = new ServiceContext({
       platform,
@@ -280,6 +286,7 @@ export class ServiceContext {
     this.configManager.dispose();
     this.accelerometerService.dispose();
     this.gyroscopeService.dispose();
+    this.networkTimeLosses.dispose();
   }
 }
 

@@ -26,21 +26,42 @@ describe("getCurrentTime", () => {
   });
 
   it.each([
-    { first: "one", outcome: "time" },
-    { first: "two", outcome: "time" },
-    { first: "three", outcome: "failure" },
-    { first: "one", outcome: "failure" },
-  ] as const)("finishes as the first to finish ($first, $outcome); later outcomes are ignored", async ({ first, outcome }) => {
+    { order: ["one"], answer: "one" },
+    { order: ["two"], answer: "two" },
+    { order: ["one"], answer: "three" },
+    { order: ["three", "one"], answer: "two" },
+  ])("finishes with the first server to answer ($answer), failures before it ignored ($order)", async ({ order, answer }) => {
     const { client, settle } = controlledClient();
     const time = networkTimeSource(client, SERVERS)();
-    if (outcome === "time") settle(first).resolve(42_000_000);
-    else settle(first).reject(new Error(`${first} failed`));
-    for (const other of SERVERS.filter((s) => s !== first)) {
-      settle(other).reject(new Error(`${other} failed later`));
-      settle(other).resolve(7);
-    }
-    if (outcome === "time") await expect(time).resolves.toBe(42_000_000);
-    else await expect(time).rejects.toThrow(`${first} failed`);
+    const failed = order.filter((s) => s !== answer);
+    for (const server of failed) settle(server).reject(new Error(`${server} failed`));
+    settle(answer).resolve(42_000_000);
+    for (const other of SERVERS.filter((s) => s !== answer && !failed.includes(s))) settle(other).resolve(7);
+    await expect(time).resolves.toBe(42_000_000);
+  });
+
+  it("a refusal at once does not end the call while another server is still asked", async () => {
+    const { client, settle } = controlledClient();
+    let outcome = "pending";
+    const time = networkTimeSource(client, SERVERS)();
+    time.then(() => (outcome = "answered"), () => (outcome = "failed"));
+    settle("one").reject(new Error("one refused"));
+    settle("two").reject(new Error("two refused"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(outcome).toBe("pending");
+    settle("three").resolve(5);
+    await expect(time).resolves.toBe(5);
+  });
+
+  it.each([
+    { order: ["one", "two", "three"] },
+    { order: ["three", "one", "two"] },
+    { order: ["two", "three", "one"] },
+  ])("fails only once all three have failed, with the first failure's error ($order)", async ({ order }) => {
+    const { client, settle } = controlledClient();
+    const time = networkTimeSource(client, SERVERS)();
+    for (const server of order) settle(server).reject(new Error(`${server} failed`));
+    await expect(time).rejects.toThrow(`${order[0]} failed`);
   });
 
   it("asks anew on every call", async () => {
@@ -51,13 +72,18 @@ describe("getCurrentTime", () => {
     expect(calls).toBe(6);
   });
 
-  it("a query that throws before it starts counts as a failure that finished first", async () => {
+  it.each([
+    { others: "answer", outcome: "resolves" },
+    { others: "fail", outcome: "rejects" },
+  ] as const)("a query that throws before it starts counts as a failure (others $others)", async ({ others, outcome }) => {
     const client: NetworkTime = {
       now: (host) => {
         if (host === "one") throw new Error("bad server address");
-        return new Promise<number>(() => undefined);
+        return others === "answer" ? Promise.resolve(9) : Promise.reject(new Error(`${host} failed`));
       },
     };
-    await expect(networkTimeSource(client, SERVERS)()).rejects.toThrow("bad server address");
+    const time = networkTimeSource(client, SERVERS)();
+    if (outcome === "resolves") await expect(time).resolves.toBe(9);
+    else await expect(time).rejects.toThrow("bad server address");
   });
 });

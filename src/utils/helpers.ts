@@ -6,9 +6,11 @@ export type GetCurrentTime = () => Promise<Instant>;
 
 /**
  * `getCurrentTime` over three servers: each call starts a query to server 1,
- * 2 and 3, in that order and without waiting between them, and finishes as the
- * first of them finishes, with its time or its failure. The other two run on
- * and their outcomes are ignored. Nothing is kept between calls.
+ * 2 and 3, in that order and without waiting between them, and finishes with
+ * the time of the first to answer. A server that fails (a closed port refuses
+ * at once) does not end the call while another may still answer: the call
+ * fails only once all three have failed (each query is bounded in time by the
+ * client), with the error of the first failure. Nothing is kept between calls.
  */
 export function networkTimeSource(client: NetworkTime, servers: readonly [string, string, string]): GetCurrentTime {
   const query = (host: string): Promise<Instant> => {
@@ -19,7 +21,16 @@ export function networkTimeSource(client: NetworkTime, servers: readonly [string
       return Promise.reject(error);
     }
   };
-  return () => Promise.race(servers.map(query));
+  return () =>
+    new Promise<Instant>((resolve, reject) => {
+      const failures: unknown[] = [];
+      for (const host of servers) {
+        query(host).then(resolve, (error: unknown) => {
+          failures.push(error);
+          if (failures.length === servers.length) reject(failures[0]);
+        });
+      }
+    });
 }
 
 type ThreeAxes = { readonly x: number; readonly y: number; readonly z: number };

@@ -75,6 +75,7 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
     display: settings.display,
     fetch: nodeFetch,
     exit: (status) => process.exit(status),
+    log: (line) => console.error(`sismora service: ${line}`),
   };
 }
 
