@@ -1,0 +1,128 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { useState } from "react";
+import { StyleSheet } from "react-native";
+import { Text } from "react-native-paper";
+import { AppTheme } from "../app_shell/app_theme";
+import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
+import type { PermissionStatus } from "../platform/permissions";
+import { InputWidget } from "../widgets/input_widget";
+import { PermissionTile } from "./permission_tile";
+import { PrimaryButton } from "./primary_button";
+import { renderScreen } from "./test_screen";
+
+const primary = AppTheme.dark.colors.primary;
+
+function flat(style: unknown): Record<string, unknown> {
+  return (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
+}
+
+/** Border width and colour of the tile's card, and the colour of its check mark. */
+function tileLook(permission: "location" | "notification") {
+  const card = flat(screen.getByTestId(`permission-tile-${permission}`).props.style);
+  const check = screen.getByTestId(`permission-check-${permission}`);
+  return { borderWidth: card["borderWidth"] ?? 0, borderColor: card["borderColor"], check: check.props.color ?? flat(check.props.style)["color"] };
+}
+
+describe("PermissionTile", () => {
+  it("shows its title and reason", async () => {
+    renderScreen(<PermissionTile title="位置資訊權限" subtitle="幫助我們標記你偵測器的位置。" permission="location" />);
+    expect(screen.getByText("位置資訊權限")).toBeTruthy();
+    expect(screen.getByText("幫助我們標記你偵測器的位置。")).toBeTruthy();
+    await act(async () => undefined);
+  });
+
+  it.each<[PermissionStatus]>([["denied"], ["permanentlyDenied"], ["restricted"], ["limited"], ["provisional"]])(
+    "draws %s exactly like a permission never asked: no border, empty badge",
+    async (status) => {
+      const platform = fakeScreenPlatform();
+      platform.permissions.statuses.set("location", status);
+      renderScreen(<PermissionTile title="t" subtitle="s" permission="location" />, platform);
+      await act(async () => undefined);
+      expect(tileLook("location")).toEqual({ borderWidth: 0, borderColor: undefined, check: "transparent" });
+    },
+  );
+
+  it("draws as not granted until the status arrives, then with the primary border and a white check", async () => {
+    const platform = fakeScreenPlatform();
+    let answer: (status: PermissionStatus) => void = () => undefined;
+    platform.permissions.status = () => new Promise((resolve) => (answer = resolve));
+    renderScreen(<PermissionTile title="t" subtitle="s" permission="notification" />, platform);
+    expect(tileLook("notification").check).toBe("transparent");
+    await act(async () => answer("granted"));
+    expect(tileLook("notification")).toEqual({ borderWidth: 2, borderColor: primary, check: "#FFFFFF" });
+  });
+
+  it("asks again when redrawn, so a permission granted meanwhile shows as granted", async () => {
+    const platform = fakeScreenPlatform();
+    function Owner() {
+      const [draws, setDraws] = useState(0);
+      return (
+        <>
+          <Text onPress={() => setDraws(draws + 1)}>{`redraw ${draws}`}</Text>
+          <PermissionTile title="t" subtitle="s" permission="location" />
+        </>
+      );
+    }
+    renderScreen(<Owner />, platform);
+    await act(async () => undefined);
+    expect(tileLook("location").check).toBe("transparent");
+    platform.permissions.statuses.set("location", "granted");
+    fireEvent.press(screen.getByText("redraw 0"));
+    await waitFor(() => expect(tileLook("location").check).toBe("#FFFFFF"));
+  });
+
+  it("has no tap action", async () => {
+    renderScreen(<PermissionTile title="t" subtitle="s" permission="location" />);
+    await act(async () => undefined);
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getByTestId("permission-tile-location").props.onPress).toBeUndefined();
+  });
+});
+
+describe("PrimaryButton", () => {
+  it("calls its action when pressed", () => {
+    const pressed = jest.fn();
+    renderScreen(<PrimaryButton label="送出" onPressed={pressed} />);
+    fireEvent.press(screen.getByRole("button", { name: "送出" }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it("without an action is disabled and does nothing when pressed", () => {
+    renderScreen(<PrimaryButton label="送出" />);
+    const button = screen.getByRole("button", { name: "送出" });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(button).toBeDisabled();
+  });
+});
+
+describe("InputWidget", () => {
+  it("without an initial value starts empty and shows the hint in grey", () => {
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" onChanged={() => undefined} />);
+    const field = screen.getByPlaceholderText("請輸入暱稱/代號");
+    expect(field.props.value ?? field.props.defaultValue ?? "").toBe("");
+    expect(field.props.placeholderTextColor).toBe("#9E9E9E");
+    expect(field.props.secureTextEntry).toBeFalsy();
+    expect(field.props.editable).not.toBe(false);
+  });
+
+  it("starts with its initial value and hands on the whole text after every edit", () => {
+    const texts: string[] = [];
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" initialValue="阿明" onChanged={(t) => texts.push(t)} />);
+    const field = screen.getByLabelText("請輸入暱稱/代號");
+    expect(field.props.defaultValue).toBe("阿明");
+    fireEvent.changeText(field, "阿明 ");
+    fireEvent.changeText(field, "");
+    expect(texts).toEqual(["阿明 ", ""]);
+  });
+
+  it("is 59 design units high in the primary-container colour, without a border", () => {
+    // The test renderer's window is 750 × 1334: 59 × 1334 / 690.
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" onChanged={() => undefined} />);
+    const field = screen.getByLabelText("請輸入暱稱/代號");
+    const box = flat(field.parent?.parent?.props.style);
+    expect(box["height"]).toBeCloseTo((59 * 1334) / 690, 6);
+    expect(box["backgroundColor"]).toBe(AppTheme.dark.colors.primaryContainer);
+    expect(flat(field.props.style)["borderWidth"]).toBe(0);
+  });
+});

@@ -1,0 +1,42 @@
+// The rounded nickname field: 59 design units high, filled with the primary
+// container colour, one line of plain text, no border and no validation.
+import { Platform, StyleSheet, TextInput, View } from "react-native";
+import { useTheme } from "react-native-paper";
+import { useDesignHeight } from "../components/design_frame";
+
+export interface InputWidgetProps {
+  readonly hintText: string;
+  /** The text the field holds when it is first built; later changes are not shown. */
+  readonly initialValue?: string;
+  /** Called with the whole text after every edit. */
+  readonly onChanged: (text: string) => void;
+}
+
+export const HINT_COLOR = "#9E9E9E";
+
+export function InputWidget({ hintText, initialValue, onChanged }: InputWidgetProps) {
+  const theme = useTheme();
+  const height = useDesignHeight(59);
+  return (
+    <View style={[styles.box, { height, backgroundColor: theme.colors.primaryContainer }]}>
+      <TextInput
+        defaultValue={initialValue}
+        placeholder={hintText}
+        placeholderTextColor={HINT_COLOR}
+        accessibilityLabel={hintText}
+        onChangeText={onChanged}
+        secureTextEntry={false}
+        editable
+        multiline={false}
+        style={[styles.field, { color: theme.colors.onPrimaryContainer }, Platform.OS === "web" && styles.webField]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: "stretch", borderRadius: 16, justifyContent: "center", paddingHorizontal: 16 },
+  field: { fontSize: 16, borderWidth: 0, padding: 0 },
+  // Browsers draw a focus outline around text fields of their own accord.
+  webField: { outlineWidth: 0, outlineStyle: "none" } as object,
+});
