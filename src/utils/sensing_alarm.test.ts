@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AlarmPlayer } from "../platform/alarm_player";
+import { SensingAlarm } from "./sensing_alarm";
+
+class Player implements AlarmPlayer {
+  playing = false;
+  refuse = false;
+  stopFails = false;
+  readonly calls: string[] = [];
+  async play(): Promise<void> {
+    this.calls.push("play");
+    if (this.refuse) throw new Error("NotAllowedError");
+    this.playing = true;
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.playing = false;
+    if (this.stopFails) throw new Error("player gone");
+  }
+}
+
+describe("alarm sound", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("stops 10 s after the first of two plays 5 s apart", async () => {
+    const player = new Player();
+    const alarm = new SensingAlarm(player, () => undefined);
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(5_000);
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(player.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.playing).toBe(false);
+    expect(player.calls).toEqual(["play", "play", "stop"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(player.calls).toEqual(["play", "play", "stop", "stop"]);
+  });
+
+  it("ignores the player's errors on stop", async () => {
+    const player = new Player();
+    player.stopFails = true;
+    const alarm = new SensingAlarm(player, () => undefined);
+    alarm.playAlarm();
+    alarm.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.calls).toEqual(["play", "stop", "stop"]);
+  });
+
+  it("reports a refused play, and enabling plays on while a fault wants the sound", async () => {
+    const player = new Player();
+    const results: boolean[] = [];
+    const alarm = new SensingAlarm(player, (played) => results.push(played));
+    player.refuse = true;
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([false]);
+    player.refuse = false;
+    alarm.enableSound();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([false, true]);
+    expect(player.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.playing).toBe(false);
+  });
+
+  it("enabling after the fault has passed only unlocks the sound", async () => {
+    const player = new Player();
+    const alarm = new SensingAlarm(player, () => undefined);
+    player.refuse = true;
+    alarm.playAlarm();
+    alarm.stop();
+    player.refuse = false;
+    alarm.enableSound();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls).toEqual(["play", "stop", "play", "stop"]);
+    expect(player.playing).toBe(false);
+  });
+});

@@ -1,0 +1,50 @@
+// The sensing screen's alarm sound: every play schedules its own stop 10 s
+// later (an earlier stop also ends a later sound, and a scheduled stop runs
+// even after the screen is left); stopping ignores the player's errors. A
+// play the platform refuses (a browser before the first touch) is reported,
+// so the screen can offer to enable the sound.
+import type { AlarmPlayer } from "../platform/alarm_player";
+import { ALARM_LENGTH_MS } from "./sensing_rules";
+
+export class SensingAlarm {
+  /** Whether a fault wants the sound now: set by a play, cleared by every stop. */
+  private due = false;
+
+  constructor(
+    private readonly player: AlarmPlayer,
+    /** Told after every play whether the player played. */
+    private readonly onPlayed: (played: boolean) => void,
+  ) {}
+
+  playAlarm(): void {
+    this.due = true;
+    this.tryPlay();
+    setTimeout(() => this.stop(), ALARM_LENGTH_MS);
+  }
+
+  stop(): void {
+    this.due = false;
+    this.player.stop().catch(() => undefined);
+  }
+
+  /**
+   * Plays again after a refusal, from a person's touch, which lets a browser
+   * play sound from then on. When no fault wants the sound any more it stops
+   * at once: the play only unlocked the sound.
+   */
+  enableSound(): void {
+    this.tryPlay(() => {
+      if (!this.due) this.player.stop().catch(() => undefined);
+    });
+  }
+
+  private tryPlay(afterPlay?: () => void): void {
+    this.player.play().then(
+      () => {
+        afterPlay?.();
+        this.onPlayed(true);
+      },
+      () => this.onPlayed(false),
+    );
+  }
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { BatteryInfo, type BatteryChargeState } from "../models/app/batter_info";
+import { ShakingReportBody } from "../models/api/shaking_report_body";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected } from "./sensing_rules";
+
+describe("current status", () => {
+  it.each([
+    [{ hasDropped: true, isLowBattery: true, isInternetDisconnected: true }, "已鬆脫掉落"],
+    [{ hasDropped: false, isLowBattery: true, isInternetDisconnected: true }, "電量過低"],
+    [{ hasDropped: false, isLowBattery: false, isInternetDisconnected: true }, "網路異常"],
+    [{ hasDropped: false, isLowBattery: false, isInternetDisconnected: false }, "正常運行中"],
+  ])("%j shows %s", (flags, title) => {
+    expect(currentStatus(flags).title).toBe(title);
+  });
+});
+
+describe("low battery", () => {
+  it.each<[number, BatteryChargeState, boolean]>([
+    [20, "discharging", true],
+    [20, "connectedNotCharging", true],
+    [20, "unknown", true],
+    [0, "discharging", true],
+    [20, "charging", false],
+    [5, "full", false],
+    [21, "discharging", false],
+    [100, "unknown", false],
+  ])("level %i %s counts as low: %s", (level, state, low) => {
+    expect(countsAsLowBattery(new BatteryInfo({ level, state }))).toBe(low);
+  });
+
+  it("is not low without information", () => {
+    expect(countsAsLowBattery(undefined)).toBe(false);
+  });
+});
+
+describe("connectivity", () => {
+  it("reads the kind names and skips anything else", () => {
+    expect(connectivityKindsOf({ connectivity: ["wifi", "satellite", 3, null, "none"] })).toEqual(["wifi", "none"]);
+    expect(connectivityKindsOf({ connectivity: [] })).toEqual([]);
+    expect(connectivityKindsOf({ connectivity: "wifi" })).toEqual([]);
+    expect(connectivityKindsOf({})).toEqual([]);
+  });
+
+  it.each([
+    [["wifi", "none"], true],
+    [["none"], true],
+    [["wifi"], false],
+    [["ethernet", "vpn"], false],
+  ] as const)("%j counts as disconnected: %s", (kinds, disconnected) => {
+    expect(isDisconnected(kinds)).toBe(disconnected);
+  });
+});
+
+describe("event log line", () => {
+  const report = (timestamp: string, gal: number) =>
+    ShakingReportBody.fromJson({ deviceId: "d", latitude: 25, longitude: 121, xAxis: 1, yAxis: 2, zAxis: 3, gal, acceleration: gal, timestamp, timeOffset: 2 });
+
+  it.each([
+    ["2024-04-03T07:08:09.999", 3.14159, "2024-04-03 07:08:09 發布 3.14 gal 震動"],
+    ["2024-12-31T23:59:59.000001", 12, "2024-12-31 23:59:59 發布 12.00 gal 震動"],
+    ["1999-09-21T01:47:12.000", 0.456, "1999-09-21 01:47:12 發布 0.46 gal 震動"],
+  ])("%s with %d gal", (timestamp, gal, line) => {
+    expect(eventLogLine(report(timestamp, gal))).toBe(line);
+  });
+});

@@ -1,0 +1,54 @@
+// The sensing screen's rules that need no screen: which status the flags
+// show, when a battery counts as low, which connectivity lists count as
+// disconnected, and the event log's line for a report.
+import type { BatteryInfo } from "../models/app/batter_info";
+import type { ShakingReportBody } from "../models/api/shaking_report_body";
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../platform/connectivity";
+import type { JsonMap } from "./json_codec";
+import { SensingStatus, type SensingStatusValue } from "./sensing_status";
+import { formatDisplay } from "./time";
+
+/** The event log keeps at most this many reports. */
+export const MAX_LOG_ENTRIES = 100;
+/** The waveform spans this many samples. */
+export const WAVEFORM_WINDOW = 500;
+/** How long one alarm sounds, in milliseconds. */
+export const ALARM_LENGTH_MS = 10_000;
+/** A battery at this level (percent) or below counts as low unless it is full or charging. */
+export const LOW_BATTERY_LEVEL = 20;
+
+export interface StatusFlags {
+  readonly hasDropped: boolean;
+  readonly isLowBattery: boolean;
+  readonly isInternetDisconnected: boolean;
+}
+
+/** The first that holds: dropped, low battery, disconnected, else normal. */
+export function currentStatus(flags: StatusFlags): SensingStatusValue {
+  if (flags.hasDropped) return SensingStatus.dropped;
+  if (flags.isLowBattery) return SensingStatus.lowBattery;
+  if (flags.isInternetDisconnected) return SensingStatus.internetDisconnect;
+  return SensingStatus.normal;
+}
+
+/** No information, or a level above 20, is not low; at 20 or below only full and charging are not low. */
+export function countsAsLowBattery(info: BatteryInfo | undefined): boolean {
+  if (info === undefined || info.level > LOW_BATTERY_LEVEL) return false;
+  return info.state !== "full" && info.state !== "charging";
+}
+
+export function isDisconnected(kinds: readonly ConnectivityKind[]): boolean {
+  return kinds.includes("none");
+}
+
+/** The kinds named under "connectivity"; items that are not kind names are skipped. */
+export function connectivityKindsOf(payload: JsonMap): ConnectivityKind[] {
+  const list = payload["connectivity"];
+  if (!Array.isArray(list)) return [];
+  return list.filter((item): item is ConnectivityKind => typeof item === "string" && (CONNECTIVITY_KINDS as readonly string[]).includes(item));
+}
+
+/** "2024-04-03 07:58:09 發布 3.14 gal 震動". */
+export function eventLogLine(report: ShakingReportBody): string {
+  return `${formatDisplay(report.timestamp)} 發布 ${report.gal.toFixed(2)} gal 震動`;
+}
