@@ -27,26 +27,41 @@
 //   {"method": "host.error", "id": 7 | null, "args": {"message": text}}
 //                                                     a refused frame; the connection stays open
 // Frames over the size limit close the connection (1009); binary frames are refused.
+// Each screen is bounded: a screen with more than 1 MiB waiting to be sent to it
+// (every frame counts: messages, replies, refusals) is disconnected; it may listen
+// to at most 64 names of at most 128 characters and have at most 8 host calls
+// waiting for their replies (more are refused). Its refusals are logged at most
+// once a second, with a count of those in between, and echo names cut short.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
 import { WebSocketServer, type WebSocket } from "ws";
 import { z } from "zod";
+import { excerpt } from "../../../utils/excerpt";
 import type { JsonMap } from "../../../utils/json_codec";
 import type { Envelope } from "../ipc_service_handle";
 import { HostCallError, type HostCalls } from "./host_calls";
 import { ListenerRegistry } from "./listener_registry";
+import { ThrottledLog } from "./throttled_log";
 
 export const BRIDGE_PATH = "/bridge";
 export const MAX_FRAME_BYTES = 64 * 1024;
-/** A screen that falls this far behind misses messages instead of growing the host's memory. */
-const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** A screen that falls this far behind is disconnected instead of growing the host's memory. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+export const MAX_NAMES_PER_CLIENT = 64;
+export const MAX_NAME_LENGTH = 128;
+export const MAX_CALLS_IN_FLIGHT = 8;
+/** A client's refusals are logged at most once in this time. */
+const REFUSAL_LOG_INTERVAL_MS = 1000;
+/** Outside text (names, refusal reasons) is echoed in at most this many characters. */
+const ECHO_LENGTH = 64;
+const MESSAGE_LENGTH = 200;
 
 const argsSchema = z.record(z.string(), z.unknown()).nullable().optional();
 const frameSchema = z
   .object({ method: z.string().min(1), args: argsSchema, id: z.union([z.string(), z.number()]).optional() })
   .strict();
-const namesSchema = z.object({ names: z.array(z.string().min(1)) }).strict();
+const namesSchema = z.object({ names: z.array(z.string().min(1).max(MAX_NAME_LENGTH)) }).strict();
 
 /** Messages the host keeps the last of, for screens that come later: the state, not the events. */
 const REMEMBERED = ["synchronize", "publishBatteryState", "publishConnectivity"];
@@ -71,9 +86,27 @@ export interface BridgeOptions {
 
 class Refusal extends Error {}
 
+/** One screen's connection and what the bridge keeps for it. */
+class Peer {
+  callsInFlight = 0;
+  readonly refusals: ThrottledLog;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly address: string,
+    log: (line: string) => void,
+  ) {
+    this.refusals = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
+  }
+}
+
 export class Bridge {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly listeners = new ListenerRegistry<WebSocket>();
+  // One frame of a screen per turn of the event loop: a flooding screen then takes its turn like every
+  // other connection instead of holding the host for all the frames it got in.
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, allowSynchronousEvents: false });
+  private readonly listeners = new ListenerRegistry<Peer>();
+  /** The names the service was last told, to tell it again only when they change. */
+  private listening = "";
   private readonly subscription: Subscription;
   private readonly remembered = new Map<string, JsonMap | null>();
 
@@ -91,7 +124,8 @@ export class Bridge {
       socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (client) => this.attach(client));
+    const address = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
+    this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, address, this.options.log)));
   }
 
   close(): void {
@@ -100,16 +134,18 @@ export class Bridge {
     this.server.close();
   }
 
-  private attach(client: WebSocket): void {
-    client.on("message", (data, isBinary) => this.receive(client, isBinary ? undefined : data.toString()));
-    client.on("error", (error) => this.options.log(`bridge: connection error: ${error.message}`));
+  private attach(peer: Peer): void {
+    const client = peer.socket;
+    client.on("message", (data, isBinary) => this.receive(peer, isBinary ? undefined : data.toString()));
+    client.on("error", (error) => this.options.log(`bridge: connection error: ${error.message} (${peer.address})`));
     client.on("close", () => {
-      this.listeners.remove(client);
+      peer.refusals.flush((held) => `bridge: ${held} more frames refused from ${peer.address} before it closed`);
+      this.listeners.remove(peer);
       this.updateListening();
     });
   }
 
-  private receive(client: WebSocket, text: string | undefined): void {
+  private receive(peer: Peer, text: string | undefined): void {
     let id: Id = null;
     try {
       if (text === undefined) throw new Refusal("binary frames are not accepted");
@@ -122,20 +158,20 @@ export class Bridge {
       const frame = frameSchema.safeParse(value);
       if (!frame.success) throw new Refusal('malformed envelope: expected {"method": text, "args": map or null}');
       id = frame.data.id ?? null;
-      this.dispatch(client, frame.data.method, (frame.data.args ?? null) as JsonMap | null, id);
+      this.dispatch(peer, frame.data.method, (frame.data.args ?? null) as JsonMap | null, id);
     } catch (error) {
       // A fault of ours while handling one frame must not end the host either.
-      if (!(error instanceof Refusal)) this.options.log(`bridge: failed on a frame: ${describe(error)}`);
-      this.refuse(client, id, error instanceof Refusal ? error.message : "the host could not handle this frame");
+      if (!(error instanceof Refusal)) peer.refusals.write(`bridge: failed on a frame from ${peer.address}: ${excerpt(describe(error), MESSAGE_LENGTH)}`);
+      this.refuse(peer, id, error instanceof Refusal ? error.message : "the host could not handle this frame");
     }
   }
 
-  private dispatch(client: WebSocket, method: string, args: JsonMap | null, id: Id): void {
+  private dispatch(peer: Peer, method: string, args: JsonMap | null, id: Id): void {
     if (method === "listen" || method === "unlisten") {
       const parsed = namesSchema.safeParse(args);
-      if (!parsed.success) throw new Refusal(`${method} needs {"names": [text, ...]}`);
-      if (method === "listen") this.listen(client, parsed.data.names);
-      else this.listeners.unlisten(client, parsed.data.names);
+      if (!parsed.success) throw new Refusal(`${method} needs {"names": [text, ...]}, each name of 1 to ${MAX_NAME_LENGTH} characters`);
+      if (method === "listen") this.listen(peer, parsed.data.names);
+      else this.listeners.unlisten(peer, parsed.data.names);
       this.updateListening();
       return;
     }
@@ -145,47 +181,68 @@ export class Bridge {
     }
     if (this.options.calls.has(method)) {
       if (id === null) throw new Refusal(`${method} needs an "id" for its reply`);
-      this.options.calls.call(method, args).then(
-        (result) => send(client, { method: "host.reply", id, args: result }),
-        (error: unknown) => {
-          if (!(error instanceof HostCallError)) this.options.log(`bridge: ${method} failed: ${describe(error)}`);
-          this.refuse(client, id, error instanceof HostCallError ? error.message : `${method} failed: ${describe(error)}`);
-        },
-      );
+      if (peer.callsInFlight >= MAX_CALLS_IN_FLIGHT) {
+        throw new Refusal(`too many host calls at once: at most ${MAX_CALLS_IN_FLIGHT} may wait for their replies`);
+      }
+      peer.callsInFlight += 1;
+      this.options.calls
+        .call(method, args)
+        .then(
+          (result) => this.send(peer, JSON.stringify({ method: "host.reply", id, args: result })),
+          (error: unknown) => {
+            if (!(error instanceof HostCallError)) peer.refusals.write(`bridge: ${method} failed: ${excerpt(describe(error), MESSAGE_LENGTH)}`);
+            this.refuse(peer, id, error instanceof HostCallError ? error.message : `${method} failed: ${describe(error)}`);
+          },
+        )
+        .finally(() => (peer.callsInFlight -= 1));
       return;
     }
-    throw new Refusal(`unknown command ${JSON.stringify(method)}`);
+    throw new Refusal(`unknown command ${JSON.stringify(excerpt(method, ECHO_LENGTH))}`);
   }
 
-  private listen(client: WebSocket, names: readonly string[]): void {
-    for (const name of this.listeners.listen(client, names)) {
-      if (this.remembered.has(name)) send(client, { method: name, args: this.remembered.get(name)! });
+  private listen(peer: Peer, names: readonly string[]): void {
+    const own = this.listeners.namesOf(peer);
+    const total = own.size + new Set(names.filter((name) => !own.has(name))).size;
+    if (total > MAX_NAMES_PER_CLIENT) throw new Refusal(`a screen may listen to at most ${MAX_NAMES_PER_CLIENT} names`);
+    for (const name of this.listeners.listen(peer, names)) {
+      if (this.remembered.has(name)) this.send(peer, JSON.stringify({ method: name, args: this.remembered.get(name)! }));
     }
   }
 
-  private refuse(client: WebSocket, id: Id, message: string): void {
-    this.options.log(`bridge: refused a frame: ${message}`);
-    send(client, { method: "host.error", id, args: { message } });
+  private refuse(peer: Peer, id: Id, reason: string): void {
+    const message = excerpt(reason, MESSAGE_LENGTH);
+    peer.refusals.write(`bridge: refused a frame from ${peer.address}: ${message}`);
+    this.send(peer, JSON.stringify({ method: "host.error", id, args: { message } }));
+  }
+
+  /** Sends one frame, or disconnects a screen that has more than its share waiting to be sent. */
+  private send(peer: Peer, text: string): void {
+    const client = peer.socket;
+    if (client.readyState !== client.OPEN) return;
+    if (client.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) {
+      this.options.log(`bridge: disconnected ${peer.address}: more than ${MAX_BUFFERED_BYTES} bytes waiting to be sent to it`);
+      client.terminate();
+      return;
+    }
+    client.send(text);
   }
 
   /** The screens' names, and the remembered ones always: the host keeps the last of each for late screens. */
   private updateListening(): void {
-    this.options.service.setListening([...new Set([...REMEMBERED, ...this.listeners.names()])]);
+    const names = [...new Set([...REMEMBERED, ...this.listeners.names()])];
+    const key = names.join("\n");
+    if (key === this.listening) return;
+    this.listening = key;
+    this.options.service.setListening(names);
   }
 
   private forward(envelope: Envelope): void {
     if (REMEMBERED.includes(envelope.method)) this.remembered.set(envelope.method, envelope.args);
-    const clients = this.listeners.listenersOf(envelope.method);
-    if (clients.size === 0) return;
+    const peers = this.listeners.listenersOf(envelope.method);
+    if (peers.size === 0) return;
     const text = JSON.stringify({ method: envelope.method, args: envelope.args });
-    for (const client of clients) {
-      if (client.bufferedAmount <= MAX_BUFFERED_BYTES) client.send(text);
-    }
+    for (const peer of [...peers]) this.send(peer, text);
   }
-}
-
-function send(client: WebSocket, frame: { method: string; id?: Id; args: JsonMap | null }): void {
-  if (client.readyState === client.OPEN) client.send(JSON.stringify(frame));
 }
 
 function describe(error: unknown): string {

@@ -1,0 +1,215 @@
+// The bridge's bounds per screen, in process: a real HTTP server on 127.0.0.1
+// and real WebSocket clients; the service is a subject of envelopes.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Subject } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { DeviceInfo } from "../../device_info";
+import { MemoryPreferenceStore } from "../../memory/memory_preference_store";
+import type { Envelope } from "../ipc_service_handle";
+import { Bridge } from "./bridge";
+import { HostCalls } from "./host_calls";
+import { HostSettingsFile } from "./host_settings";
+
+interface Frame {
+  method: string;
+  id?: number | string | null;
+  args: Record<string, unknown> | null;
+}
+
+const DEVICE: DeviceInfo = { brand: "b", model: "m", serialNumber: "s", systemVersion: "v", buildId: "id" };
+
+class Screen {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<void>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
+    this.closed = new Promise((resolve) => ws.on("close", () => resolve()));
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** Waits until the bridge has handled every frame sent before: they are handled in order. */
+  async sync(): Promise<void> {
+    const id = `sync-${this.frames.length}`;
+    this.send({ method: "host.appVersion", id, args: null });
+    await this.until((frames) => frames.some((f) => f.id === id));
+    this.frames.splice(this.frames.findIndex((f) => f.id === id), 1);
+  }
+
+  async until(count: (frames: Frame[]) => boolean, timeoutMs = 5000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!count(this.frames)) {
+      if (Date.now() > end) throw new Error(`timed out; last frames ${JSON.stringify(this.frames.slice(-3))}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+describe("Bridge bounds per screen", () => {
+  let server: Server;
+  let bridge: Bridge;
+  let url: string;
+  let messages: Subject<Envelope>;
+  let listening: string[][];
+  let log: string[];
+  let pendingDevice: ((info: DeviceInfo) => void)[];
+  const screens: Screen[] = [];
+
+  const connect = async (): Promise<Screen> => {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const screen = new Screen(ws);
+    screens.push(screen);
+    return screen;
+  };
+
+  beforeEach(async () => {
+    messages = new Subject();
+    listening = [];
+    log = [];
+    pendingDevice = [];
+    const calls = new HostCalls({
+      settings: new HostSettingsFile("/nonexistent/host_settings.json"),
+      preferences: new MemoryPreferenceStore(),
+      // Device information that comes only when the test lets it: calls stay in flight.
+      deviceInfo: {
+        deviceInfo: () => new Promise((resolve) => pendingDevice.push(resolve)),
+        appVersion: async () => ({ versionName: "1.0", buildNumber: "1" }),
+      },
+      startService: () => undefined,
+      log: (line) => log.push(line),
+    });
+    bridge = new Bridge({
+      service: { messages, command: () => undefined, setListening: (names) => listening.push([...names]) },
+      calls,
+      serviceCommands: ["configure", "stop"],
+      authorize: () => undefined,
+      log: (line) => log.push(line),
+    });
+    server = createServer();
+    server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
+  });
+
+  afterEach(async () => {
+    for (const screen of screens.splice(0)) screen.ws.terminate();
+    bridge.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("takes on 8 host calls of a screen at once and refuses more until one is answered", async () => {
+    const screen = await connect();
+    for (let id = 1; id <= 12; id += 1) screen.send({ method: "host.deviceInfo", id, args: null });
+    await screen.until((frames) => frames.length === 4);
+    expect(screen.frames.map((f) => [f.method, f.id])).toEqual([9, 10, 11, 12].map((id) => ["host.error", id]));
+    expect(screen.frames[0]!.args!.message).toMatch(/too many host calls at once: at most 8/);
+    expect(pendingDevice).toHaveLength(8);
+
+    // another screen has its own 8
+    const other = await connect();
+    other.send({ method: "host.deviceInfo", id: 1, args: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pendingDevice).toHaveLength(9);
+    expect(other.frames).toEqual([]);
+
+    // one answered: one more is taken on
+    pendingDevice.shift()!(DEVICE);
+    await screen.until((frames) => frames.some((f) => f.method === "host.reply"));
+    screen.send({ method: "host.deviceInfo", id: 13, args: null });
+    screen.send({ method: "host.deviceInfo", id: 14, args: null });
+    await screen.until((frames) => frames.some((f) => f.id === 14));
+    expect(screen.frames.slice(-2).map((f) => [f.method, f.id])).toEqual([
+      ["host.reply", 1],
+      ["host.error", 14],
+    ]);
+    expect(pendingDevice).toHaveLength(9);
+  });
+
+  it("lets a screen listen to 64 names, refuses a listen beyond them as a whole, and names over 128 characters", async () => {
+    const screen = await connect();
+    const names = Array.from({ length: 60 }, (_, i) => `n${i}`);
+    screen.send({ method: "listen", args: { names } });
+    // 3 new and 2 already listened to: 63 names
+    screen.send({ method: "listen", args: { names: ["n0", "n1", "a", "b", "c"] } });
+    screen.send({ method: "listen", args: { names: ["d", "e"] } });
+    screen.send({ method: "listen", args: { names: ["f"] } });
+    screen.send({ method: "listen", args: { names: ["x".repeat(129)] } });
+    await screen.sync();
+    expect(screen.frames.map((f) => f.method)).toEqual(["host.error", "host.error"]);
+    expect(screen.frames[0]!.args!.message).toBe("a screen may listen to at most 64 names");
+    expect(screen.frames[1]!.args!.message).toMatch(/each name of 1 to 128 characters/);
+
+    // the refused listen left nothing behind: "d" and "e" are not heard, "f" is
+    for (const method of ["d", "e", "f"]) messages.next({ method, args: { method } });
+    await screen.until((frames) => frames.length === 3);
+    expect(screen.frames[2]).toEqual({ method: "f", args: { method: "f" } });
+    expect(listening.at(-1)).toHaveLength(64 + 3);
+
+    // a name given up makes room for another
+    screen.send({ method: "unlisten", args: { names: ["n0"] } });
+    screen.send({ method: "listen", args: { names: ["d"] } });
+    await screen.sync();
+    messages.next({ method: "d", args: null });
+    await screen.until((frames) => frames.length === 4);
+    expect(screen.frames[3]).toEqual({ method: "d", args: null });
+  });
+
+  it("tells the service only when the names listened to change", async () => {
+    const first = await connect();
+    const second = await connect();
+    const before = listening.length;
+    first.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    second.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    first.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    await first.sync();
+    await second.sync();
+    messages.next({ method: "getFilteredAcc", args: null });
+    await first.until((frames) => frames.length === 1);
+    await second.until((frames) => frames.length === 1);
+    expect(listening.slice(before)).toEqual([["synchronize", "publishBatteryState", "publishConnectivity", "getFilteredAcc"]]);
+  });
+
+  it("echoes an unknown command's name cut short, and logs a screen's refusals once a second with a count", async () => {
+    const screen = await connect();
+    const name = "y".repeat(5000);
+    for (let i = 0; i < 50; i += 1) screen.send({ method: name, args: null });
+    await screen.until((frames) => frames.length === 50);
+    const message = String(screen.frames[0]!.args!.message);
+    expect(message).toBe(`unknown command "${"y".repeat(64)}… (5000 characters)"`);
+    const refusals = log.filter((line) => line.includes("refused a frame"));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatch(/^bridge: refused a frame from 127\.0\.0\.1:\d+: unknown command "y{64}… \(5000 characters\)"$/);
+
+    screen.ws.close();
+    await screen.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log.at(-1)).toMatch(/^bridge: 49 more frames refused from 127\.0\.0\.1:\d+ before it closed$/);
+  });
+
+  it("disconnects a screen that does not read once more than 1 MiB waits to be sent to it, and keeps serving the others", async () => {
+    const slow = await connect();
+    const reader = await connect();
+    slow.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    reader.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The slow screen stops reading from its socket.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const blob = "z".repeat(100_000);
+    let sent = 0;
+    while (log.every((line) => !line.includes("disconnected")) && sent < 2000) {
+      messages.next({ method: "getFilteredAcc", args: { blob } });
+      sent += 1;
+      if (sent % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(log.find((line) => line.includes("disconnected"))).toMatch(/^bridge: disconnected 127\.0\.0\.1:\d+: more than 1048576 bytes waiting to be sent to it$/);
+    expect(sent).toBeLessThan(2000);
+    // the reader got every message
+    await reader.until((frames) => frames.length === sent);
+  });
+});
