@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestFailure } from "../src/models/api/request_failure";
-import { registrationFailureText, RegistrationFailed } from "../src/cli/register";
+import { registrationFailureText, RegistrationFailed } from "../src/services/registration_failure";
 import { BridgeClient } from "../src/platform/node/bridge_client";
 import { startHost, type HostProcess } from "./fixtures/host_harness";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";

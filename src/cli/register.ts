@@ -6,13 +6,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { parse } from "dotenv";
-import { RequestFailure } from "../models/api/request_failure";
 import { VolunteerBody } from "../models/api/volunteer_body";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
 import { nodeFetch } from "../platform/node/node_fetch";
 import { DatabaseServerClient } from "../services/database_server_client";
 import { HttpClient } from "../services/http_client";
+import { issuedDeviceId, registrationFailureText } from "../services/registration_failure";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -41,40 +41,6 @@ environment:
 
 Exits with status 1 when the registration fails (the reason is printed), 2 on
 bad options.`;
-
-/** The message of a failed registration, shown under "註冊失敗". */
-export class RegistrationFailed extends Error {
-  override readonly name = "RegistrationFailed";
-}
-
-export const CONNECTION_FAILURE_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
-const UNEXPECTED = "發生未預期的錯誤: ";
-
-/** The onboarding screen's text for a failed registration. */
-export function registrationFailureText(error: unknown): string {
-  if (error instanceof RequestFailure) {
-    switch (error.kind) {
-      case "connectTimeout":
-      case "sendTimeout":
-      case "receiveTimeout":
-      case "connectionError":
-        return CONNECTION_FAILURE_TEXT;
-      case "badStatus": {
-        const data = error.response?.data;
-        if (typeof data === "object" && data !== null && !Array.isArray(data)) {
-          const reason = data["reason"];
-          return UNEXPECTED + (reason === undefined || reason === null ? "null" : typeof reason === "string" ? reason : JSON.stringify(reason));
-        }
-        // An answer that is no JSON object (an HTML error page, say) has no reason to show: name its status.
-        return `${UNEXPECTED}HTTP ${error.response?.statusCode ?? "?"}`;
-      }
-      default:
-        return UNEXPECTED + (error.message === "" ? "null" : error.message);
-    }
-  }
-  if (error instanceof RegistrationFailed) return error.message;
-  return UNEXPECTED + (error instanceof Error ? error.message : String(error));
-}
 
 export interface Position {
   readonly latitude: number;
@@ -117,9 +83,7 @@ export async function registerStation(bridge: BridgeClient, database: DatabaseSe
   const positioned = bridge.nextConfiguration((c) => c.latitude === position.latitude && c.longitude === position.longitude, 15_000);
   positioned.catch(() => undefined);
   bridge.command("configure", config.copyWith(position).toJson());
-  const answer = await registration;
-  if (answer.error || answer.id === undefined) throw new RegistrationFailed(answer.reason);
-  const id = answer.id;
+  const id = issuedDeviceId(await registration);
   // The id goes into the configuration with the position, not into one the echo has not yet replaced.
   await positioned;
   const present = await bridge.configuration();

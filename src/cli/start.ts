@@ -13,7 +13,8 @@ import { nextStopSignal } from "../platform/node/stop_signal";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { isStable } from "../services/stability_test";
 import { deployStation, progressPrinter } from "./deploy";
-import { databaseServerClient, registerStation, registrationFailureText } from "./register";
+import { registrationFailureText } from "../services/registration_failure";
+import { databaseServerClient, registerStation } from "./register";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const COMMAND = join(projectRoot, "bin/sismora.cjs");
