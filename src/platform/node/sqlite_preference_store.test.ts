@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqlitePreferenceStore } from "./sqlite_preference_store";
+import Database from "better-sqlite3";
+import { SqlitePreferenceStore, UnreadablePreferenceDatabase } from "./sqlite_preference_store";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const WRITER = join(ROOT, "test", "fixtures", "preference_writer.ts");
@@ -52,6 +53,46 @@ describe("SqlitePreferenceStore", () => {
 
   it("refuses a file that is not a database", () => {
     expect(() => SqlitePreferenceStore.open(dir)).toThrow();
+  });
+
+  it.each([
+    { what: "a text file", reason: "file is not a database", damage: (file: string) => writeFileSync(file, "not a database\n".repeat(200)) },
+    {
+      what: "a database whose pages are overwritten",
+      reason: "database disk image is malformed",
+      damage: (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE preferences (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+        db.prepare("INSERT INTO preferences VALUES ('APP_CONFIG', '{}')").run();
+        db.close();
+        // keep SQLite's 100-byte header, spoil the rest
+        const bytes = readFileSync(file);
+        bytes.fill(0xff, 100);
+        writeFileSync(file, bytes);
+      },
+    },
+  ])("names $what that cannot be read and says how to recover; moved aside, a new one opens", ({ reason, damage }) => {
+    const file = join(dir, "preferences.sqlite");
+    damage(file);
+    let error: unknown;
+    try {
+      SqlitePreferenceStore.open(file);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(UnreadablePreferenceDatabase);
+    const message = (error as Error).message;
+    expect(message).toContain(`the preference database ${file} cannot be read: ${reason}.`);
+    expect(message).toContain("move it aside");
+    expect(message).toContain(`mv ${file} ${file}.broken`);
+    expect(message).toMatch(/starts as a new one.*must be registered again/);
+
+    // the recovery the message gives works
+    renameSync(file, `${file}.broken`);
+    const fresh = SqlitePreferenceStore.open(file);
+    expect(fresh.get("APP_CONFIG")).toBeUndefined();
+    fresh.close();
+    expect(existsSync(`${file}.broken`)).toBe(true);
   });
 
   it("lets two processes write their own keys of one file at the same time", async () => {

@@ -10,6 +10,22 @@ import type { PreferenceStore } from "../preference_store";
 /** How long a write waits for another process's lock before it fails. */
 const BUSY_TIMEOUT_MS = 10_000;
 
+/** SQLite's codes for a file that is no database, or one damaged past reading. */
+const unreadable = (code: string) => code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT");
+
+/** The preference database cannot be read; the message names the file and the way out. */
+export class UnreadablePreferenceDatabase extends Error {
+  override readonly name = "UnreadablePreferenceDatabase";
+
+  constructor(file: string, reason: string) {
+    super(
+      `the preference database ${file} cannot be read: ${reason}. To recover, move it aside together with its ` +
+        `-wal and -shm files, if any (for example: mv ${file} ${file}.broken): the station then starts as a new ` +
+        "one, with the default configuration, and must be registered again.",
+    );
+  }
+}
+
 export class SqlitePreferenceStore implements PreferenceStore {
   private readonly entries: Map<string, string>;
   private readonly upsert: Database.Statement<[string, string]>;
@@ -33,6 +49,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
       return new SqlitePreferenceStore(db);
     } catch (error) {
       db.close();
+      if (error instanceof Database.SqliteError && unreadable(error.code)) throw new UnreadablePreferenceDatabase(file, error.message);
       throw error;
     }
   }
