@@ -47,7 +47,8 @@ options:
   --device ID      the device id issued at registration (see \`sismora backend devices\`)
   --type TYPE      ${TYPES}
   --payload JSON   configuration payload of a configure routine, a JSON object whose keys
-                   are all optional, e.g. '{"routinePeriodSecond": 60}' (default: {})
+                   are all optional, e.g. '{"routinePeriodSecond": 60}' (default: {}); read
+                   as the station reads it, so a period that is not positive is refused
   --db FILE        database file (default: backend.db in the station data folder)
   -h, --help       show this help`;
 

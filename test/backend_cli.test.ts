@@ -171,6 +171,9 @@ describe.concurrent("operator mistakes and help", () => {
     ["a payload key of the wrong type", ["--device", "{device}", "--type", "configure", "--payload", '{"accW": "big"}'], 2, /--payload is not a configuration payload/],
     ["a payload that is not JSON", ["--device", "{device}", "--type", "configure", "--payload", "{accW: 1}"], 2, /--payload is not a configuration payload: not JSON/],
     ["a payload that is an array", ["--device", "{device}", "--type", "configure", "--payload", "[]"], 2, /--payload is not a configuration payload/],
+    ["a negative accelerometer period", ["--device", "{device}", "--type", "configure", "--payload", '{"accelerometerSamplingPeriodMillisecond": -50}'], 2, /--payload is not a configuration payload: .*a period must be a positive number[^]*accelerometerSamplingPeriodMillisecond/],
+    ["a negative battery period", ["--device", "{device}", "--type", "configure", "--payload", '{"batterySamplingPeriodMinute": -1}'], 2, /a period must be a positive number[^]*batterySamplingPeriodMinute/],
+    ["a routine period of 0", ["--device", "{device}", "--type", "configure", "--payload", '{"routinePeriodSecond": 0, "accW": 1}'], 2, /a period must be a positive number[^]*routinePeriodSecond/],
     ["a device that is not registered", ["--device", "no-such-device", "--type", "record"], 1, /no device with id "no-such-device"/],
   ])("routine add refuses %s", async (_name, args, code, message) => {
     const outcome = await sismora(["backend", "routine", "add", "--db", db, ...args.map((a) => (a === "{device}" ? device : a))]);

@@ -43,8 +43,9 @@ async function station(url: string, config: AppConfig = DEFAULT_APP_CONFIG.copyW
   const configManager = new ConfigManager(store);
   await configManager.update(config);
   const exit = vi.fn<(status: number) => void>();
-  const handler = new RoutineHandler(configManager, new DatabaseServerClient(new HttpClient(nodeFetch), url), DEVICE, exit);
-  return { configManager, handler, exit, store };
+  const log: string[] = [];
+  const handler = new RoutineHandler(configManager, new DatabaseServerClient(new HttpClient(nodeFetch), url), DEVICE, exit, (line) => log.push(line));
+  return { configManager, handler, exit, store, log };
 }
 
 /** Several steps for one path, answered in turn. */
@@ -110,6 +111,30 @@ describe("RoutineHandler.run", () => {
     // The failed routine is abandoned unmarked; an unhandled rejection would fail the run of this file.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lines().some((l) => l.startsWith("PUT"))).toBe(false);
+  });
+
+  it("logs every routine whose handling fails or is abandoned, with its id and reason, and marks only the others done", async () => {
+    const { url, lines } = await backend({
+      "GET /v1/device/dev-1/task": steps(step(true, "a"), step(true, "b"), step(true, "c"), step(false, "d")),
+      "GET /v1/tasks/a": { status: 500, json: { error: true, reason: "down" } },
+      "GET /v1/tasks/b": routine("b", "configure", { accW: 2, accelerometerSamplingPeriodMillisecond: -50 }),
+      "GET /v1/tasks/c": routine("c", "record", {}, true),
+      "GET /v1/tasks/d": routine("d", "record"),
+      "PUT /v1/tasks/d/status": DONE,
+    });
+    const { handler, log, configManager } = await station(url);
+    const before = configManager.config;
+    await handler.run("dev-1");
+    await vi.waitFor(() => expect(log).toHaveLength(3));
+    await vi.waitFor(() => expect(lines()).toContain("PUT /v1/tasks/d/status"));
+    expect([...log].sort()).toEqual([
+      expect.stringMatching(/^routine "a" failed, not marked done: .*500/),
+      expect.stringMatching(/^routine "b" failed, not marked done: .*accelerometerSamplingPeriodMillisecond/),
+      'routine "c" abandoned, not marked done: the server answered with an error ("not for you")',
+    ]);
+    expect(log.every((line) => !line.includes("\n"))).toBe(true);
+    expect(configManager.config).toBe(before);
+    expect(lines().filter((l) => l.startsWith("PUT"))).toEqual(["PUT /v1/tasks/d/status"]);
   });
 
   it("ends with the failure of a queue step; routines already started go on", async () => {
@@ -275,6 +300,22 @@ describe("RoutineHandler.handle", () => {
     const before = configManager.config;
     await expect(handler.handle("c")).rejects.toThrow();
     expect(configManager.config).toBe(before);
+    expect(lines()).toEqual(["GET /v1/tasks/c"]);
+  });
+
+  it.each([
+    { accelerometerSamplingPeriodMillisecond: -50 },
+    { batterySamplingPeriodMinute: -1 },
+    { gyroscopeSamplingPeriodMillisecond: 0 },
+    { routinePeriodSecond: 0.4 },
+  ])("configure: a period that is not a positive number refuses the whole payload (%o)", async (period) => {
+    const { url, lines } = await backend({ "GET /v1/tasks/c": routine("c", "configure", { accW: 2, sendShakingReport: false, ...period }), "PUT /v1/tasks/c/status": DONE });
+    const memory = new MemoryPreferenceStore();
+    const { handler, configManager } = await station(url, undefined, memory);
+    const before = memory.get(APP_CONFIG_KEY);
+    await expect(handler.handle("c")).rejects.toThrow(Object.keys(period)[0]);
+    expect(configManager.config.accW).toBe(DEFAULT_APP_CONFIG.accW);
+    expect(memory.get(APP_CONFIG_KEY)).toBe(before);
     expect(lines()).toEqual(["GET /v1/tasks/c"]);
   });
 

@@ -143,7 +143,7 @@ export class ServiceContext {
     this.displayStates = platform.display.events();
     this.batteryService = new BatteryService(platform.battery);
     this.connectivityChanges = platform.connectivity.changes().pipe(distinctUntilChanged(sameKinds));
-    this.routineHandler = new RoutineHandler(this.configManager, this.databaseServerClient, this.deviceInfo, platform.exit);
+    this.routineHandler = new RoutineHandler(this.configManager, this.databaseServerClient, this.deviceInfo, platform.exit, platform.log);
   }
 
   /**

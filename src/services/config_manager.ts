@@ -3,6 +3,7 @@
 import { BehaviorSubject, asapScheduler, observeOn, type Observable } from "rxjs";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { PreferenceStore } from "../platform/preference_store";
+import { errorLine } from "../utils/error_line";
 
 export const APP_CONFIG_KEY = "APP_CONFIG";
 /** Where a stored configuration that no longer reads is kept, untouched. */
@@ -48,12 +49,12 @@ export class ConfigManager {
     } catch (error) {
       record = AppConfig.salvage(json, DEFAULT_APP_CONFIG);
       this.log(
-        `stored configuration does not read (${oneLine(error)}); its text is kept under "${APP_CONFIG_BACKUP_KEY}", ` +
+        `stored configuration does not read (${errorLine(error)}); its text is kept under "${APP_CONFIG_BACKUP_KEY}", ` +
           "going on with the defaults and every stored field that reads",
       );
       this.unsavedBackup = text;
       this.enqueue(() => this.saveBackup()).catch((failure: unknown) =>
-        this.log(`could not keep the stored configuration under "${APP_CONFIG_BACKUP_KEY}" (${oneLine(failure)}); it stays under "${APP_CONFIG_KEY}" until it can`),
+        this.log(`could not keep the stored configuration under "${APP_CONFIG_BACKUP_KEY}" (${errorLine(failure)}); it stays under "${APP_CONFIG_KEY}" until it can`),
       );
     }
     this.subject.next(record);
@@ -90,8 +91,4 @@ export class ConfigManager {
     this.writes = done.catch(() => undefined);
     return done;
   }
-}
-
-function oneLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, "; ");
 }

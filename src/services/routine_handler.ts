@@ -8,6 +8,7 @@ import type { DeviceInfo } from "../platform/device_info";
 import type { ProcessExit } from "../platform/process_exit";
 import type { ConfigManager } from "./config_manager";
 import type { DatabaseServerClient } from "./database_server_client";
+import { errorLine } from "../utils/error_line";
 
 export class RoutineHandler {
   constructor(
@@ -15,6 +16,7 @@ export class RoutineHandler {
     private readonly database: DatabaseServerClient,
     private readonly deviceInfo: DeviceInfo,
     private readonly exit: ProcessExit,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   /**
@@ -26,9 +28,10 @@ export class RoutineHandler {
     if (deviceId === "") return;
     for (;;) {
       const step = await this.database.retrieveRoutine(deviceId);
-      if (step.item !== undefined) {
+      const routineId = step.item;
+      if (routineId !== undefined) {
         // A failed routine is abandoned unmarked, so the server hands it out again.
-        this.handle(step.item).catch(() => undefined);
+        this.handle(routineId).catch((error: unknown) => this.log(`routine ${JSON.stringify(routineId)} failed, not marked done: ${errorLine(error)}`));
       }
       if (!step.next) return;
     }
@@ -36,13 +39,16 @@ export class RoutineHandler {
 
   /**
    * Carries out one routine and marks it done; a routine the server flags
-   * with an error is left alone. Fails, leaving the routine unmarked, when
-   * any step fails.
+   * with an error is left alone, with a log line. Fails, leaving the routine
+   * unmarked, when any step fails.
    */
   async handle(routineId: string): Promise<void> {
     const answer = await this.database.getRoutine(routineId);
     const config = this.configManager.config;
-    if (answer.error) return;
+    if (answer.error) {
+      this.abandoned(routineId, `the server answered with an error (${JSON.stringify(answer.reason)})`);
+      return;
+    }
     const routine = answer.item;
     switch (routine.type) {
       case RoutineType.reboot:
@@ -52,7 +58,10 @@ export class RoutineHandler {
       case RoutineType.synchronize: {
         const body = SynchronizationBody.fromConfig(config, this.deviceInfo.serialNumber);
         const accepted = await this.database.synchronize(config.deviceId, body);
-        if (accepted.error) return;
+        if (accepted.error) {
+          this.abandoned(routine.id, `the server refused the state (${JSON.stringify(accepted.reason)})`);
+          return;
+        }
         break;
       }
       case RoutineType.configure:
@@ -62,5 +71,9 @@ export class RoutineHandler {
         break;
     }
     await this.database.getRoutineDone(routine.id);
+  }
+
+  private abandoned(routineId: string, reason: string): void {
+    this.log(`routine ${JSON.stringify(routineId)} abandoned, not marked done: ${reason}`);
   }
 }

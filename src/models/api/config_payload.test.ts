@@ -66,7 +66,6 @@ describe("ConfigPayload.applyTo with a divisor of 0", () => {
   const slow = DEFAULT_APP_CONFIG.copyWith({ accelerometerSamplingPeriod: 500 }); // below 1 ms
 
   it.each([
-    ["a payload period of 0", DEFAULT_APP_CONFIG, { accelerometerSamplingPeriodMillisecond: 0, shakingWaitingTimeMillisecond: 400 }],
     ["a current period below 1 ms", slow, { coolDownWaitingTimeMillisecond: 500, routinePeriodSecond: 60 }],
   ])("raises on %s with a waiting time", (_label, base, payload) => {
     const before = base.toJsonText();
@@ -75,7 +74,6 @@ describe("ConfigPayload.applyTo with a divisor of 0", () => {
   });
 
   it.each([
-    ["a payload period of 0", DEFAULT_APP_CONFIG, { accelerometerSamplingPeriodMillisecond: 0 }, { accelerometerSamplingPeriod: 0 }],
     ["a current period below 1 ms", slow, { routinePeriodSecond: 60 }, { accelerometerSamplingPeriod: 500, routinePeriod: 60_000_000 }],
   ])("applies %s without a waiting time", (_label, base, payload, changes) => {
     expect(ConfigPayload.fromJson(payload).applyTo(base).toJson()).toEqual({ ...defaultJson(), ...changes });
@@ -91,6 +89,24 @@ describe("ConfigPayload JSON", () => {
         '"shakingWaitingTimeMillisecond":null,"coolDownWaitingTimeMillisecond":null,"enableShakingMonitor":false,' +
         '"enableNeoShakingMonitor":null,"accThresholdVersion2":null}',
     );
+  });
+
+  it.each([
+    ["accelerometerSamplingPeriodMillisecond", -50],
+    ["accelerometerSamplingPeriodMillisecond", 0],
+    ["accelerometerSamplingPeriodMillisecond", 0.9],
+    ["batterySamplingPeriodMinute", -1],
+    ["gyroscopeSamplingPeriodMillisecond", -0.5],
+    ["routinePeriodSecond", -1e9],
+  ])("refuses the whole payload when %s is %d, which is not a positive period", (key, value) => {
+    expect(() => ConfigPayload.fromJson({ accW: 2, [key]: value })).toThrow(new RegExp(`a period must be a positive number[^]*${key}`));
+  });
+
+  it("reads a period of 1 unit, the shortest positive one, and a huge one", () => {
+    expect(ConfigPayload.fromJson({ accelerometerSamplingPeriodMillisecond: 1.9, batterySamplingPeriodMinute: 4e4 })).toMatchObject({
+      accelerometerSamplingPeriodMillisecond: 1,
+      batterySamplingPeriodMinute: 40_000,
+    });
   });
 
   it.each([

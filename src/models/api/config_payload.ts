@@ -2,7 +2,7 @@
 // server's units: periods in whole milliseconds, minutes or seconds, and the
 // V3 trigger and reset counts as waiting times in milliseconds. Every field
 // is optional; an absent one leaves the configuration's field as it is.
-import { RecordCodec, flag, integer, nullable, real, recordClass } from "../../utils/json_codec";
+import { RecordCodec, flag, integer, nullable, real, recordClass, type Kind } from "../../utils/json_codec";
 import { let_ } from "../../extensions/let";
 import { inWholeMilliseconds, milliseconds, minutes, seconds } from "../../utils/time";
 import type { AppConfig, AppConfigChanges } from "../app/app_config";
@@ -26,16 +26,26 @@ export interface ConfigPayloadFields {
   accThresholdVersion2: number | undefined;
 }
 
+/**
+ * A period in whole units, read like an integer; only a positive one reads.
+ * The station cannot run at a period of 0 or less, so a payload holding one
+ * is refused as a whole rather than applied in part.
+ */
+const period: Kind<number> = {
+  ...integer,
+  schema: integer.schema.refine((n) => n > 0, { message: "a period must be a positive number" }),
+};
+
 export const configPayloadCodec = new RecordCodec<ConfigPayloadFields>({
   accThreshold: nullable(real),
   gyroThreshold: nullable(real),
   accW: nullable(real),
   accB: nullable(real),
   sendShakingReport: nullable(flag),
-  accelerometerSamplingPeriodMillisecond: nullable(integer),
-  batterySamplingPeriodMinute: nullable(integer),
-  gyroscopeSamplingPeriodMillisecond: nullable(integer),
-  routinePeriodSecond: nullable(integer),
+  accelerometerSamplingPeriodMillisecond: nullable(period),
+  batterySamplingPeriodMinute: nullable(period),
+  gyroscopeSamplingPeriodMillisecond: nullable(period),
+  routinePeriodSecond: nullable(period),
   calibrationWaitingTimeSecond: nullable(integer),
   shakingWaitingTimeMillisecond: nullable(integer),
   coolDownWaitingTimeMillisecond: nullable(integer),
@@ -79,7 +89,11 @@ export class ConfigPayload extends recordClass(configPayloadCodec) {
     return config.copyWith(changes);
   }
 
-  /** Reads a payload; each key may be missing or null. A present value of a wrong type fails the whole read. */
+  /**
+   * Reads a payload; each key may be missing or null. A present value of a
+   * wrong type, or a period that is not positive once truncated, fails the
+   * whole read.
+   */
   static fromJson(json: unknown): ConfigPayload {
     return new ConfigPayload(configPayloadCodec.fromJson(json));
   }

@@ -42,6 +42,8 @@ interface ReaderCase {
 
 const double = fc.double({ noNaN: true, noDefaultInfinity: true });
 const int = fc.maxSafeInteger();
+/** A payload's periods read only when positive. */
+const period = fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER });
 // Microseconds from 1970 to 2100.
 const instant = fc.integer({ min: 0, max: 4_102_444_800_000_000 });
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
@@ -52,10 +54,10 @@ const payloadFields: fc.Arbitrary<ConfigPayloadFields> = fc.record({
   accW: optional(double),
   accB: optional(double),
   sendShakingReport: optional(fc.boolean()),
-  accelerometerSamplingPeriodMillisecond: optional(int),
-  batterySamplingPeriodMinute: optional(int),
-  gyroscopeSamplingPeriodMillisecond: optional(int),
-  routinePeriodSecond: optional(int),
+  accelerometerSamplingPeriodMillisecond: optional(period),
+  batterySamplingPeriodMinute: optional(period),
+  gyroscopeSamplingPeriodMillisecond: optional(period),
+  routinePeriodSecond: optional(period),
   calibrationWaitingTimeSecond: optional(int),
   shakingWaitingTimeMillisecond: optional(int),
   coolDownWaitingTimeMillisecond: optional(int),
