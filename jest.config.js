@@ -1,5 +1,9 @@
 // Component tests of the screens: the real React Native components rendered
 // by jest-expo with React Native Testing Library.
+// They run in the stations' own zone, as the vitest suites do; set before
+// Jest starts its workers, every one of them inherits it.
+process.env.TZ = "Asia/Taipei";
+
 module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/src/**/*.test.tsx"],

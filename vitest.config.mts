@@ -1,5 +1,10 @@
 import { defineConfig } from "vitest/config";
 
+// Tests run in the stations' own zone, away from UTC, so that local-time code
+// that slipped to UTC fails; set here, before any worker or child process
+// starts, every one of them inherits it.
+process.env.TZ = "Asia/Taipei";
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "backend/**/*.test.ts", "test/**/*.test.ts"],

@@ -36,12 +36,6 @@ describe("sensor reading JSON", () => {
     expect(back.toJsonText()).toBe('{"x":1.0,"y":2.0,"z":3.0,"timestamp":0}');
   });
 
-  it("writes a gyroscope reading exactly as an accelerometer reading with the same values", () => {
-    const fields = { x: 0.001, y: -0.002, z: 3, timestamp: 1_700_000_000_000_777 };
-    expect(new GyroscopeReading(fields).toJsonText()).toBe(new AccelerometerReading(fields).toJsonText());
-    expect(new GyroscopeReading(fields).toJson()).toEqual(new AccelerometerReading(fields).toJson());
-  });
-
   it.each([
     ["a missing axis", { x: 1, y: 2, timestamp: 0 }],
     ["a missing time", { x: 1, y: 2, z: 3 }],

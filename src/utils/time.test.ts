@@ -15,6 +15,24 @@ describe("ISO local date-time", () => {
     expect(parseIsoDateTime(text)).toBe(t);
   });
 
+  it("runs in the stations' zone, Asia/Taipei (UTC+08:00), as the test configuration sets", () => {
+    expect([new Date(0).getTimezoneOffset(), new Date(1_720_000_000_000).getTimezoneOffset()]).toEqual([-480, -480]);
+  });
+
+  // Instants (µs since the epoch) with their Taipei local forms, worked out
+  // apart from the code: 2024-04-02T23:08:09.120Z is 07:08:09.120 next day.
+  it.each([
+    [1_712_099_289_120_000, "2024-04-03T07:08:09.120", "2024-04-03 07:08:09"],
+    [1_735_669_799_999_001, "2025-01-01T02:29:59.999001", "2025-01-01 02:29:59"],
+    [1_711_843_200_000_000, "2024-03-31T08:00:00.000", "2024-03-31 08:00:00"],
+    [1_711_814_400_000_000, "2024-03-31T00:00:00.000", "2024-03-31 00:00:00"],
+    [937_849_632_005_450, "1999-09-21T01:47:12.005450", "1999-09-21 01:47:12"],
+  ])("the instant %d is %s in Taipei", (t, text, display) => {
+    expect(formatIsoLocal(t)).toBe(text);
+    expect(formatDisplay(t)).toBe(display);
+    expect(parseIsoDateTime(text)).toBe(t);
+  });
+
   it("reads zone designators and short fractions too", () => {
     expect(parseIsoDateTime("1970-01-01T00:00:01Z")).toBe(1_000_000);
     expect(parseIsoDateTime("1970-01-01T08:00:00.5+08:00")).toBe(500_000);
