@@ -1,0 +1,290 @@
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
+import { renderScreen } from "../../components/test_screen";
+import { Sensing } from "./sensing";
+
+const mockRouter = { replace: jest.fn() };
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockRouter.replace.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+/** Lets the fakes' promises settle. */
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+/** The sensing screen entered on a platform whose connectivity answers ethernet. */
+async function enter(prepare: (platform: FakeScreenPlatform) => void = () => undefined) {
+  const platform = fakeScreenPlatform();
+  platform.connectivity.answer = async () => ["ethernet"];
+  prepare(platform);
+  const result = renderScreen(<Sensing />, platform);
+  await settle();
+  await settle();
+  return { ...result, platform, host: platform.serviceHost, alarm: platform.alarm };
+}
+
+function publish(platform: FakeScreenPlatform, name: string, payload?: Parameters<FakeScreenPlatform["serviceHost"]["publish"]>[1]) {
+  act(() => platform.serviceHost.publish(name, payload));
+}
+
+const report = (n: number) => ({
+  deviceId: "dev-1",
+  latitude: 25.03,
+  longitude: 121.56,
+  xAxis: 1,
+  yAxis: 2,
+  zAxis: 3,
+  gal: n + 0.125,
+  acceleration: n + 0.125,
+  timestamp: `2024-04-03T07:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}.000`,
+  timeOffset: 2,
+});
+
+describe("Sensing", () => {
+  it("enters normal, expanded, with an empty log, asking the platform's connectivity and the three switches", async () => {
+    const { platform } = await enter();
+    expect(screen.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeTruthy();
+    expect(screen.getByText("正常運行中")).toBeTruthy();
+    expect(screen.queryByText("重新部署")).toBeNull();
+    expect(screen.getByText("收合")).toBeTruthy();
+    expect(screen.getByText("目前沒有任何事件")).toBeTruthy();
+    expect(screen.getByText("震動波形圖")).toBeTruthy();
+    expect(screen.getByText("加速度 (gal)\n1 g = 981 Gal = 981 cm/s²")).toBeTruthy();
+    expect(platform.connectivity.calls).toBe(1);
+    for (const name of ["publishBatteryState", "publishConnectivity", "getFilteredAcc", "publishShaking", "publishDropping"]) {
+      expect(platform.serviceHost.listeners(name)).toBe(1);
+    }
+    expect(platform.notifications.shown).toEqual([]);
+  });
+
+  it("at level 20 discharging shows low battery and sounds, without a notification", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishBatteryState", { level: 20, state: "discharging" });
+    await settle();
+    expect(screen.getByText("電量過低")).toBeTruthy();
+    expect(screen.getByText("請立即充電")).toBeTruthy();
+    expect(alarm.playing).toBe(true);
+    expect(platform.notifications.shown).toEqual([]);
+  });
+
+  it("at level 20 charging is not low and stops a sound another fault started", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    await settle();
+    expect(alarm.playing).toBe(true);
+    publish(platform, "publishBatteryState", { level: 20, state: "charging" });
+    await settle();
+    expect(alarm.playing).toBe(false);
+    expect(screen.queryByText("電量過低")).toBeNull();
+    expect(screen.getByText("網路異常")).toBeTruthy();
+  });
+
+  it("at level 21 discharging is not low and lets a playing sound go on", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishBatteryState", { level: 20, state: "discharging" });
+    await settle();
+    expect(alarm.playing).toBe(true);
+    const calls = alarm.calls.length;
+    publish(platform, "publishBatteryState", { level: 21, state: "discharging" });
+    await settle();
+    expect(screen.getByText("正常運行中")).toBeTruthy();
+    expect(alarm.playing).toBe(true);
+    expect(alarm.calls.slice(calls)).toEqual([]);
+  });
+
+  it("for a drop with its switch off sounds nothing but notifies and offers to redeploy", async () => {
+    const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_DROP", false));
+    publish(platform, "publishDropping", { xAxis: "0.0", yAxis: "0.0", zAxis: "2.5", angularVelocity: "2.5", timestamp: "2024-04-03T07:08:09.000" });
+    await settle();
+    expect(alarm.calls).not.toContain("play");
+    expect(platform.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[0, "已鬆脫掉落通知", "請重新安裝部署，前往查看"]]);
+    expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+    expect(screen.getByText("重新部署")).toBeTruthy();
+  });
+
+  it("shows a drop over a network loss and a low battery, and redeploys from the first page after stopping the sound", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    publish(platform, "publishBatteryState", { level: 10, state: "discharging" });
+    publish(platform, "publishDropping", {});
+    await settle();
+    expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+    expect(screen.queryByText("電量過低")).toBeNull();
+    expect(alarm.playing).toBe(true);
+    fireEvent.press(screen.getByText("重新部署"));
+    await settle();
+    expect(alarm.playing).toBe(false);
+    expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
+  });
+
+  it("counts wifi with none as disconnected: sound and network notification", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: ["wifi", "none"] });
+    await settle();
+    expect(screen.getByText("網路異常")).toBeTruthy();
+    expect(screen.getByText("請確認網路連線")).toBeTruthy();
+    expect(alarm.playing).toBe(true);
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(["網路異常通知"]);
+  });
+
+  it("ignores connectivity payloads without usable names and messages without payload", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: [] });
+    publish(platform, "publishConnectivity", { connectivity: ["satellite"] });
+    publish(platform, "publishConnectivity", {});
+    publish(platform, "publishConnectivity");
+    publish(platform, "publishBatteryState");
+    publish(platform, "publishBatteryState", { level: 5, state: "overheated" });
+    publish(platform, "publishDropping");
+    await settle();
+    expect(screen.getByText("正常運行中")).toBeTruthy();
+    expect(alarm.calls).not.toContain("play");
+  });
+
+  it("keeps the newest 100 reports, newest on top", async () => {
+    const { platform } = await enter();
+    for (let n = 1; n <= 101; n++) publish(platform, "publishShaking", report(n));
+    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動$/);
+    expect(lines).toHaveLength(100);
+    expect(lines[0]).toHaveTextContent("2024-04-03 07:01:41 發布 101.13 gal 震動");
+    expect(lines[99]).toHaveTextContent("2024-04-03 07:00:02 發布 2.13 gal 震動");
+    expect(screen.queryByText("2024-04-03 07:00:01 發布 1.13 gal 震動")).toBeNull();
+  });
+
+  it("after the 501st sample drops the first point and spans samples 1 … 501", async () => {
+    const { platform } = await enter();
+    // plot box: 556 − 56 − 12 = 488 wide, 216 − 8 − 8 = 200 high
+    fireEvent(screen.getByTestId("waveform"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 556, height: 216 } } });
+    for (let n = 1; n <= 501; n++) {
+      // magnitude 3-4-0 → 5 for the odd samples, 0 for the even ones
+      publish(platform, "getFilteredAcc", n % 2 === 1 ? { x: 3, y: 4, z: 0, timestamp: 1_700_000_000_000 + n } : { x: 0, y: 0, z: 0, timestamp: 1_700_000_000_000 + n });
+    }
+    const d: string = screen.getByTestId("waveform-line").props.d;
+    const commands = d.match(/[ML][^ML]+/g)!;
+    expect(commands).toHaveLength(500);
+    // values 0 … 5 get the axis 0 … 6 (ticks of 2); sample 2 (value 0, at the
+    // bottom) is the first point: x = 56 + 1/500 × 488
+    expect(commands[0]).toBe("M57.0,208.0");
+    // sample 501 (value 5) at the right end, 5/6 of the way up: 208 − 166.7
+    expect(commands[499]).toBe("L544.0,41.3");
+  });
+
+  it("collapses and expands the settings tile", async () => {
+    await enter();
+    expect(screen.getByText("掉落時")).toBeTruthy();
+    fireEvent.press(screen.getByText("偵測器異狀提示音"));
+    expect(screen.getByText("展開")).toBeTruthy();
+    expect(screen.queryByText("收合")).toBeNull();
+    expect(screen.queryByText("掉落時")).toBeNull();
+    fireEvent.press(screen.getByText("偵測器異狀提示音"));
+    expect(screen.getByText("收合")).toBeTruthy();
+  });
+
+  it("shows the stored switches and writes a turned switch without stopping a playing sound", async () => {
+    const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_LOW_BATTERY", false));
+    expect(screen.getByLabelText("電量過低時").props.value).toBe(false);
+    expect(screen.getByLabelText("掉落時").props.value).toBe(true);
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    await settle();
+    fireEvent(screen.getByLabelText("網路異常時"), "valueChange", false);
+    await settle();
+    expect(platform.preferences.writes).toEqual([["IS_ALARM_ON_INTERNET_DISCONNECT", false]]);
+    expect(alarm.playing).toBe(true);
+    publish(platform, "publishBatteryState", { level: 3, state: "discharging" });
+    await settle();
+    // the low-battery alarm is off: the fault stops the sound instead
+    expect(alarm.playing).toBe(false);
+  });
+
+  it("stops the sound 10 s after the first of two faults 5 s apart", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    await settle();
+    await advance(5_000);
+    publish(platform, "publishBatteryState", { level: 15, state: "discharging" });
+    await settle();
+    await advance(4_999);
+    expect(alarm.playing).toBe(true);
+    await advance(1);
+    expect(alarm.playing).toBe(false);
+  });
+
+  it("stops the sound when left, and a scheduled stop still runs after leaving", async () => {
+    const { platform, alarm, unmount } = await enter();
+    publish(platform, "publishDropping", {});
+    await settle();
+    unmount();
+    await settle();
+    expect(alarm.playing).toBe(false);
+    expect(platform.serviceHost.listeners("getFilteredAcc")).toBe(0);
+    const calls = alarm.calls.length;
+    await advance(10_000);
+    expect(alarm.calls.slice(calls)).toEqual(["stop"]);
+  });
+
+  it("ignores a connectivity answer that comes after leaving", async () => {
+    let answer: (kinds: ["none"]) => void = () => undefined;
+    const { platform, alarm, unmount } = await enter((p) => {
+      p.connectivity.answer = () => new Promise((resolve) => (answer = resolve));
+    });
+    unmount();
+    const calls = alarm.calls.length;
+    answer(["none"]);
+    await settle();
+    expect(alarm.calls.slice(calls)).toEqual([]);
+    expect(platform.notifications.shown).toEqual([]);
+  });
+
+  it("shows a drop known from the station's configuration without sound or notification", async () => {
+    const { platform, alarm } = await enter();
+    publish(platform, "synchronize", DEFAULT_APP_CONFIG.copyWith({ isDropped: true, isDeployed: false }).toJson());
+    await settle();
+    expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+    expect(screen.getByText("重新部署")).toBeTruthy();
+    expect(alarm.calls).not.toContain("play");
+    expect(platform.notifications.shown).toEqual([]);
+    publish(platform, "synchronize", DEFAULT_APP_CONFIG.copyWith({ isDropped: false, isDeployed: true }).toJson());
+    expect(screen.getByText("正常運行中")).toBeTruthy();
+  });
+
+  it("offers to enable the sound when a play is refused, and plays on a press", async () => {
+    const { platform, alarm } = await enter((p) => (p.alarm.playError = new Error("NotAllowedError")));
+    expect(screen.queryByText("啟用提示音")).toBeNull();
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    await settle();
+    expect(screen.getByText("啟用提示音")).toBeTruthy();
+    alarm.playError = undefined;
+    fireEvent.press(screen.getByText("啟用提示音"));
+    await settle();
+    expect(alarm.playing).toBe(true);
+    expect(screen.queryByText("啟用提示音")).toBeNull();
+    await advance(10_000);
+    expect(alarm.playing).toBe(false);
+  });
+
+  it("shows a lost link instead of the last status and clears it on reconnection", async () => {
+    const { platform } = await enter();
+    publish(platform, "publishBatteryState", { level: 12, state: "unknown" });
+    act(() => platform.serviceHost.linked.next(false));
+    expect(screen.getByText("與偵測站的連線中斷")).toBeTruthy();
+    expect(screen.queryByText("電量過低")).toBeNull();
+    act(() => platform.serviceHost.linked.next(true));
+    expect(screen.queryByText("與偵測站的連線中斷")).toBeNull();
+    expect(screen.getByText("電量過低")).toBeTruthy();
+  });
+});

@@ -1,0 +1,61 @@
+// The sensing screen: status, alarm switches, the live waveform and the
+// event log of the station, all from the service's messages. A new state for
+// each visit; leaving ends the subscriptions and the sound.
+import { useRouter } from "expo-router";
+import { useCallback, useEffect, useReducer, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Appbar, useTheme } from "react-native-paper";
+import { useScreenPlatform } from "../../platform/screen_platform_context";
+import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
+import { EventLog } from "./event_log";
+import { Oscilloscope } from "./oscilloscope";
+import { SensingController } from "./sensing_controller";
+import { SettingsTile } from "./settings_tile";
+import { StatusTile } from "./status_tile";
+
+export const SENSING_TITLE = "偵測器偵測中，請停留在此畫面，並將螢幕關閉";
+
+export function Sensing() {
+  const platform = useScreenPlatform();
+  const router = useRouter();
+  const theme = useTheme();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(() => new SensingController(platform, redraw));
+
+  useEffect(() => {
+    controller.enter();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onRedeploy = useCallback(() => controller.redeploy(router), [controller, router]);
+  const onExpandedChange = useCallback((expanded: boolean) => controller.setExpanded(expanded), [controller]);
+  const onSwitch = useCallback((key: AlarmPreferenceKey, value: boolean) => controller.setAlarmSwitch(key, value), [controller]);
+  const onEnableSound = useCallback(() => controller.enableSound(), [controller]);
+
+  const state = controller.state;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.Content title={SENSING_TITLE} titleStyle={[theme.fonts.bodyLarge, styles.title]} />
+      </Appbar.Header>
+      <StatusTile status={controller.status} isLinked={state.isLinked} onRedeploy={onRedeploy} />
+      <SettingsTile
+        isExpanded={state.isExpanded}
+        isAlarmOnDrop={state.isAlarmOnDrop}
+        isAlarmOnInternetDisconnect={state.isAlarmOnInternetDisconnect}
+        isAlarmOnLowBattery={state.isAlarmOnLowBattery}
+        isSoundRefused={state.isSoundRefused}
+        onExpandedChange={onExpandedChange}
+        onSwitch={onSwitch}
+        onEnableSound={onEnableSound}
+      />
+      <Oscilloscope chartData={state.chartData} sampleCount={state.sampleCount} />
+      <EventLog logs={state.logs} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontWeight: "900", textAlign: "center" },
+});

@@ -1,0 +1,201 @@
+// What the sensing screen does with the service's messages, the platform's
+// connectivity answer, the alarm switches and the alarm sound. The screen
+// component owns one for each visit and redraws when told.
+import { Subscription } from "rxjs";
+import { pushNotification } from "../../app_shell/notifications";
+import { decodeToBatteryInfo } from "../../extensions/battery_json";
+import { decodeToAccelerometerReading } from "../../extensions/sensor_reading_json";
+import { ShakingReportBody } from "../../models/api/shaking_report_body";
+import { AppConfig } from "../../models/app/app_config";
+import type { BatteryInfo } from "../../models/app/batter_info";
+import type { ConnectivityKind } from "../../platform/connectivity";
+import type { ScreenPlatform } from "../../platform/screen_platform";
+import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
+import type { AccelerometerReading } from "../../services/accelerometer";
+import { magnitude } from "../../utils/helpers";
+import type { JsonMap } from "../../utils/json_codec";
+import { DeploymentRoute, type Navigator } from "../../utils/routes/app_routes";
+import { SensingAlarm } from "../../utils/sensing_alarm";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES } from "../../utils/sensing_rules";
+import { SensingStatus, type SensingStatusValue } from "../../utils/sensing_status";
+import { appendPoint } from "../../utils/waveform";
+import { initialSensingState, type SensingState } from "./sensing_state";
+
+export type SensingPorts = Pick<ScreenPlatform, "serviceHost" | "preferences" | "notifications" | "alarm" | "connectivity">;
+
+type SwitchField = "isAlarmOnDrop" | "isAlarmOnInternetDisconnect" | "isAlarmOnLowBattery";
+
+/** The three switches: preference key and state field, in reading order. */
+export const ALARM_SWITCHES: readonly { readonly key: AlarmPreferenceKey; readonly field: SwitchField; readonly label: string }[] = [
+  { key: "IS_ALARM_ON_DROP", field: "isAlarmOnDrop", label: "掉落時" },
+  { key: "IS_ALARM_ON_INTERNET_DISCONNECT", field: "isAlarmOnInternetDisconnect", label: "網路異常時" },
+  { key: "IS_ALARM_ON_LOW_BATTERY", field: "isAlarmOnLowBattery", label: "電量過低時" },
+];
+
+export class SensingController {
+  readonly state: SensingState = initialSensingState();
+  private readonly subscriptions = new Subscription();
+  private readonly alarm: SensingAlarm;
+  private left = false;
+
+  constructor(
+    private readonly platform: SensingPorts,
+    private readonly redraw: () => void,
+  ) {
+    this.alarm = new SensingAlarm(platform.alarm, (played) => {
+      if (this.state.isSoundRefused === !played) return;
+      this.state.isSoundRefused = !played;
+      this.show();
+    });
+  }
+
+  /** The status the flags show; a drop known from the station's configuration counts as dropped. */
+  get status(): SensingStatusValue {
+    const { hasDropped, isStationDropped, isLowBattery, isInternetDisconnected } = this.state;
+    return currentStatus({ hasDropped: hasDropped || isStationDropped, isLowBattery, isInternetDisconnected });
+  }
+
+  /** Entering the screen, in this order, without waiting between the steps. */
+  enter(): void {
+    void this.initPrefs();
+    this.updateConnectivityStateThenAlarm();
+    this.updateBatteryStateThenAlarm();
+    this.listen("publishBatteryState", decodeToBatteryInfo, (info) => this.updateBatteryStateThenAlarm(info));
+    this.listen("publishConnectivity", connectivityKindsOf, (kinds) => {
+      if (kinds.length > 0) this.updateConnectivityStateThenAlarm(kinds);
+    });
+    this.listen("getFilteredAcc", decodeToAccelerometerReading, (reading) => this.onAccelerometerReading(reading));
+    this.listen("publishShaking", ShakingReportBody.fromJson, (report) => this.onShakingReport(report));
+    this.listen("publishDropping", () => undefined, () => this.onDropping());
+    // The host remembers the configuration but not the drop message: a drop
+    // before this visit is known only from the configuration, and sounds nothing.
+    this.listen("synchronize", AppConfig.fromJson, (config) => {
+      this.state.isStationDropped = config.isDropped;
+      this.show();
+    });
+    this.subscriptions.add(
+      this.platform.serviceHost.linked.subscribe((linked) => {
+        this.state.isLinked = linked;
+        this.show();
+      }),
+    );
+  }
+
+  /** Leaving the screen: the subscriptions end first, then the sound. */
+  dispose(): void {
+    this.left = true;
+    this.subscriptions.unsubscribe();
+    this.alarm.stop();
+  }
+
+  async initPrefs(): Promise<void> {
+    for (const { key, field } of ALARM_SWITCHES) {
+      const value = await this.platform.preferences.getBool(key).catch(() => undefined);
+      if (this.left) return;
+      this.state[field] = value ?? true;
+      this.show();
+    }
+  }
+
+  updateConnectivityStateThenAlarm(kinds?: readonly ConnectivityKind[]): void {
+    if (kinds === undefined) {
+      this.platform.connectivity.current().then(
+        (current) => {
+          if (!this.left) this.updateConnectivityStateThenAlarm(current);
+        },
+        () => undefined,
+      );
+      return;
+    }
+    this.state.isInternetDisconnected = isDisconnected(kinds);
+    this.show();
+    if (this.state.isAlarmOnInternetDisconnect && this.state.isInternetDisconnected) {
+      this.playAlarm();
+      pushNotification(this.platform.notifications, SensingStatus.internetDisconnect);
+    } else {
+      this.alarm.stop();
+    }
+  }
+
+  updateBatteryStateThenAlarm(info?: BatteryInfo): void {
+    // Without information or above the low level nothing else happens: a sound that plays goes on.
+    if (info === undefined || info.level > LOW_BATTERY_LEVEL) {
+      this.state.isLowBattery = false;
+      this.show();
+      return;
+    }
+    this.state.isLowBattery = countsAsLowBattery(info);
+    this.show();
+    if (this.state.isAlarmOnLowBattery && this.state.isLowBattery) this.playAlarm();
+    else this.alarm.stop();
+  }
+
+  playAlarm(): void {
+    this.alarm.playAlarm();
+  }
+
+  onAccelerometerReading(reading: AccelerometerReading): void {
+    if (this.left) return;
+    const state = this.state;
+    state.sampleCount += 1;
+    state.chartData = appendPoint(state.chartData, { x: state.sampleCount, y: magnitude(reading) });
+    this.show();
+  }
+
+  onShakingReport(report: ShakingReportBody): void {
+    const logs = [...this.state.logs, report];
+    this.state.logs = logs.length > MAX_LOG_ENTRIES ? logs.slice(logs.length - MAX_LOG_ENTRIES) : logs;
+    this.show();
+  }
+
+  onDropping(): void {
+    if (this.state.isAlarmOnDrop) this.playAlarm();
+    pushNotification(this.platform.notifications, SensingStatus.dropped);
+    this.state.hasDropped = true;
+    this.show();
+  }
+
+  setExpanded(expanded: boolean): void {
+    this.state.isExpanded = expanded;
+    this.show();
+  }
+
+  /** A switch: the field at once, the stored value without waiting for the write. */
+  setAlarmSwitch(key: AlarmPreferenceKey, value: boolean): void {
+    const entry = ALARM_SWITCHES.find((item) => item.key === key)!;
+    this.state[entry.field] = value;
+    this.show();
+    this.platform.preferences.setBool(key, value).catch(() => undefined);
+  }
+
+  /** "重新部署": the sound stops, then the deployment screen from its first page. */
+  redeploy(navigator: Navigator): void {
+    this.alarm.stop();
+    new DeploymentRoute(0).go(navigator);
+  }
+
+  /** A press on the enable-sound control: a person's touch lets the browser play. */
+  enableSound(): void {
+    this.alarm.enableSound();
+  }
+
+  private show(): void {
+    if (!this.left) this.redraw();
+  }
+
+  /** One message name; an absent payload or one that does not decode is ignored. */
+  private listen<T>(name: string, decode: (payload: JsonMap) => T, handle: (value: T) => void): void {
+    this.subscriptions.add(
+      this.platform.serviceHost.listen(name).subscribe((payload) => {
+        if (payload === undefined || payload === null) return;
+        let value: T;
+        try {
+          value = decode(payload);
+        } catch {
+          return;
+        }
+        handle(value);
+      }),
+    );
+  }
+}

@@ -1,0 +1,45 @@
+// The sensing screen's state: created anew each time the screen is entered,
+// discarded when it is left.
+import type { ShakingReportBody } from "../../models/api/shaking_report_body";
+import type { ChartData } from "../../utils/waveform";
+
+export interface SensingState {
+  /** The settings tile is expanded. */
+  isExpanded: boolean;
+  isAlarmOnDrop: boolean;
+  isAlarmOnInternetDisconnect: boolean;
+  isAlarmOnLowBattery: boolean;
+  /** A drop was reported while the screen was shown; never cleared. */
+  hasDropped: boolean;
+  isInternetDisconnected: boolean;
+  isLowBattery: boolean;
+  /** The latest shaking reports, oldest first, at most 100; replaced, never changed in place. */
+  logs: readonly ShakingReportBody[];
+  /** The latest waveform points, oldest first, at most 500; replaced, never changed in place. */
+  chartData: readonly ChartData[];
+  sampleCount: number;
+  /** The station's latest configuration says it has dropped (a drop this screen did not see). */
+  isStationDropped: boolean;
+  /** The screens reach the station now. */
+  isLinked: boolean;
+  /** The last play of the alarm sound was refused by the platform. */
+  isSoundRefused: boolean;
+}
+
+export function initialSensingState(): SensingState {
+  return {
+    isExpanded: true,
+    isAlarmOnDrop: true,
+    isAlarmOnInternetDisconnect: true,
+    isAlarmOnLowBattery: true,
+    hasDropped: false,
+    isInternetDisconnected: false,
+    isLowBattery: false,
+    logs: [],
+    chartData: [],
+    sampleCount: 0,
+    isStationDropped: false,
+    isLinked: true,
+    isSoundRefused: false,
+  };
+}

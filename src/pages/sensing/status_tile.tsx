@@ -1,0 +1,48 @@
+// The status tile: the status's colour at half opacity behind its icon,
+// title and description; "重新部署" only when dropped. While the station
+// cannot be reached the tile says so instead of showing a stale status.
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { memo } from "react";
+import { StyleSheet, View } from "react-native";
+import { Button, Text } from "react-native-paper";
+import { SensingStatus, type SensingStatusValue } from "../../utils/sensing_status";
+
+/** What the tile shows while the link to the station is lost. */
+export const LINK_LOST = {
+  title: "與偵測站的連線中斷",
+  description: "正在重新連線，畫面上的狀態暫停更新",
+  color: "#9E9E9E",
+  icon: "link-off",
+} as const;
+
+export interface StatusTileProps {
+  readonly status: SensingStatusValue;
+  readonly isLinked: boolean;
+  readonly onRedeploy: () => void;
+}
+
+function StatusTileView({ status, isLinked, onRedeploy }: StatusTileProps) {
+  const shown = isLinked ? status : LINK_LOST;
+  return (
+    <View style={[styles.tile, { backgroundColor: `${shown.color}80` }]} testID="status-tile">
+      <MaterialIcons name={shown.icon} size={32} color={shown.color} style={styles.icon} />
+      <View style={styles.texts}>
+        <Text variant="titleMedium">{shown.title}</Text>
+        {shown.description !== "" && <Text variant="bodyMedium">{shown.description}</Text>}
+      </View>
+      {isLinked && status === SensingStatus.dropped && (
+        <Button mode="elevated" icon="refresh" onPress={onRedeploy}>
+          重新部署
+        </Button>
+      )}
+    </View>
+  );
+}
+
+export const StatusTile = memo(StatusTileView);
+
+const styles = StyleSheet.create({
+  tile: { flexDirection: "row", alignItems: "center", borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginHorizontal: 12, marginTop: 8 },
+  icon: { marginRight: 16 },
+  texts: { flex: 1 },
+});
