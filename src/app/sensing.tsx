@@ -1,0 +1,5 @@
+import { Sensing } from "../pages/sensing/sensing";
+
+export default function SensingPage() {
+  return <Sensing />;
+}
