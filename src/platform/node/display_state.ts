@@ -1,8 +1,9 @@
 // Display state on a station without the phone's screen: a fixed state (a
 // headless board has its display off), or a script of states at set times.
 import { Observable, asyncScheduler, of, type SchedulerLike } from "rxjs";
+import { parseStepScript, playSteps, ScriptError } from "./step_script";
 import type { DisplaySource, DisplayState } from "../display";
-import { MICROS_PER_MILLI, MICROS_PER_SECOND, type Duration } from "../../utils/time";
+import type { Duration } from "../../utils/time";
 
 const STATES: readonly DisplayState[] = ["screenOn", "screenOff", "screenUnlocked"];
 
@@ -27,30 +28,14 @@ export class ScriptedDisplay implements DisplaySource {
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {}
   events(): Observable<DisplayState> {
-    return new Observable<DisplayState>((subscriber) => {
-      const ordered = [...this.steps].sort((a, b) => a.at - b.at);
-      let i = 0;
-      const start = this.scheduler.now();
-      const next = (): void => {
-        const step = ordered[i];
-        if (step === undefined) {
-          subscriber.complete();
-          return;
-        }
-        subscriber.add(
-          this.scheduler.schedule(() => {
-            subscriber.next(step.state);
-            i += 1;
-            next();
-          }, Math.max(0, start + step.at / MICROS_PER_MILLI - this.scheduler.now())),
-        );
-      };
-      next();
-    });
+    return playSteps(
+      [...this.steps].sort((a, b) => a.at - b.at).map(({ at, state }) => ({ at, value: state })),
+      this.scheduler,
+    );
   }
 }
 
-export class DisplayScriptError extends Error {
+export class DisplayScriptError extends ScriptError {
   override readonly name = "DisplayScriptError";
 }
 
@@ -66,13 +51,11 @@ export function parseDisplay(text: string, scheduler: SchedulerLike = asyncSched
   };
   const trimmed = text.trim();
   if (!trimmed.includes("@")) return new FixedDisplay(state(trimmed === "" ? "screenOff" : trimmed));
-  const steps = trimmed.split(",").map((item) => {
-    const [name = "", at = ""] = item.trim().split("@");
-    const seconds = Number(at);
-    if (at.trim() === "" || !Number.isFinite(seconds) || seconds < 0) {
-      throw new DisplayScriptError(`display step ${JSON.stringify(item.trim())}: expected STATE@SECONDS`);
-    }
-    return { state: state(name.trim()), at: Math.round(seconds * MICROS_PER_SECOND) };
-  });
-  return new ScriptedDisplay(steps, scheduler);
+  try {
+    const steps = parseStepScript(trimmed, "STATE", state);
+    return new ScriptedDisplay(steps.map(({ at, value }) => ({ at, state: value })), scheduler);
+  } catch (error) {
+    if (error instanceof DisplayScriptError) throw error;
+    throw new DisplayScriptError(`display ${(error as Error).message}`);
+  }
 }

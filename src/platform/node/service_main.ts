@@ -11,7 +11,6 @@ import { networkTimeSource } from "../../utils/helpers";
 import type { MotionSensor } from "../motion_sensor";
 import { readAccelerogram } from "./accelerogram";
 import { DEFAULT_IIO_OPTIONS, IioMotionSensor } from "./iio_motion";
-import { InterfaceConnectivity } from "./interface_connectivity";
 import { IpcServiceHandle } from "./ipc_service_handle";
 import { nodeFetch } from "./node_fetch";
 import { ntpServers } from "./ntp_servers";
@@ -22,7 +21,6 @@ import { SntpClient } from "./sntp_client";
 import { SqlitePreferenceStore } from "./sqlite_preference_store";
 import { stationPaths } from "./station_paths";
 import { SyntheticPhone } from "./synthetic_motion";
-import { SysfsBattery } from "./sysfs_battery";
 import { MICROS_PER_SECOND } from "../../utils/time";
 
 /** The package root: assets and manifests are found from here, whatever the working folder. */
@@ -70,8 +68,8 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
     deviceInfo: new OsDeviceInfo({ packageFile: join(packageRoot, "package.json"), appFile: join(packageRoot, "app.json") }),
     preferences: async () => SqlitePreferenceStore.open(stationPaths(env).preferences),
     ...motionSensors(settings),
-    battery: new SysfsBattery(),
-    connectivity: new InterfaceConnectivity(),
+    battery: settings.battery,
+    connectivity: settings.connectivity,
     display: settings.display,
     fetch: nodeFetch,
     exit: (status) => process.exit(status),

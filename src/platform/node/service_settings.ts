@@ -1,7 +1,13 @@
 // The service process's settings on Node, all from environment variables
 // (the host hands its own environment to the service process).
+import type { BatteryPlatform } from "../battery";
+import type { ConnectivitySource } from "../connectivity";
 import type { DisplaySource } from "../display";
 import { parseDisplay } from "./display_state";
+import { InterfaceConnectivity } from "./interface_connectivity";
+import { parseBatteryScript } from "./scripted_battery";
+import { parseConnectivityScript } from "./scripted_connectivity";
+import { SysfsBattery } from "./sysfs_battery";
 import { IIO_DEVICES_ROOT } from "./iio_motion";
 import { minutes, MICROS_PER_MILLI, MICROS_PER_MINUTE, MICROS_PER_SECOND, type Duration } from "../../utils/time";
 import type { AccelerationUnit } from "./accelerogram";
@@ -24,6 +30,17 @@ export const SERVICE_SETTINGS_HELP = `Settings of the service process (environme
                           headless station), screenOn or screenUnlocked, or a script of
                           STATE@SECONDS items, e.g. "screenOn@0,screenOff@30"; shaking
                           reports are made only while the screen is off
+  SISMORA_BATTERY         battery reported to the service: the machine's own from
+                          /sys/class/power_supply (default; none there reads 100 % full),
+                          one LEVEL:STATE, or a script of LEVEL:STATE@SECONDS items, e.g.
+                          "100:full@0s,18:discharging@60s" (states: full, charging,
+                          connectedNotCharging, discharging, unknown); 20 % or less and
+                          not full or charging is a low battery
+  SISMORA_CONNECTIVITY    network connections reported to the service: the machine's own
+                          interfaces (default), one list of kinds joined by "+", or a
+                          script of KINDS@SECONDS items, e.g. "ethernet@0s,none@90s" (kinds:
+                          bluetooth, wifi, ethernet, mobile, none, vpn, other); "none" is a
+                          network loss
   SISMORA_ROUTINE_PERIOD  period of the routine timer, e.g. 90s, 5min (default 30min;
                           a bare number is seconds; at least 1s)
   SISMORA_DATA_DIR        station data folder holding preferences.sqlite (default ~/.sismora)
@@ -42,6 +59,8 @@ export type SensorSetting =
 export interface NodeServiceSettings {
   readonly sensor: SensorSetting;
   readonly display: DisplaySource;
+  readonly battery: BatteryPlatform;
+  readonly connectivity: ConnectivitySource;
   readonly routinePeriod: Duration;
 }
 
@@ -93,6 +112,22 @@ function sensorSetting(env: Env): SensorSetting {
   }
 }
 
+/** A source chosen by a script setting, or the machine's own when it is not set. */
+function scripted<T>(env: Env, name: string, parse: (text: string) => T, own: () => T): T {
+  const text = valueOf(env, name);
+  if (text === undefined) return own();
+  try {
+    return parse(text);
+  } catch (error) {
+    throw new ServiceSettingsError(`${name}: ${(error as Error).message}`);
+  }
+}
+
+/** The connectivity of SISMORA_CONNECTIVITY; the station host answers the screens' query with it too. */
+export function connectivitySetting(env: Env): ConnectivitySource {
+  return scripted<ConnectivitySource>(env, "SISMORA_CONNECTIVITY", (text) => parseConnectivityScript(text), () => new InterfaceConnectivity());
+}
+
 /** Reads every setting; a bad value raises ServiceSettingsError naming the variable. */
 export function readServiceSettings(env: Env): NodeServiceSettings {
   let display: DisplaySource;
@@ -106,5 +141,6 @@ export function readServiceSettings(env: Env): NodeServiceSettings {
   if (routinePeriod < SHORTEST_ROUTINE_PERIOD) {
     throw new ServiceSettingsError(`SISMORA_ROUTINE_PERIOD must be at least 1s, not ${JSON.stringify(periodText)}`);
   }
-  return { sensor: sensorSetting(env), display, routinePeriod };
+  const battery = scripted<BatteryPlatform>(env, "SISMORA_BATTERY", (text) => parseBatteryScript(text), () => new SysfsBattery());
+  return { sensor: sensorSetting(env), display, battery, connectivity: connectivitySetting(env), routinePeriod };
 }
