@@ -441,3 +441,52 @@ describe("routine timer", () => {
     expect(routineCalls(fake)).toBe(3);
   });
 });
+
+describe("periods longer than a timer can wait (about 24.8 days)", () => {
+  /** Starts the service and applies one configure routine holding `payload`, as the database server hands it out. */
+  async function configured(payload: JsonMap) {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    fake.answers.set("/v1/tasks/c", { error: false, reason: "", item: { id: "c", type: "configure", payload } });
+    fake.answers.set("/v1/tasks/c/status", { error: false, reason: "" });
+    const context = await onBackgroundTaskStart(fake.platform);
+    await context.routineHandler.handle("c");
+    await settle();
+    fake.published.length = 0;
+    return { fake, context };
+  }
+  const count = (fake: ReturnType<typeof fakePlatform>, name: string) => fake.published.filter((m) => m.name === name).length;
+
+  it("a battery period of 40,000 min gives its first periodic record after 40,000 min, not at once", async () => {
+    const { fake, context } = await configured({ batterySamplingPeriodMinute: 40_000 });
+    expect(context.configManager.config.batterySamplingPeriod).toBe(minutes(40_000));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count(fake, "publishBatteryState")).toBe(0);
+    await vi.advanceTimersByTimeAsync(minutes(40_000) / 1000 - 10_000 - 1);
+    expect(count(fake, "publishBatteryState")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count(fake, "publishBatteryState")).toBe(1);
+  });
+
+  it("a gyroscope period of 2.5e9 ms closes its first window 2.5e9 ms after the first sample", async () => {
+    const { fake, context } = await configured({ gyroscopeSamplingPeriodMillisecond: 2.5e9 });
+    expect(context.configManager.config.gyroscopeSamplingPeriod).toBe(milliseconds(2.5e9));
+    fake.gyroscope.next(sample(0.25, 0, 0));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count(fake, "getGyro")).toBe(0);
+    await vi.advanceTimersByTimeAsync(2.5e9 - 10_000 - 1);
+    expect(count(fake, "getGyro")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.published.filter((m) => m.name === "getGyro").map((m) => m.payload)).toEqual([expect.objectContaining({ x: 0.25 })]);
+  });
+
+  it("a routine period of 30 days from the settings walks the queue first after 30 days", async () => {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    fake.answers.set("/v1/device/dev-1/task", { next: false, item: null });
+    await onBackgroundTaskStart(fake.platform, { routinePeriod: minutes(30 * 24 * 60) });
+    const walks = () => fake.requests.filter((r) => r.url.endsWith("/task")).length;
+    await vi.advanceTimersByTimeAsync(30 * 24 * 3_600_000 - 1);
+    expect(walks()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(walks()).toBe(1);
+  });
+});

@@ -2,7 +2,7 @@
 // its handler, the routine timer, and the two commands "configure" and "stop".
 // Everything the platform provides comes in one object of ports; nothing here
 // touches the outside world directly.
-import { distinctUntilChanged, timer, type Observable, type Subscription } from "rxjs";
+import { distinctUntilChanged, type Observable, type Subscription } from "rxjs";
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig } from "../models/app/app_config";
@@ -31,6 +31,7 @@ import { NetworkTimeLosses } from "./network_time_losses";
 import { RoutineHandler } from "./routine_handler";
 import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
+import { periodicTicks } from "./scheduled_steps";
 
 /** The environment asset naming the two servers. */
 export const ENVIRONMENT_ASSET = "assets/.env.development";
@@ -180,7 +181,7 @@ export class ServiceContext {
 
   private startRoutineTimer(): void {
     const every = inWholeMilliseconds(this.routinePeriod);
-    this.routineTimer = timer(every, every).subscribe(() => this.onRoutineTick());
+    this.routineTimer = periodicTicks(every).subscribe(() => this.onRoutineTick());
   }
 
   private subscribe(): void {

@@ -1,10 +1,11 @@
 // Battery records for the station: one on every charging-state change and one
 // every battery sampling period.
-import { BehaviorSubject, EMPTY, asyncScheduler, catchError, concatMap, defer, from, map, merge, mergeMap, share, switchMap, timer, type Observable, type SchedulerLike } from "rxjs";
+import { BehaviorSubject, EMPTY, asyncScheduler, catchError, concatMap, defer, from, map, merge, mergeMap, share, switchMap, type Observable, type SchedulerLike } from "rxjs";
 import { BatteryInfo } from "../models/app/batter_info";
 import type { AppConfig } from "../models/app/app_config";
 import type { BatteryPlatform } from "../platform/battery";
 import { MICROS_PER_MILLI, seconds, type Duration } from "../utils/time";
+import { periodicTicks } from "./scheduled_steps";
 
 const DEFAULT_SAMPLING_PERIOD: Duration = seconds(600);
 /**
@@ -34,7 +35,7 @@ export class BatteryService {
     const periodic = this.samplingPeriod.pipe(
       switchMap((period) => {
         const every = Math.max(period, SHORTEST_TIMER_PERIOD) / MICROS_PER_MILLI;
-        return timer(every, every, scheduler).pipe(mergeMap(() => from(this.batteryInfo()).pipe(catchError(() => EMPTY))));
+        return periodicTicks(every, scheduler).pipe(mergeMap(() => from(this.batteryInfo()).pipe(catchError(() => EMPTY))));
       }),
     );
     this.stream = merge(onChange, periodic).pipe(share());
