@@ -1,11 +1,13 @@
 // One replay: a record file read, placed on a resting phone after a quiet
 // lead-in, and run through the shaking path on virtual time.
 import { basename } from "node:path";
-import type { AppConfig } from "../../models/app/app_config";
+import { DEFAULT_APP_CONFIG, type AppConfig } from "../../models/app/app_config";
 import { readAccelerogram, type AccelerationUnit } from "../../platform/node/accelerogram";
 import { DEFAULT_REPLAY_MOTION, ReplayMotion } from "../../platform/node/replay_motion";
+import { acceptsSamplingPeriod } from "../../services/accelerometer";
 import type { Axis } from "../../platform/node/synthetic_motion";
-import { MICROS_PER_SECOND, fromEpochMilliseconds, seconds } from "../../utils/time";
+import { MICROS_PER_SECOND, fromEpochMilliseconds, seconds, type Duration } from "../../utils/time";
+import { longestReplay, replayLimitText } from "./limits";
 import type { ReplayOutcome } from "./outcome";
 import { runShakingPath } from "./shaking_path";
 import { VirtualClock } from "./virtual_clock";
@@ -24,6 +26,11 @@ export interface ReplayOptions {
 
 export async function replayFile(options: ReplayOptions): Promise<ReplayOutcome> {
   const record = readAccelerogram(options.file, options.unit);
+  const span = (record.times[record.times.length - 1] as number) - (record.times[0] as number);
+  const period = samplingPeriod(options.config);
+  if (!(options.leadIn + span <= longestReplay(options.rate, period))) {
+    throw new Error(`the record spans ${span} s, ${options.leadIn + span} s with the lead-in: too long to replay in memory; ${replayLimitText(options.rate, period)}`);
+  }
   const clock = new VirtualClock();
   const leadIn = Math.round(seconds(options.leadIn));
   // Every sample at its own virtual instant.
@@ -48,4 +55,10 @@ export async function replayFile(options: ReplayOptions): Promise<ReplayOutcome>
     reports,
     thresholds: { accThresholdV3: options.config.accThresholdV3, staThreshold: options.config.staThreshold },
   };
+}
+
+/** The period the accelerometer service will sample at: the configured one if it takes it, else its default. */
+function samplingPeriod(config: AppConfig): Duration {
+  const initial = DEFAULT_APP_CONFIG.accelerometerSamplingPeriod;
+  return acceptsSamplingPeriod(initial, config.accelerometerSamplingPeriod) ? config.accelerometerSamplingPeriod : initial;
 }

@@ -1,6 +1,7 @@
 // Recorded accelerograms: plain text, one sample per line, time in seconds and
 // acceleration separated by whitespace (or a comma).
 import { readFileSync } from "node:fs";
+import { excerpt } from "../../utils/excerpt";
 import { STANDARD_GRAVITY } from "./synthetic_motion";
 
 export type AccelerationUnit = "g" | "m/s2";
@@ -16,6 +17,9 @@ export class AccelerogramError extends Error {
   override readonly name = "AccelerogramError";
 }
 
+/** Characters of an unreadable line shown in the error. */
+const LINE_SHOWN = 80;
+
 /** Reads the text of a record; `source` names it in errors. Blank lines and lines starting with # are skipped. */
 export function parseAccelerogram(text: string, unit: AccelerationUnit, source = "accelerogram"): Accelerogram {
   const factor = unit === "g" ? STANDARD_GRAVITY : 1;
@@ -24,11 +28,12 @@ export function parseAccelerogram(text: string, unit: AccelerationUnit, source =
   text.split(/\r?\n/).forEach((line, i) => {
     const trimmed = line.trim();
     if (trimmed === "" || trimmed.startsWith("#")) return;
-    const fields = trimmed.split(/[\s,]+/);
+    // Three pieces at most: enough to tell a third field, whatever the line's length.
+    const fields = trimmed.split(/[\s,]+/, 3);
     const t = Number(fields[0]);
     const a = Number(fields[1]);
     if (fields.length !== 2 || !Number.isFinite(t) || !Number.isFinite(a)) {
-      throw new AccelerogramError(`${source}, line ${i + 1}: expected two numbers (time in s, acceleration), found ${JSON.stringify(trimmed)}`);
+      throw new AccelerogramError(`${source}, line ${i + 1}: expected two numbers (time in s, acceleration), found ${JSON.stringify(excerpt(trimmed, LINE_SHOWN))}`);
     }
     const previous = times[times.length - 1];
     if (previous !== undefined && t <= previous) {

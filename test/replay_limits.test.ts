@@ -1,0 +1,66 @@
+// `sismora replay` on input it cannot take: an unreadable line of any length,
+// and records too long to replay in memory, each refused before it is played.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const ROOT = resolve(__dirname, "..");
+const dir = mkdtempSync(join(tmpdir(), "sismora-replay-limits-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command as a child process, killed if it runs past 20 s. */
+function sismora(args: string[]): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], timeout: 20_000 });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", fail);
+    child.on("close", (code) => done({ code, stdout, stderr }));
+  });
+}
+
+function writeRecord(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+/** Ten seconds of stillness at 0.02 s steps. */
+const quiet = () => writeRecord("quiet.dat", Array.from({ length: 501 }, (_, i) => `${(i * 0.02).toFixed(2)} 0`).join("\n"));
+
+describe("sismora replay on records it cannot take", () => {
+  it("cuts an unreadable line short in the error", async () => {
+    const long = writeRecord("long-line.dat", `0.00 0.1\n0.02 0.2\n0.04 ${"7".repeat(10_000_000)} 0.3\n`);
+    const run = await sismora(["replay", long]);
+    expect(run.code).toBe(1);
+    // 5 + 10,000,000 + 4 characters on line 3; the error shows its first 80 and that length.
+    expect(run.stderr).toContain(`long-line.dat, line 3: expected two numbers (time in s, acceleration), found "0.04 ${"7".repeat(75)}… (10000009 characters)"`);
+    expect(run.stderr.length).toBeLessThan(400);
+  });
+
+  it.each([
+    // 20,000,000 samples at 200 Hz and 2,000,000 readings of 50 ms both last 100,000 s.
+    ["a time of 1e300", "0 0\n1e300 0.1\n", /the record spans 1e\+300 s, 1e\+300 s with the lead-in: too long to replay in memory; at 200 Hz with 50-ms windows a replay holds at most 100000 s/],
+    ["a record that only the lead-in makes too long", "0 0\n99990 0.1\n", /the record spans 99990 s, 100020 s with the lead-in: too long to replay in memory/],
+    ["times from -1e308 to 1e308", "-1e308 0\n1e308 0\n", /the record spans Infinity s, Infinity s with the lead-in: too long to replay in memory/],
+  ])("refuses %s before playing it, and goes on with the next file", async (name, text, message) => {
+    const record = writeRecord(`too-long-${name.replace(/\W+/g, "-")}.dat`, text);
+    const started = Date.now();
+    const run = await sismora(["replay", record, quiet(), "--json"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/Invalid typed array length/);
+    expect(run.stdout.trim().split("\n").map((line) => (JSON.parse(line) as { summary: { file: string } }).summary.file)).toEqual(["quiet.dat"]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
