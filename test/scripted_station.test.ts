@@ -1,0 +1,39 @@
+// A station whose battery and network follow scripts: the real service in
+// the real host publishes the scripted readings to a screen on the bridge.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, startHost, type HostProcess } from "./fixtures/host_harness";
+
+describe("scripted battery and connectivity", () => {
+  let host: HostProcess;
+  let screen: Client;
+
+  beforeAll(async () => {
+    host = startHost(["--port", "0", "--web-dir", "/nonexistent/web"], {
+      SISMORA_BATTERY: "100:full@0s,18:discharging@3s",
+      SISMORA_CONNECTIVITY: "ethernet@0s,wifi+none@4s",
+      SISMORA_SYNTHETIC: "rate=50",
+    });
+    const port = await host.port();
+    screen = await Client.connect(`ws://127.0.0.1:${port}/bridge`);
+    screen.send({ method: "listen", args: { names: ["publishBatteryState", "publishConnectivity"] } });
+  }, 30_000);
+
+  afterAll(async () => {
+    screen?.close();
+    await host?.stop();
+  });
+
+  it("publishes the battery's steps", async () => {
+    const low = await screen.next((f) => f.method === "publishBatteryState" && (f.args as { level: number }).level === 18, 20_000);
+    expect(low.args).toEqual({ level: 18, state: "discharging" });
+    const first = screen.frames.find((f) => f.method === "publishBatteryState");
+    expect(first?.args).toEqual({ level: 100, state: "full" });
+  }, 30_000);
+
+  it("publishes the network's steps", async () => {
+    const lost = await screen.next((f) => f.method === "publishConnectivity" && (f.args as { connectivity: string[] }).connectivity.includes("none"), 20_000);
+    expect(lost.args).toEqual({ connectivity: ["wifi", "none"] });
+    const first = screen.frames.find((f) => f.method === "publishConnectivity");
+    expect(first?.args).toEqual({ connectivity: ["ethernet"] });
+  }, 30_000);
+});
