@@ -116,6 +116,23 @@ describe("InputWidget", () => {
     expect(texts).toEqual(["阿明 ", ""]);
   });
 
+  it("reads its initial value only when first built", () => {
+    function Owner() {
+      const [value, setValue] = useState("甲");
+      return (
+        <>
+          <Text onPress={() => setValue("乙")}>change</Text>
+          <InputWidget hintText="請輸入暱稱/代號" initialValue={value} onChanged={() => undefined} />
+        </>
+      );
+    }
+    renderScreen(<Owner />);
+    const field = screen.getByLabelText("請輸入暱稱/代號");
+    fireEvent.press(screen.getByText("change"));
+    expect(screen.getByLabelText("請輸入暱稱/代號")).toBe(field);
+    expect(field.props.defaultValue).toBe("甲");
+  });
+
   it("is 59 design units high in the primary-container colour, without a border", () => {
     // The test renderer's window is 750 × 1334: 59 × 1334 / 690.
     renderScreen(<InputWidget hintText="請輸入暱稱/代號" onChanged={() => undefined} />);

@@ -1,5 +1,6 @@
 // The rounded nickname field: 59 design units high, filled with the primary
 // container colour, one line of plain text, no border and no validation.
+import { useState } from "react";
 import { Platform, StyleSheet, TextInput, View } from "react-native";
 import { useTheme } from "react-native-paper";
 import { useDesignHeight } from "../components/design_frame";
@@ -17,10 +18,12 @@ export const HINT_COLOR = "#9E9E9E";
 export function InputWidget({ hintText, initialValue, onChanged }: InputWidgetProps) {
   const theme = useTheme();
   const height = useDesignHeight(59);
+  // Read once: the field keeps showing what was typed whatever its owner passes later.
+  const [firstValue] = useState(initialValue);
   return (
     <View style={[styles.box, { height, backgroundColor: theme.colors.primaryContainer }]}>
       <TextInput
-        defaultValue={initialValue}
+        defaultValue={firstValue}
         placeholder={hintText}
         placeholderTextColor={HINT_COLOR}
         accessibilityLabel={hintText}

@@ -1,0 +1,138 @@
+// The onboarding screen: a four-page introduction that asks for the location
+// and notification permissions and registers the phone under the volunteer's
+// nickname, then hands the issued device id to the service and moves on to
+// the deployment screen.
+import { useRouter } from "expo-router";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { BehaviorSubject } from "rxjs";
+import { localNotification } from "../../app_shell/notifications";
+import { IntroPager } from "../../components/intro_pager";
+import { AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import type { RuntimePermission } from "../../platform/permissions";
+import { useScreenPlatform } from "../../platform/screen_platform_context";
+import type { DatabaseServerClient } from "../../services/database_server_client";
+import { issuedDeviceId, registrationFailureText } from "../../services/registration_failure";
+import { DeploymentRoute } from "../../utils/routes/app_routes";
+import { OnBoardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnBoardingDialog } from "./on_boarding_dialogs";
+import { onBoardingPages } from "./on_boarding_pages";
+import { configurationHeld, onSubmit, ScreenGone } from "./on_submit";
+
+const PERMISSIONS: readonly RuntimePermission[] = ["location", "notification"];
+
+export interface OnBoardingProps {
+  readonly databaseServerClient: DatabaseServerClient;
+}
+
+export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
+  const platform = useScreenPlatform();
+  const router = useRouter();
+  const [nickname, setNickname] = useState("");
+  const [dialog, setDialog] = useState<OnBoardingDialog | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const config = useRef<AppConfig>(DEFAULT_APP_CONFIG);
+  const held = useRef(new BehaviorSubject(false)).current;
+  const shown = useRef(true);
+  const submitting = useRef(false);
+  const requesting = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    const subscription = platform.serviceHost.listen("synchronize").subscribe((payload) => {
+      if (payload === undefined) return;
+      let received: AppConfig;
+      try {
+        received = AppConfig.fromJson(payload);
+      } catch {
+        // A configuration that does not read is no copy of the station's: keep the one held.
+        return;
+      }
+      config.current = received;
+      held.next(true);
+      setNickname(received.nickname);
+    });
+    return () => {
+      shown.current = false;
+      subscription.unsubscribe();
+    };
+  }, [platform.serviceHost, held]);
+
+  const requestPermissions = async () => {
+    if (requesting.current || !shown.current) return;
+    requesting.current = true;
+    try {
+      let settingsNeeded = false;
+      // One request at a time, location first.
+      for (const permission of PERMISSIONS) {
+        const status = await platform.permissions.status(permission);
+        if (status === "restricted" || status === "permanentlyDenied") settingsNeeded = true;
+        else if (status !== "granted") await platform.permissions.request(permission);
+      }
+      localNotification(platform.notifications).catch(() => undefined);
+      if (settingsNeeded && shown.current) setDialog({ kind: "settings" });
+    } catch {
+      // A permission service that cannot answer leaves the tiles to show what it says when redrawn.
+    } finally {
+      requesting.current = false;
+      if (shown.current) rebuild();
+    }
+  };
+
+  const submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    // The nickname registered is the one stored, whatever an echo sets the member to meanwhile.
+    const name = nickname;
+    try {
+      if (!held.value) {
+        setDialog({ kind: "progress", text: WAITING_FOR_STATION_TEXT });
+        await configurationHeld(held);
+      }
+      setDialog({ kind: "progress", text: SUBMITTING_TEXT });
+      const answer = await onSubmit(
+        {
+          deviceInfo: platform.deviceInfo,
+          location: platform.location,
+          serviceHost: platform.serviceHost,
+          database: databaseServerClient,
+          config: () => config.current,
+          shown: () => shown.current,
+        },
+        name,
+      );
+      if (!shown.current) return;
+      const deviceId = issuedDeviceId(answer);
+      setDialog(undefined);
+      platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name }).toJson());
+      new DeploymentRoute().go(router);
+    } catch (error) {
+      if (!shown.current || error instanceof ScreenGone) return;
+      setDialog({ kind: "failure", text: registrationFailureText(error) });
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const pages = onBoardingPages(
+    { onRequestPermissions: () => void requestPermissions() },
+    { nickname, onNicknameChanged: setNickname, onSubmit: () => void submit() },
+  );
+
+  return (
+    <View style={styles.root}>
+      <IntroPager pages={pages} />
+      <OnBoardingDialogs
+        dialog={dialog}
+        onClose={() => setDialog(undefined)}
+        onOpenSettings={() => {
+          setDialog(undefined);
+          platform.permissions.openAppSettings().catch(() => undefined);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,119 @@
+// The four pages of the onboarding introduction: welcome, who we are, the
+// permissions, and the volunteer's nickname with the button that registers.
+import { Image, StyleSheet, View } from "react-native";
+import { Text } from "react-native-paper";
+import onboarding1 from "../../../assets/images/onboarding1.png";
+import onboarding5 from "../../../assets/images/onboarding5.png";
+import qrCode from "../../../assets/images/qr-code.png";
+import { useScreenSize } from "../../components/design_frame";
+import { PermissionTile } from "../../components/permission_tile";
+import { PrimaryButton } from "../../components/primary_button";
+import type { IntroPage } from "../../components/intro_pager";
+import { InputWidget } from "../../widgets/input_widget";
+
+export const SAMPLE_NICKNAMES = ["小明", "台北觀測站", "地牛守護者"] as const;
+
+export function BuildOnBoardingText1() {
+  return (
+    <View style={styles.body}>
+      <Image source={onboarding1} style={styles.picture} resizeMode="contain" />
+      <Text variant="titleLarge" style={[styles.bold, styles.centred]}>
+        {"讓你的手機成為\n"}
+        {"守護台灣的第一道防線"}
+      </Text>
+      <Text variant="bodyLarge" style={styles.centred}>
+        {"這是一款偵測地震的志工版本 App\n"}
+        {"協助我們完善地震偵測網"}
+      </Text>
+    </View>
+  );
+}
+
+export function BuildOnBoardingText2() {
+  const { height } = useScreenSize();
+  return (
+    <View style={styles.body}>
+      <View style={{ height: height * 0.3, alignItems: "center", justifyContent: "center" }}>
+        <Image source={onboarding5} style={[styles.picture, { maxHeight: height * 0.3 }]} resizeMode="contain" />
+      </View>
+      <View style={{ height: height * 0.1 }} />
+      <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
+        {"地震速報技術專家\n"}
+      </Text>
+      <Text variant="bodyLarge" style={styles.centred}>
+        {"TALMO 是一間專注於地震速報技術研發的公司。我們將地震偵測器部署於台灣各地，第一時間偵測地震波，預警民眾。\n"}
+      </Text>
+    </View>
+  );
+}
+
+export function BuildOnBoardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
+  return (
+    <View style={styles.body}>
+      <Text variant="titleLarge" style={styles.bold}>
+        你的手機，也能成為地震偵測器！
+      </Text>
+      <Text variant="bodyLarge">
+        <Text variant="titleMedium" style={styles.bold}>
+          {"步驟引導\n"}
+        </Text>
+        這個 App 讓志工們使用自己的 Android 手機註冊成為地震偵測器，一起參與防災科技行動。你需要同意以下權限：
+      </Text>
+      <View style={styles.tiles}>
+        <PermissionTile title="位置資訊權限" subtitle="幫助我們標記你偵測器的位置，建立更準確的地震分布地圖。" permission="location" />
+        <PermissionTile title="通知權限" subtitle="啟用安卓前景模式需要通知權限。" permission="notification" />
+      </View>
+      <PrimaryButton label="已了解，請求權限" onPressed={onRequestPermissions} />
+    </View>
+  );
+}
+
+export interface OnBoardingText4Props {
+  readonly nickname: string;
+  readonly onNicknameChanged: (text: string) => void;
+  readonly onSubmit: () => void;
+}
+
+export function BuildOnBoardingText4({ nickname, onNicknameChanged, onSubmit }: OnBoardingText4Props) {
+  const { width, height } = useScreenSize();
+  return (
+    <View style={styles.body}>
+      <Text variant="titleLarge" style={[styles.bold, styles.white]}>
+        暱稱/代號
+      </Text>
+      <Text variant="bodySmall" style={styles.hint}>
+        {`範例：${SAMPLE_NICKNAMES.join("、")}`}
+      </Text>
+      <InputWidget hintText="請輸入暱稱/代號" initialValue={nickname} onChanged={onNicknameChanged} />
+      <Text variant="labelLarge" style={[styles.bold, styles.centred, styles.lineGap]}>
+        {"加入 LINE 官方帳號\n"}
+        {"獲取地震速報系統最新資訊"}
+      </Text>
+      <Image source={qrCode} style={[styles.qr, { width: width * 0.4, height: width * 0.4 }]} accessibilityLabel="LINE 官方帳號 QR Code" />
+      <View style={{ height: height * 0.1 }} />
+      <PrimaryButton label="送出" onPressed={nickname === "" ? undefined : onSubmit} />
+    </View>
+  );
+}
+
+/** The four pages in their order; the third has no title. */
+export function onBoardingPages(page3: Parameters<typeof BuildOnBoardingText3>[0], page4: OnBoardingText4Props): IntroPage[] {
+  return [
+    { title: "歡迎加入 TALMO 偵測器志工行列！", body: <BuildOnBoardingText1 /> },
+    { title: "我們是誰？", body: <BuildOnBoardingText2 /> },
+    { title: "", body: <BuildOnBoardingText3 {...page3} /> },
+    { title: "建立你的偵測器身份", body: <BuildOnBoardingText4 {...page4} /> },
+  ];
+}
+
+const styles = StyleSheet.create({
+  body: { alignSelf: "stretch", alignItems: "center", gap: 12 },
+  picture: { width: 350, height: 250 },
+  bold: { fontWeight: "bold" },
+  centred: { textAlign: "center" },
+  white: { color: "#FFFFFF", alignSelf: "flex-start" },
+  hint: { alignSelf: "flex-start", color: "#BDBDBD" },
+  tiles: { alignSelf: "stretch", gap: 16 },
+  lineGap: { marginTop: 12 },
+  qr: { borderRadius: 18 },
+});

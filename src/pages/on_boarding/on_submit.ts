@@ -1,0 +1,71 @@
+// The onboarding screen's registration: gathers the phone's data and position,
+// starts the registration with the database server, hands the position to the
+// service at once, and yields the server's answer.
+import { filter, firstValueFrom, from, throwError, timeout, type Observable } from "rxjs";
+import type { GeneralIdResponse } from "../../models/api/general_id_response";
+import type { AppConfig } from "../../models/app/app_config";
+import { VolunteerBody } from "../../models/api/volunteer_body";
+import type { DeviceInfoSource } from "../../platform/device_info";
+import type { LocationSource } from "../../platform/location";
+import type { ScreenServiceHost } from "../../platform/screen_service_host";
+import type { DatabaseServerClient } from "../../services/database_server_client";
+
+/** Longest wait for the position: a phone indoors or a browser that never answers must not hold the volunteer. */
+export const POSITION_TIME_LIMIT_MS = 30_000;
+/** Longest wait for the station's own configuration before anything is sent. */
+export const CONFIGURATION_TIME_LIMIT_MS = 30_000;
+
+export const POSITION_TIMED_OUT = `${POSITION_TIME_LIMIT_MS / 1000} 秒內無法取得目前位置`;
+export const CONFIGURATION_TIMED_OUT = `${CONFIGURATION_TIME_LIMIT_MS / 1000} 秒內未收到偵測器的設定`;
+
+function withinTime<T>(work: Observable<T>, ms: number, message: string): Promise<T> {
+  return firstValueFrom(work.pipe(timeout({ first: ms, with: () => throwError(() => new Error(message)) })));
+}
+
+/** Resolves once the screen holds the station's configuration (at once when it does). */
+export function configurationHeld(held: Observable<boolean>): Promise<unknown> {
+  return withinTime(held.pipe(filter(Boolean)), CONFIGURATION_TIME_LIMIT_MS, CONFIGURATION_TIMED_OUT);
+}
+
+export interface SubmissionContext {
+  readonly deviceInfo: DeviceInfoSource;
+  readonly location: LocationSource;
+  readonly serviceHost: ScreenServiceHost;
+  readonly database: DatabaseServerClient;
+  /** The screen's copy of the station's configuration as it is now. */
+  readonly config: () => AppConfig;
+  /** Whether the screen is still shown; once it is gone nothing more is sent. */
+  readonly shown: () => boolean;
+}
+
+export class ScreenGone extends Error {
+  override readonly name = "ScreenGone";
+}
+
+/**
+ * Registers `nickname`. Fails with the error of the read that failed (nothing
+ * sent then), with the registration's failure, or with `ScreenGone` when the
+ * screen went away before anything was sent.
+ */
+export async function onSubmit(context: SubmissionContext, nickname: string): Promise<GeneralIdResponse> {
+  const [device, app, position] = await Promise.all([
+    context.deviceInfo.deviceInfo(),
+    context.deviceInfo.appVersion(),
+    withinTime(from(context.location.currentPosition()), POSITION_TIME_LIMIT_MS, POSITION_TIMED_OUT),
+  ]);
+  if (!context.shown()) throw new ScreenGone();
+  const body = new VolunteerBody({
+    name: nickname,
+    softwareVersion: `${app.versionName}+${app.buildNumber}`,
+    osVersion: device.systemVersion,
+    brand: device.brand,
+    modelName: device.model,
+    serialNumber: device.buildId,
+    latitude: position.latitude,
+    longitude: position.longitude,
+  });
+  const registration = context.database.createVolunteer(body);
+  // The service takes the position at once, whatever the registration's outcome.
+  context.serviceHost.send("configure", context.config().copyWith({ latitude: position.latitude, longitude: position.longitude }).toJson());
+  return registration;
+}
