@@ -119,6 +119,27 @@ describe("AccelerometerService", () => {
     expect(service.zFilter.coefficients?.b0).toBeCloseTo(b0, 9);
   });
 
+  it.each([5000, 6000, 60_000])("refuses a period of %i ms, whose band cannot be designed, and keeps the present one", (ms) => {
+    const { service, filtered, sample, at, runUntil } = rig();
+    for (let i = 0; i < 40; i++) sample(i * 5 + 1, 0, 9.81, 0);
+    let refusal: unknown;
+    at(60, () => {
+      try {
+        service.update(DEFAULT_APP_CONFIG.copyWith({ accelerometerSamplingPeriod: milliseconds(ms) }));
+      } catch (error) {
+        refusal = error;
+      }
+    });
+    runUntil(201);
+    expect(refusal).toBeInstanceOf(RangeError);
+    expect(service.samplingPeriod.value).toBe(milliseconds(50));
+    expect(service.xFilter.coefficients?.b0).toBeCloseTo(0.984533703749, 9);
+    // The windowing runs on undisturbed: windows close at 51, 101, 151 and 201 ms
+    // (a sample due with a close comes first, being scheduled earlier).
+    expect(filtered.map((r) => r.timestamp / 1000)).toEqual([51, 101, 151, 196]);
+    for (const reading of filtered) for (const v of [reading.x, reading.y, reading.z]) expect(Number.isFinite(v)).toBe(true);
+  });
+
   it("windows of 1500 µs last 1.5 ms", () => {
     const { service, filtered, sample, runUntil } = rig();
     service.update(DEFAULT_APP_CONFIG.copyWith({ accelerometerSamplingPeriod: 1500 }));

@@ -17,7 +17,7 @@ import type { AppConfig } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
 import { SensorReading } from "../extensions/sensor_reading_codec";
-import { BandPassFilter } from "./band_pass_filter";
+import { BandPassFilter, designBandPass } from "./band_pass_filter";
 import { windowMeans } from "./sampling_windows";
 
 /**
@@ -31,6 +31,9 @@ export const fastestSamplingPeriod: Duration = milliseconds(1);
 
 const DEFAULT_SAMPLING_PERIOD: Duration = milliseconds(50);
 const GAL_PER_METRE_PER_SECOND_SQUARED = 100;
+
+/** The filters' sample rate in Hz for a period: 1000 / the period in whole milliseconds. */
+const sampleRateOf = (period: Duration): number => 1000 / inWholeMilliseconds(period);
 
 /** Takes a configured period unless it is the present one or shorter than the fastest rate. */
 export function acceptsSamplingPeriod(present: Duration, next: Duration): boolean {
@@ -124,7 +127,7 @@ export class AccelerometerService {
     this.rawStream = raw.stream;
     this.stream = this.samplingPeriod.pipe(
       switchMap((period) => {
-        const sampleRate = 1000 / inWholeMilliseconds(period);
+        const sampleRate = sampleRateOf(period);
         for (const filter of this.filters()) filter.design(sampleRate);
         let first = true;
         return windowMeans(period, scheduler, raw.windowFeed).pipe(
@@ -150,10 +153,17 @@ export class AccelerometerService {
     );
   }
 
+  /**
+   * Takes the configured period unless it is the present one or shorter than
+   * the fastest rate. Raises a RangeError, changing nothing, for a period whose
+   * band-pass cannot be designed (5 s or more): the present period and the
+   * filters' design stay, and no reading becomes NaN.
+   */
   update(config: Pick<AppConfig, "accelerometerSamplingPeriod">): void {
-    if (!this.disposed && acceptsSamplingPeriod(this.samplingPeriod.value, config.accelerometerSamplingPeriod)) {
-      this.samplingPeriod.next(config.accelerometerSamplingPeriod);
-    }
+    const period = config.accelerometerSamplingPeriod;
+    if (this.disposed || !acceptsSamplingPeriod(this.samplingPeriod.value, period)) return;
+    designBandPass(sampleRateOf(period));
+    this.samplingPeriod.next(period);
   }
 
   /** Closes the period subject: no later period change takes effect. */

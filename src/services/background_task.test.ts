@@ -490,3 +490,25 @@ describe("periods longer than a timer can wait (about 24.8 days)", () => {
     expect(walks()).toBe(1);
   });
 });
+
+describe("an accelerometer period whose band cannot be designed", () => {
+  it("a payload of 6000 ms is applied, but the accelerometer keeps its period, logs one line, and no reading is NaN", async () => {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
+    fake.answers.set("/v1/tasks/c", { error: false, reason: "", item: { id: "c", type: "configure", payload: { accelerometerSamplingPeriodMillisecond: 6000 } } });
+    fake.answers.set("/v1/tasks/c/status", { error: false, reason: "" });
+    const context = await onBackgroundTaskStart(fake.platform);
+    await context.routineHandler.handle("c");
+    await settle();
+    expect(context.configManager.config.accelerometerSamplingPeriod).toBe(milliseconds(6000));
+    fake.published.length = 0;
+    for (let i = 0; i < 200; i++) {
+      fake.accelerometer.next(sample(0.01 * (i % 3), 9.81, 0));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    const readings = fake.published.filter((m) => m.name === "getFilteredAcc").map((m) => m.payload as Record<string, unknown>);
+    // Still one reading per 50 ms over the 2 s.
+    expect(readings.length).toBeGreaterThanOrEqual(39);
+    for (const reading of readings) for (const axis of ["x", "y", "z"]) expect(Number.isFinite(reading[axis])).toBe(true);
+    expect(fake.lines).toEqual([expect.stringMatching(/^accelerometer: sampling period of 6000 ms refused.*0\.1 Hz.*keeping 50 ms/)]);
+  });
+});

@@ -17,6 +17,7 @@ import type { PreferenceStore } from "../platform/preference_store";
 import type { ProcessExit } from "../platform/process_exit";
 import type { ServiceHandle } from "../platform/service_host";
 import type { GetCurrentTime } from "../utils/helpers";
+import { errorLine } from "../utils/error_line";
 import type { JsonMap } from "../utils/json_codec";
 import { inWholeMilliseconds, minutes, type Duration } from "../utils/time";
 import { AccelerometerReading, AccelerometerService } from "./accelerometer";
@@ -106,6 +107,7 @@ export class ServiceContext {
   readonly batteryService: BatteryService;
   readonly routineHandler: RoutineHandler;
   private readonly networkTimeLosses: NetworkTimeLosses;
+  private readonly log: (line: string) => void;
   private readonly displayStates: Observable<DisplayState>;
   private readonly connectivityChanges: Observable<ConnectivityKind[]>;
   private readonly routinePeriod: Duration;
@@ -126,6 +128,7 @@ export class ServiceContext {
   }) {
     const { platform, environment } = parts;
     this.handle = platform.handle;
+    this.log = platform.log;
     this.databaseDomain = parts.databaseDomain;
     this.logicServerUrl = parts.logicServerUrl;
     this.databaseServerClient = parts.databaseServerClient;
@@ -215,7 +218,14 @@ export class ServiceContext {
 
   onConfigChanged(config: AppConfig): void {
     this.publish("synchronize", () => config.toJson());
-    this.accelerometerService.update(config);
+    try {
+      this.accelerometerService.update(config);
+    } catch (refusal) {
+      // The accelerometer keeps its present period; the other components still take the configuration.
+      const period = inWholeMilliseconds(config.accelerometerSamplingPeriod);
+      const present = inWholeMilliseconds(this.accelerometerService.samplingPeriod.value);
+      this.log(`accelerometer: sampling period of ${period} ms refused (${errorLine(refusal)}); keeping ${present} ms`);
+    }
     this.batteryService.update(config);
     this.droppingMonitor.config = config;
     this.gyroscopeService.update(config);

@@ -28,6 +28,28 @@ describe("band-pass design", () => {
   });
 });
 
+describe("band-pass design at slow sample rates", () => {
+  it.each([
+    // fs in Hz: at 0.2 Hz the lower edge 0.1 Hz reaches the Nyquist frequency
+    ["a 5 s period", 0.2],
+    ["a 6 s period", 1000 / 6000],
+    ["a 60 s period", 1 / 60],
+    ["a 1000 s period", 1e-3],
+  ])("refuses %s (fs = %d Hz), whose band lies above the Nyquist frequency", (_label, fs) => {
+    expect(() => designBandPass(fs)).toThrow(RangeError);
+    expect(() => designBandPass(fs)).toThrow(/0\.1 Hz/);
+  });
+
+  it("still designs a finite section at the slowest rate with a band, a 4999 ms period", () => {
+    const c = designBandPass(1000 / 4999);
+    for (const value of [c.b0, c.b2, c.a1, c.a2]) expect(Number.isFinite(value)).toBe(true);
+    const filter = new BandPassFilter();
+    filter.design(1000 / 4999);
+    filter.settle(9.81);
+    for (let i = 0; i < 10; i++) expect(Number.isFinite(filter.filter(9.81 + (i % 2) * 0.01))).toBe(true);
+  });
+});
+
 describe("BandPassFilter", () => {
   it("from zero state sees gravity as a step: about 966 gal, then about 3 % less per reading", () => {
     const filter = new BandPassFilter();

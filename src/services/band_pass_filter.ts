@@ -16,12 +16,22 @@ export interface BandPassCoefficients {
 /**
  * Designs the section for a sample rate in Hz: the prototype pole s = -1
  * moved onto the band edges by the bilinear band-pass transformation, with
- * the gain scaled to exactly 1 at the band's geometric centre.
+ * the gain scaled to exactly 1 at the band's geometric centre. Raises a
+ * RangeError at a rate of 0.2 Hz or less: the band's lower edge (0.1 Hz) then
+ * lies at or above the Nyquist frequency, no band is left below it, and the
+ * design would take the square root of a negative number.
  */
 export function designBandPass(sampleRate: number): BandPassCoefficients {
   const width = (2 * Math.PI * WIDTH_HZ) / sampleRate;
   const lo = Math.max((2 * Math.PI * CENTRE_HZ) / sampleRate - width / 2, EDGE_MARGIN);
   const hi = Math.min(lo + width, Math.PI - EDGE_MARGIN);
+  if (!(lo < hi)) {
+    const hz = (f: number): string => `${Number(f.toPrecision(4))} Hz`;
+    throw new RangeError(
+      `no band-pass of ${hz(CENTRE_HZ - WIDTH_HZ / 2)} to ${hz(CENTRE_HZ + WIDTH_HZ / 2)} at a sample rate of ${hz(sampleRate)}: ` +
+        `its lower edge lies above the Nyquist frequency (${hz(sampleRate / 2)})`,
+    );
+  }
   // Pre-warped analog edges; the band-pass maps s onto (s² + Ω0²) / (B·s).
   const warpedLo = Math.tan(lo / 2);
   const warpedHi = Math.tan(hi / 2);
