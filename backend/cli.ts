@@ -1,11 +1,12 @@
 // `sismora backend`: runs the reference backend, or works on its database
 // file directly (queue a routine, list what the servers stored).
 import { existsSync } from "node:fs";
-import { parseArgs, type ParseArgsConfig } from "node:util";
+import type { ParseArgsConfig } from "node:util";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { RoutineToStringConverter, RoutineType } from "../src/models/api/routine";
 import { JsonDecodeError } from "../src/utils/json_codec";
 import { nextStopSignal } from "../src/platform/node/stop_signal";
+import { parseOptions, portOption, UsageError } from "../src/cli/options";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "./backend";
 import { listings } from "./listings";
 import { BackendStore, UnknownDeviceError } from "./store";
@@ -61,20 +62,8 @@ options:
   --db FILE    database file (default: backend.db in the station data folder)
   -h, --help   show this help`;
 
-class UsageError extends Error {}
-
 function parse<T extends NonNullable<ParseArgsConfig["options"]>>(argv: string[], options: T) {
-  try {
-    return parseArgs({ args: argv, options: { ...options, help: { type: "boolean", short: "h" } }, strict: true, allowPositionals: false });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-}
-
-function port(value: string | undefined, fallback: number, option: string): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new UsageError(`${option} must be a port number from 0 to 65535, not ${JSON.stringify(value)}`);
-  return Number(value);
+  return parseOptions({ args: argv, options: { ...options, help: { type: "boolean", short: "h" } }, strict: true, allowPositionals: false });
 }
 
 /** Opens an existing database file; the servers create it on their first start. */
@@ -97,9 +86,9 @@ async function serve(argv: string[]): Promise<number> {
   }
   const backend = await startBackend({
     databaseFile: values.db ?? defaultDatabaseFile(),
-    databasePort: port(values["database-port"], DEFAULT_DATABASE_PORT, "--database-port"),
-    logicPort: port(values["logic-port"], DEFAULT_LOGIC_PORT, "--logic-port"),
-    ntpPort: port(values["ntp-port"], DEFAULT_NTP_PORT, "--ntp-port"),
+    databasePort: portOption("--database-port", values["database-port"], DEFAULT_DATABASE_PORT),
+    logicPort: portOption("--logic-port", values["logic-port"], DEFAULT_LOGIC_PORT),
+    ntpPort: portOption("--ntp-port", values["ntp-port"], DEFAULT_NTP_PORT),
   });
   console.log(`database server listening on http://127.0.0.1:${backend.databasePort}`);
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
@@ -174,14 +163,8 @@ function list(name: string, argv: string[]): number {
 
 export async function run(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
-  try {
-    if (first === "routine") return routine(rest);
-    if (first !== undefined && Object.hasOwn(listings, first)) return list(first, rest);
-    if (first !== undefined && !first.startsWith("-")) throw new UsageError(`unknown command ${JSON.stringify(first)}`);
-    return await serve(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`sismora backend: ${error.message}\n\nRun \`sismora backend --help\` for usage.`);
-    return 2;
-  }
+  if (first === "routine") return routine(rest);
+  if (first !== undefined && Object.hasOwn(listings, first)) return list(first, rest);
+  if (first !== undefined && !first.startsWith("-")) throw new UsageError(`unknown command ${JSON.stringify(first)}`);
+  return serve(argv);
 }

@@ -1,10 +1,10 @@
 // `sismora deploy`: the deployment screen's stability test and completion for
 // a board without a screen, over the running station host's bridge.
-import { parseArgs } from "node:util";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
 import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, TESTING_MESSAGE, type StabilityVerdict } from "../services/stability_test";
 import { inWholeMilliseconds } from "../utils/time";
+import { hostUrlOption, parseOptions } from "./options";
 
 const TEST_MS = inWholeMilliseconds(STABILITY_TEST_DURATION);
 
@@ -114,26 +114,21 @@ export function progressPrinter(stream: NodeJS.WriteStream = process.stdout): De
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { "host-url": { type: "string", default: DEFAULT_HOST_URL }, help: { type: "boolean", short: "h" } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`sismora deploy: ${(error as Error).message}\n\nRun \`sismora deploy --help\` for usage.`);
-    return 2;
-  }
+  const { values } = parseOptions({
+    args: argv,
+    options: { "host-url": { type: "string", default: DEFAULT_HOST_URL }, help: { type: "boolean", short: "h" } },
+    strict: true,
+    allowPositionals: false,
+  });
   if (values.help) {
     console.log(HELP);
     return 0;
   }
+  const hostUrl = hostUrlOption(values["host-url"]);
   let bridge: BridgeClient | undefined;
   const progress = progressPrinter();
   try {
-    bridge = await BridgeClient.connect(values["host-url"], process.env[TOKEN_VARIABLE] || undefined);
+    bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
     const config = await bridge.configuration();
     if (config.deviceId === "") console.log("note: this station is not registered yet (`sismora register`); its reports will carry no device id");
     console.log(TESTING_MESSAGE);

@@ -3,7 +3,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { TOKEN_HEADER, TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BRIDGE_PATH } from "../platform/node/host/bridge";
 import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
@@ -12,6 +11,7 @@ import { OsDeviceInfo } from "../platform/node/os_device_info";
 import { SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
+import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const DEFAULT_ENTRY = "src/platform/node/service_main.ts";
@@ -49,15 +49,11 @@ The service process inherits the host's environment.
 ${SERVICE_SETTINGS_HELP}
 `;
 
-function integerOption(name: string, text: string | undefined, fallback: number, min: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > 65_535_000) throw new Error(`--${name} must be a whole number ≥ ${min}, not ${JSON.stringify(text)}`);
-  return value;
-}
+/** The longest first delay before a crashed service is started again: a bit over 18 hours. */
+const MAX_CRASH_DELAY_MS = 65_535_000;
 
 export async function run(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
+  const { values } = parseOptions({
     args: argv,
     options: {
       host: { type: "string", default: "127.0.0.1" },
@@ -74,11 +70,10 @@ export async function run(argv: string[]): Promise<number> {
     console.log(HELP);
     return 0;
   }
-  const port = integerOption("port", values.port, 8787, 0);
-  if (port > 65_535) throw new Error(`--port must be at most 65535, not ${port}`);
-  const crashDelay = integerOption("crash-delay", values["crash-delay"], DEFAULT_BACKOFF.initialMs, 1);
+  const port = portOption("--port", values.port, 8787);
+  const crashDelay = wholeNumberOption("--crash-delay", values["crash-delay"], DEFAULT_BACKOFF.initialMs, 1, MAX_CRASH_DELAY_MS);
   const serviceEntry = values["service-entry"] ? resolve(values["service-entry"]) : join(projectRoot, DEFAULT_ENTRY);
-  if (!existsSync(serviceEntry)) throw new Error(`service entry not found: ${serviceEntry}`);
+  if (!existsSync(serviceEntry)) throw new UsageError(`--service-entry: no such file ${serviceEntry}`);
   const webDir = values["web-dir"] ? resolve(values["web-dir"]) : join(projectRoot, DEFAULT_WEB_DIR);
   const token = process.env[TOKEN_VARIABLE] || undefined;
 

@@ -1,4 +1,7 @@
 // The `sismora` command: one subcommand per job, each in its own module.
+// Bad options of any of them end with status 2 and a one-line reason.
+import { UsageError } from "./options";
+
 type Command = { summary: string; load: () => Promise<{ run(argv: string[]): Promise<number> }> };
 
 const commands: Record<string, Command> = {
@@ -43,7 +46,13 @@ async function main(argv: string[]): Promise<number> {
     console.error(`sismora: unknown command ${JSON.stringify(name)}\n\n${usage()}`);
     return 2;
   }
-  return (await command.load()).run(rest);
+  try {
+    return await (await command.load()).run(rest);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`sismora ${name}: ${error.message} (see \`sismora ${name} --help\`)`);
+    return 2;
+  }
 }
 
 main(process.argv.slice(2)).then(

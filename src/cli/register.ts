@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { parse } from "dotenv";
 import { VolunteerBody } from "../models/api/volunteer_body";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
@@ -14,6 +13,7 @@ import { DatabaseServerClient } from "../services/database_server_client";
 import { HttpClient } from "../services/http_client";
 import { issuedDeviceId, registrationFailureText } from "../services/registration_failure";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
+import { hostUrlOption, parseOptions, UsageError } from "./options";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -109,8 +109,6 @@ export function databaseServerClient(env: NodeJS.ProcessEnv = process.env): Data
   return new DatabaseServerClient(new HttpClient(nodeFetch), domain);
 }
 
-class UsageError extends Error {}
-
 function degrees(name: string, value: string | undefined, limit: number): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
@@ -121,41 +119,29 @@ function degrees(name: string, value: string | undefined, limit: number): number
 }
 
 function readRequest(argv: string[]): (RegistrationRequest & { hostUrl: string }) | "help" {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        nickname: { type: "string" },
-        latitude: { type: "string" },
-        longitude: { type: "string" },
-        "host-url": { type: "string", default: DEFAULT_HOST_URL },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = parseOptions({
+    args: argv,
+    options: {
+      nickname: { type: "string" },
+      latitude: { type: "string" },
+      longitude: { type: "string" },
+      "host-url": { type: "string", default: DEFAULT_HOST_URL },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
   if (values.help) return "help";
   if (values.nickname === undefined || values.nickname === "") throw new UsageError("--nickname NAME is required and must not be empty");
   const latitude = degrees("latitude", values.latitude, 90);
   const longitude = degrees("longitude", values.longitude, 180);
   if ((latitude === undefined) !== (longitude === undefined)) throw new UsageError("--latitude and --longitude go together");
   const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : undefined;
-  return { nickname: values.nickname, position, hostUrl: values["host-url"] };
+  return { nickname: values.nickname, position, hostUrl: hostUrlOption(values["host-url"]) };
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let request;
-  try {
-    request = readRequest(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`sismora register: ${error.message}\n\nRun \`sismora register --help\` for usage.`);
-    return 2;
-  }
+  const request = readRequest(argv);
   if (request === "help") {
     console.log(HELP);
     return 0;

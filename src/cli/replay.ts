@@ -1,7 +1,6 @@
 // `sismora replay`: recorded accelerograms through the station's shaking path.
 import { readFileSync, writeFileSync } from "node:fs";
 import { extname } from "node:path";
-import { parseArgs } from "node:util";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError } from "../platform/node/accelerogram";
 import { fastestSamplingPeriod } from "../services/accelerometer";
@@ -9,6 +8,7 @@ import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../utils/time";
 import { replayFile, type ReplayOptions } from "./replay/run";
 import { formatJsonLines, formatTable } from "./replay/text_output";
 import { replaySvg } from "./replay/svg_plot";
+import { parseOptions, UsageError } from "./options";
 
 const UNITS = ["g", "m/s2"] as const;
 const AXES = ["x", "y", "z"] as const;
@@ -62,8 +62,6 @@ number of reports and the peak reported gal (null without reports).
 
 Exit status: 0 when every file was replayed, 1 when a file could not be read,
 2 for bad options.`;
-
-class UsageError extends Error {}
 
 function choice<T extends string>(option: string, value: string | undefined, members: readonly T[], fallback: T): T {
   if (value === undefined) return fallback;
@@ -120,26 +118,20 @@ interface Parsed {
 }
 
 function parse(argv: string[]): Parsed | "help" {
-  let values;
-  let positionals;
-  try {
-    ({ values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        unit: { type: "string" },
-        axis: { type: "string" },
-        rate: { type: "string" },
-        "lead-in": { type: "string" },
-        config: { type: "string" },
-        svg: { type: "string" },
-        json: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values, positionals } = parseOptions({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      unit: { type: "string" },
+      axis: { type: "string" },
+      rate: { type: "string" },
+      "lead-in": { type: "string" },
+      config: { type: "string" },
+      svg: { type: "string" },
+      json: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
   if (values.help) return "help";
   if (positionals.length === 0) throw new UsageError("no FILE given");
   const rate = positiveNumber("--rate", values.rate, DEFAULT_RATE_HZ, false);
@@ -168,14 +160,7 @@ function parse(argv: string[]): Parsed | "help" {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let parsed: Parsed | "help";
-  try {
-    parsed = parse(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`sismora replay: ${error.message}\nRun \`sismora replay --help\` for the options.`);
-    return 2;
-  }
+  const parsed = parse(argv);
   if (parsed === "help") {
     console.log(HELP);
     return 0;

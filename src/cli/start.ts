@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT } from "../../backend/backend";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient } from "../platform/node/bridge_client";
@@ -14,6 +13,7 @@ import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { isStable } from "../services/stability_test";
 import { deployStation, progressPrinter } from "./deploy";
 import { registrationFailureText } from "../services/registration_failure";
+import { parseOptions, portOption } from "./options";
 import { databaseServerClient, registerStation } from "./register";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -139,26 +139,17 @@ async function onboardDemonstration(hostUrl: string): Promise<void> {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { "no-backend": { type: "boolean" }, port: { type: "string", default: "8787" }, help: { type: "boolean", short: "h" } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`sismora start: ${(error as Error).message}\n\nRun \`sismora start --help\` for usage.`);
-    return 2;
-  }
+  const { values } = parseOptions({
+    args: argv,
+    options: { "no-backend": { type: "boolean" }, port: { type: "string", default: "8787" }, help: { type: "boolean", short: "h" } },
+    strict: true,
+    allowPositionals: false,
+  });
   if (values.help) {
     console.log(HELP);
     return 0;
   }
-  if (!/^\d+$/.test(values.port) || Number(values.port) > 65_535) {
-    console.error(`sismora start: --port must be a port number, not ${JSON.stringify(values.port)}`);
-    return 2;
-  }
+  const port = portOption("--port", values.port, 8787);
 
   const env = { ...process.env, SISMORA_SYNTHETIC: process.env["SISMORA_SYNTHETIC"] ?? DEMONSTRATION_MOTION };
   const children: Child[] = [];
@@ -178,7 +169,7 @@ export async function run(argv: string[]): Promise<number> {
       children.push(backend);
       await backend.waitForLine(/^NTP responder listening/);
     }
-    const host = startChild("host", ["host", "--port", values.port], env);
+    const host = startChild("host", ["host", "--port", String(port)], env);
     children.push(host);
     const hostUrl = (await host.waitForLine(/screens served at (\S+)/))[1]!;
     try {

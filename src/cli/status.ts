@@ -3,7 +3,6 @@
 // running station host, and the station's latest reports from the reference
 // backend's database when one runs on this machine.
 import { existsSync } from "node:fs";
-import { parseArgs } from "node:util";
 import { firstValueFrom, filter, map, race, timer } from "rxjs";
 import { defaultDatabaseFile } from "../../backend/backend";
 import { BackendStore, type ReportRow } from "../../backend/store";
@@ -12,6 +11,7 @@ import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
 import type { JsonMap } from "../utils/json_codec";
 import { formatDisplay, parseIsoDateTime } from "../utils/time";
+import { hostUrlOption, parseOptions } from "./options";
 
 const LATEST_REPORTS = 5;
 const LOW_BATTERY_LEVEL = 20;
@@ -141,25 +141,20 @@ export function statusReport(config: AppConfig, state: StationState, reports: st
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { "host-url": { type: "string", default: DEFAULT_HOST_URL }, db: { type: "string" }, help: { type: "boolean", short: "h" } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`sismora status: ${(error as Error).message}\n\nRun \`sismora status --help\` for usage.`);
-    return 2;
-  }
+  const { values } = parseOptions({
+    args: argv,
+    options: { "host-url": { type: "string", default: DEFAULT_HOST_URL }, db: { type: "string" }, help: { type: "boolean", short: "h" } },
+    strict: true,
+    allowPositionals: false,
+  });
   if (values.help) {
     console.log(HELP);
     return 0;
   }
+  const hostUrl = hostUrlOption(values["host-url"]);
   let bridge: BridgeClient | undefined;
   try {
-    bridge = await BridgeClient.connect(values["host-url"], process.env[TOKEN_VARIABLE] || undefined);
+    bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
     const battery = lastMessage(bridge, "publishBatteryState");
     const connectivity = lastMessage(bridge, "publishConnectivity");
     bridge.listen(["publishBatteryState", "publishConnectivity"]);

@@ -6,11 +6,9 @@ import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DeviceInfo } from "../../device_info";
-import { MemoryPreferenceStore } from "../../memory/memory_preference_store";
+import type { JsonMap } from "../../../utils/json_codec";
 import type { Envelope } from "../ipc_service_handle";
 import { Bridge } from "./bridge";
-import { HostCalls } from "./host_calls";
-import { HostSettingsFile } from "./host_settings";
 
 interface Frame {
   method: string;
@@ -73,17 +71,12 @@ describe("Bridge bounds per screen", () => {
     listening = [];
     log = [];
     pendingDevice = [];
-    const calls = new HostCalls({
-      settings: new HostSettingsFile("/nonexistent/host_settings.json"),
-      preferences: new MemoryPreferenceStore(),
-      // Device information that comes only when the test lets it: calls stay in flight.
-      deviceInfo: {
-        deviceInfo: () => new Promise((resolve) => pendingDevice.push(resolve)),
-        appVersion: async () => ({ versionName: "1.0", buildNumber: "1" }),
-      },
-      startService: () => undefined,
-      log: (line) => log.push(line),
-    });
+    // Device information comes only when the test lets it: those calls stay in flight.
+    const calls = {
+      has: (method: string) => method === "host.deviceInfo" || method === "host.appVersion",
+      call: (method: string): Promise<JsonMap> =>
+        method === "host.deviceInfo" ? new Promise((resolve) => pendingDevice.push((info) => resolve({ ...info }))) : Promise.resolve({ versionName: "1.0" }),
+    };
     bridge = new Bridge({
       service: { messages, command: () => undefined, setListening: (names) => listening.push([...names]) },
       calls,

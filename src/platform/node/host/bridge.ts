@@ -76,7 +76,7 @@ export interface BridgeService {
 
 export interface BridgeOptions {
   readonly service: BridgeService;
-  readonly calls: HostCalls;
+  readonly calls: Pick<HostCalls, "has" | "call">;
   /** The service's commands a screen may send. */
   readonly serviceCommands: readonly string[];
   /** Refusal text for an upgrade, or undefined to let it through. */
