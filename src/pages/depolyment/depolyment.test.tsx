@@ -1,0 +1,490 @@
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+import step1 from "../../../assets/videos/step1.webm";
+import step2 from "../../../assets/videos/step2.webm";
+import step3 from "../../../assets/videos/step3.webm";
+import { AppTheme } from "../../app_shell/app_theme";
+import { renderScreen } from "../../components/test_screen";
+import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
+import type { JsonMap } from "../../utils/json_codec";
+import { Depolyment } from "./depolyment";
+
+const mockRouter = { replace: jest.fn() };
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
+
+/** A video player that records what the screen asks of it and whose events the test raises. */
+class MockPlayer {
+  readonly replaced: unknown[] = [];
+  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  playing = false;
+  muted = false;
+  currentTime = 0;
+  duration = 16;
+  timeUpdateEventInterval = 0;
+  plays = 0;
+  pauses = 0;
+
+  constructor(readonly source: unknown) {}
+
+  addListener(name: string, listener: (payload: unknown) => void) {
+    const set = this.listeners.get(name) ?? new Set();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  emit(name: string, payload?: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload);
+  }
+
+  play(): void {
+    this.plays++;
+    this.playing = true;
+    this.emit("playingChange", { isPlaying: true });
+  }
+
+  pause(): void {
+    this.pauses++;
+    this.playing = false;
+    this.emit("playingChange", { isPlaying: false });
+  }
+
+  replace(source: unknown): void {
+    this.replaced.push(source);
+  }
+}
+
+let mockPlayer: MockPlayer;
+jest.mock("expo-video", () => {
+  const { View } = jest.requireActual("react-native");
+  const { useState } = jest.requireActual("react");
+  return {
+    useVideoPlayer: (source: unknown, setup?: (player: MockPlayer) => void) =>
+      useState(() => {
+        mockPlayer = new MockPlayer(source);
+        setup?.(mockPlayer);
+        return mockPlayer;
+      })[0],
+    VideoView: View,
+  };
+});
+
+const primary = AppTheme.dark.colors.primary;
+
+/** The station's own configuration, as its "synchronize" carries it. */
+const STATION: JsonMap = {
+  deviceId: "dev-42",
+  nickname: "北投站",
+  latitude: 25.1367,
+  longitude: 121.5065,
+  accelerometerSamplingPeriod: 50000,
+  gyroscopeSamplingPeriod: 50000,
+  batterySamplingPeriod: 600000000,
+  routinePeriod: 30000000,
+  accW: 1.0,
+  accB: 0.0,
+  accThresholdV3: 1.5,
+  triggerThresholdV3: 6,
+  resetThresholdV3: 12,
+  updateThreshold: 1.2,
+  triggerThreshold: 1.5,
+  resetThreshold: 0.5,
+  staThreshold: 2.5,
+  gyroThreshold: 0.3,
+  isDeployed: false,
+  isDropped: true,
+  sendShakingReport: false,
+  enableV2: true,
+  enableV3: true,
+};
+
+type Triple = [number, number, number];
+const reading = ([x, y, z]: Triple, i: number): JsonMap => ({ x, y, z, timestamp: 1_766_200_000_000 + i });
+const STILL: Triple[] = [
+  [0, 9.8, 0],
+  [0, 9.8, 0],
+];
+const RESTING: Triple[] = [[0.01, 0, 0]];
+// magnitudes 9.80 and 10.80: σ 0.5
+const SHAKING: Triple[] = [
+  [0, 9.8, 0],
+  [0, 10.8, 0],
+];
+const TURNING: Triple[] = [[1, 0, 0]];
+
+let platform: FakeScreenPlatform;
+const host = () => platform.serviceHost;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockRouter.replace.mockClear();
+  platform = fakeScreenPlatform();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function open(initialPage: number): Promise<void> {
+  renderScreen(<Depolyment initialPage={initialPage} />, platform);
+  await act(async () => undefined);
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function next(): Promise<void> {
+  fireEvent.press(screen.getByLabelText("下一頁"));
+  await advance(350);
+}
+
+async function back(): Promise<void> {
+  fireEvent.press(screen.getByLabelText("上一頁"));
+  await advance(350);
+}
+
+function synchronize(changes: JsonMap = {}): void {
+  act(() => host().publish("synchronize", { ...STATION, ...changes }));
+}
+
+function publishReadings(acceleration: Triple[], rotation: Triple[]): void {
+  act(() => {
+    acceleration.forEach((t, i) => host().publish("getRawAcc", reading(t, i)));
+    rotation.forEach((t, i) => host().publish("getGyro", reading(t, i)));
+  });
+}
+
+/** Opens on page 3, receives the station's configuration and presses on to page 4: the test starts now. */
+async function startOnTestPage(changes: JsonMap = {}): Promise<void> {
+  await open(2);
+  synchronize(changes);
+  act(() => fireEvent.press(screen.getByLabelText("下一頁")));
+}
+
+const shownText = (text: string) => screen.queryAllByText(text).length > 0;
+
+describe("Depolyment's stability test", () => {
+  it.each([
+    { name: "still", acceleration: STILL, rotation: RESTING, message: "裝置已穩定，即將完成部署！", retry: false },
+    { name: "turning", acceleration: STILL, rotation: TURNING, message: "偵測到旋轉，請確認手機是否穩固。", retry: true },
+    { name: "shaking", acceleration: SHAKING, rotation: RESTING, message: "偵測到晃動，請確認手機是否穩固。", retry: true },
+    { name: "shaking and turning", acceleration: SHAKING, rotation: TURNING, message: "偵測到搖晃及旋轉，請確認手機是否穩固。", retry: true },
+    { name: "no readings", acceleration: [], rotation: [], message: "偵測到搖晃及旋轉，請確認手機是否穩固。", retry: true },
+  ])("$name: after 10 s of readings shows $message", async ({ acceleration, rotation, message, retry }) => {
+    await startOnTestPage();
+    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(shownText("請將手機固定於牆面並保持靜止...")).toBe(true);
+    publishReadings(acceleration, rotation);
+    await advance(9_990);
+    expect(shownText(message)).toBe(false);
+    await advance(10);
+    expect(shownText(message)).toBe(true);
+    expect(shownText("即將自動重試...")).toBe(retry);
+    expect(screen.queryByTestId(retry ? "test-status-unstable" : "test-status-stable")).not.toBeNull();
+  });
+
+  it("fails a calibrated acceleration whose σ is exactly 0.02 and writes the debug line", async () => {
+    const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
+    await startOnTestPage();
+    // magnitudes 0 and 0.04 in turn: mean 0.02, population σ 0.02
+    const pairs: Triple[] = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? [0, 0, 0] : [0, 0, 0.04]));
+    publishReadings(pairs, RESTING);
+    await advance(10_000);
+    expect(shownText("偵測到晃動，請確認手機是否穩固。")).toBe(true);
+    expect(debug).toHaveBeenCalledWith("Accelerometer STD: 0.02 (Threshold: 0.02)");
+    debug.mockRestore();
+  });
+
+  it("fails a rotation rate of exactly the station's gyroThreshold", async () => {
+    await startOnTestPage({ gyroThreshold: 0.5 });
+    // 0.3, 0.4, 0: magnitude 0.5
+    publishReadings(STILL, [
+      [0, 0, 0.1],
+      [0.3, 0.4, 0],
+    ]);
+    await advance(10_000);
+    expect(shownText("偵測到旋轉，請確認手機是否穩固。")).toBe(true);
+  });
+
+  it("skips payloads that are not objects", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    act(() => {
+      host().publish("getRawAcc", undefined);
+      host().publish("getGyro", undefined);
+    });
+    await advance(10_000);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
+  });
+
+  it("deploys the station with its own identity 1.5 s after a stable result: exactly one configure, then /sensing", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(10_000);
+    await advance(1_499);
+    expect(host().commands("configure")).toEqual([]);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await advance(1);
+    expect(host().commands("configure")).toEqual([{ ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true }]);
+    expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
+    await advance(20_000);
+    expect(host().commands("configure")).toHaveLength(1);
+  });
+
+  it("retries 2 s after an unstable result, with a fresh collection", async () => {
+    await startOnTestPage();
+    publishReadings(SHAKING, RESTING);
+    await advance(10_000);
+    expect(host().listeners("getRawAcc")).toBe(0);
+    await advance(1_999);
+    expect(shownText("即將自動重試...")).toBe(true);
+    await advance(1);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(host().listeners("getRawAcc")).toBe(1);
+    expect(host().listeners("getGyro")).toBe(1);
+    // The shaking of the first test does not count in the second.
+    publishReadings(STILL, RESTING);
+    await advance(10_000);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
+  });
+
+  it("without readings repeats every 12 s", async () => {
+    await startOnTestPage();
+    for (let round = 0; round < 3; round++) {
+      await advance(10_000);
+      expect(shownText("偵測到搖晃及旋轉，請確認手機是否穩固。")).toBe(true);
+      await advance(2_000);
+      expect(shownText("測試穩定性中...")).toBe(true);
+    }
+    expect(host().commands("configure")).toEqual([]);
+  });
+
+  it("moves the progress bar smoothly from 0 to the full width over the 10 s", async () => {
+    await startOnTestPage();
+    const width = () => StyleSheet.flatten(screen.getByTestId("stability-progress").props.style).width as string;
+    const percent = () => parseFloat(width());
+    expect(percent()).toBeLessThan(5);
+    await advance(2_500);
+    expect(percent()).toBeCloseTo(25, 0);
+    await advance(5_000);
+    expect(percent()).toBeCloseTo(75, 0);
+  });
+
+  it("opened directly on page 4 starts no test", async () => {
+    await open(3);
+    synchronize();
+    expect(shownText("準備測試...")).toBe(true);
+    expect(shownText("請將手機固定於牆面並保持靜止")).toBe(true);
+    expect(host().listeners("getRawAcc")).toBe(0);
+    await advance(30_000);
+    expect(shownText("準備測試...")).toBe(true);
+    expect(host().commands("configure")).toEqual([]);
+  });
+
+  it("opened with a page past the last shows page 4, idle", async () => {
+    await open(9);
+    expect(shownText("準備測試...")).toBe(true);
+    expect(screen.queryByLabelText("下一頁")).toBeNull();
+    expect(host().listeners("getRawAcc")).toBe(0);
+  });
+
+  it("leaving page 4 mid-test sets idle and discards the result", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(4_000);
+    await back();
+    await next();
+    // Back on page 4 a new test runs; the first one's end decides nothing.
+    await advance(6_000);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    await back();
+    expect(shownText("準備測試...")).toBe(false); // page 3 shows no status
+    await advance(20_000);
+    expect(host().commands("configure")).toEqual([]);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it("shows idle on page 4 again after the test was left", async () => {
+    await startOnTestPage();
+    await advance(3_000);
+    await back();
+    await advance(10_000);
+    // The idle status is kept while away; coming back starts anew.
+    await next();
+    expect(shownText("測試穩定性中...")).toBe(true);
+  });
+});
+
+describe("Depolyment's mends", () => {
+  it("leaving page 4 during the 1.5 s before completion sends nothing and moves nowhere", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(10_500);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
+    await back();
+    await advance(5_000);
+    expect(host().commands("configure")).toEqual([]);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it("leaving page 4 during the 2 s before a retry starts no test", async () => {
+    await startOnTestPage();
+    await advance(11_000);
+    expect(shownText("即將自動重試...")).toBe(true);
+    await back();
+    await advance(5_000);
+    expect(host().listeners("getRawAcc")).toBe(0);
+    expect(host().listeners("getGyro")).toBe(0);
+  });
+
+  it("a collection of an earlier run does not decide a later one", async () => {
+    await startOnTestPage();
+    // The first run collects shaking; page 4 is left at 0.35 s (after the slide) and entered again at 0.7 s.
+    publishReadings(SHAKING, TURNING);
+    await advance(350);
+    await back();
+    await next();
+    // The second run started at 0.7 s and collects only stillness.
+    publishReadings(STILL, RESTING);
+    await advance(9_000);
+    // 10.05 s after the first start: its collection is over and must decide nothing.
+    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(screen.queryByTestId("test-status-unstable")).toBeNull();
+    await advance(649);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    await advance(1);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
+  });
+
+  it("waits for the station's configuration before the verdict and judges with its calibration", async () => {
+    await open(2);
+    await next();
+    // magnitudes 9.80 and 9.83: σ 0.015, still by the defaults (accW 1), shaking with the station's accW 2
+    publishReadings(
+      [
+        [0, 9.8, 0],
+        [0, 9.83, 0],
+      ],
+      RESTING,
+    );
+    await advance(10_000);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(shownText("等待偵測器回傳設定...")).toBe(true);
+    await advance(30_000);
+    expect(host().commands("configure")).toEqual([]);
+    synchronize({ accW: 2.0 });
+    expect(shownText("偵測到晃動，請確認手機是否穩固。")).toBe(true);
+  });
+
+  it("completes with the configuration the station sent last", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    synchronize({ nickname: "關渡站", deviceId: "dev-43" });
+    await advance(11_500);
+    expect(host().commands("configure")).toEqual([
+      { ...STATION, nickname: "關渡站", deviceId: "dev-43", isDeployed: true, isDropped: false, sendShakingReport: true },
+    ]);
+  });
+});
+
+describe("Depolyment's alarm switches", () => {
+  it("show the stored values, an absent key as on", async () => {
+    platform.preferences.values.set("IS_ALARM_ON_DROP", false);
+    await open(1);
+    expect(screen.getByLabelText("掉落時響鈴").props.value).toBe(false);
+    expect(screen.getByLabelText("網路異常時響鈴").props.value).toBe(true);
+    expect(screen.getByLabelText("電量過低時響鈴").props.value).toBe(true);
+  });
+
+  it("write a turned switch's value at once under its key", async () => {
+    await open(1);
+    fireEvent(screen.getByLabelText("電量過低時響鈴"), "valueChange", false);
+    expect(platform.preferences.writes).toEqual([["IS_ALARM_ON_LOW_BATTERY", false]]);
+    expect(screen.getByLabelText("電量過低時響鈴").props.value).toBe(false);
+    fireEvent(screen.getByLabelText("網路異常時響鈴"), "valueChange", false);
+    fireEvent(screen.getByLabelText("掉落時響鈴"), "valueChange", false);
+    expect(platform.preferences.writes).toEqual([
+      ["IS_ALARM_ON_LOW_BATTERY", false],
+      ["IS_ALARM_ON_INTERNET_DISCONNECT", false],
+      ["IS_ALARM_ON_DROP", false],
+    ]);
+  });
+});
+
+describe("Depolyment's guide", () => {
+  const CARD = 750 * 0.9; // the test renderer's window is 750 wide
+  const marked = (card: number) =>
+    StyleSheet.flatten(within(screen.getByTestId(`video-card-${card}`)).getByTestId("video-card-badge").props.style).backgroundColor === primary;
+  const swipeTo = (card: number) => {
+    const pager = screen.getByTestId("card-pager");
+    const nativeEvent = { contentOffset: { x: (card - 1) * CARD, y: 0 } };
+    fireEvent.scroll(pager, { nativeEvent });
+    fireEvent(pager, "momentumScrollEnd", { nativeEvent });
+  };
+
+  it("plays the first card's video muted on page 1, no card marked yet", async () => {
+    await open(0);
+    expect(mockPlayer.source).toBe(step1);
+    expect(mockPlayer.muted).toBe(true);
+    expect(mockPlayer.plays).toBe(1);
+    expect([1, 2, 3, 4].map(marked)).toEqual([false, false, false, false]);
+    expect(screen.getByText("請依照下方影片教學，將手機部署於：")).toBeTruthy();
+    expect(screen.getByText("請觀賞完以下 21 秒影片")).toBeTruthy();
+  });
+
+  it("swiping to card 3 marks card 3 and plays its video; card 1 is marked only when the pager returns to it", async () => {
+    await open(0);
+    await act(async () => swipeTo(3));
+    expect([1, 2, 3, 4].map(marked)).toEqual([false, false, true, false]);
+    expect(mockPlayer.replaced).toEqual([step3]);
+    expect(mockPlayer.plays).toBe(2);
+    await act(async () => swipeTo(1));
+    expect([1, 2, 3, 4].map(marked)).toEqual([true, false, true, false]);
+    expect(mockPlayer.replaced).toEqual([step3, step1]);
+  });
+
+  it("a video's end moves the pager to the next card in 300 ms, which plays and is marked", async () => {
+    await open(0);
+    act(() => mockPlayer.emit("playToEnd"));
+    await advance(299);
+    expect(marked(2)).toBe(false);
+    await advance(1);
+    expect(marked(2)).toBe(true);
+    expect(mockPlayer.replaced).toEqual([step2]);
+  });
+
+  it("the video pauses when page 1 is left, and an end off page 1 moves nothing", async () => {
+    await open(0);
+    await next();
+    expect(mockPlayer.pauses).toBe(1);
+    act(() => mockPlayer.emit("playToEnd"));
+    await advance(1_000);
+    await back();
+    expect(mockPlayer.replaced).toEqual([]);
+    expect([1, 2, 3, 4].map(marked)).toEqual([false, false, false, false]);
+  });
+
+  it("hides the player's controls 3 s after the video starts and shows them on a tap", async () => {
+    await open(0);
+    act(() => mockPlayer.emit("playingChange", { isPlaying: true }));
+    expect(screen.getByLabelText("暫停")).toBeTruthy();
+    await advance(3_000);
+    expect(screen.queryByLabelText("暫停")).toBeNull();
+    fireEvent.press(screen.getByTestId("tutorial-video-surface"));
+    expect(screen.getByLabelText("暫停")).toBeTruthy();
+  });
+
+  it("shows the mounting check on page 3 and the alarm texts on page 2", async () => {
+    await open(1);
+    expect(screen.getByText("偵測器異狀提示音")).toBeTruthy();
+    expect(screen.getByText("異常情況處理")).toBeTruthy();
+    expect(screen.getByText("TALMO 會在裝置異常時發出提示音，請確認裝置是否正常運作。")).toBeTruthy();
+    await next();
+    expect(screen.getByText("安裝好了嗎？")).toBeTruthy();
+    expect(screen.getByText("請確認偵測器已黏貼至牆壁")).toBeTruthy();
+    expect(screen.getByText("接上充電裝置進入下一步")).toBeTruthy();
+  });
+});

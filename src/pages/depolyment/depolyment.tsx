@@ -1,0 +1,157 @@
+// The deployment screen: the mounting guide with its tutorial videos, the
+// alarm switches, the mounting check, and the stability test that deploys
+// the station and moves on to the sensing screen.
+import { useEventListener } from "expo";
+import { useRouter } from "expo-router";
+import { useVideoPlayer } from "expo-video";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { Image, StyleSheet, View } from "react-native";
+import { Switch, Text } from "react-native-paper";
+import onboarding3 from "../../../assets/images/onboarding3.png";
+import onboarding4 from "../../../assets/images/onboarding4.png";
+import { IntroPager } from "../../components/intro_pager";
+import { useScreenSize } from "../../components/design_frame";
+import { useScreenPlatform } from "../../platform/screen_platform_context";
+import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
+import { SensingRoute } from "../../utils/routes/app_routes";
+import { CardPager, type CardPagerHandle } from "./card_pager";
+import { DepolymentState, TEST_PAGE } from "./depolyment_state";
+import { TestStatusArea } from "./test_status_area";
+import { TUTORIAL_CARDS, tutorialVideo } from "./tutorial_cards";
+import { TutorialPlayer } from "./tutorial_player";
+
+/** The stability test's page is the last. */
+const PAGE_COUNT = TEST_PAGE + 1;
+const VIDEO_PAGE = 0;
+/** Share of the screen height the card pager takes. */
+const CARD_PAGER_HEIGHT = 0.27;
+const IMAGE_WIDTH = 350;
+
+const ALARM_SWITCHES: readonly { key: AlarmPreferenceKey; label: string }[] = [
+  { key: "IS_ALARM_ON_DROP", label: "掉落時響鈴" },
+  { key: "IS_ALARM_ON_INTERNET_DISCONNECT", label: "網路異常時響鈴" },
+  { key: "IS_ALARM_ON_LOW_BATTERY", label: "電量過低時響鈴" },
+];
+
+export interface DepolymentProps {
+  /** The page the introduction starts on; past the last page, the last page. */
+  readonly initialPage: number;
+}
+
+export function Depolyment({ initialPage }: DepolymentProps) {
+  const firstPage = Math.max(0, Math.min(initialPage, PAGE_COUNT - 1));
+  const { serviceHost, preferences } = useScreenPlatform();
+  const router = useRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const [state] = useState(
+    () => new DepolymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().go(routerRef.current) }),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    state.open();
+    return () => {
+      unsubscribe();
+      state.close();
+    };
+  }, [state]);
+
+  const page = useRef(firstPage);
+  const pager = useRef<CardPagerHandle>(null);
+  const [card, setCard] = useState(0);
+  const cardRef = useRef(0);
+  const [completed, setCompleted] = useState<readonly boolean[]>(() => TUTORIAL_CARDS.map(() => false));
+
+  const player = useVideoPlayer(tutorialVideo(TUTORIAL_CARDS[0]!.videoId), (created) => {
+    // The clips have no sound; a muted video may start without a tap in a browser.
+    created.muted = true;
+    created.timeUpdateEventInterval = 0.25;
+    if (firstPage === VIDEO_PAGE) created.play();
+  });
+
+  // A video's end moves the guide on only while the volunteer sees it.
+  useEventListener(player, "playToEnd", () => {
+    if (page.current !== VIDEO_PAGE) return;
+    const next = cardRef.current + 1;
+    if (next < TUTORIAL_CARDS.length) pager.current?.moveTo(next);
+  });
+
+  const onCardSettled = (index: number) => {
+    if (index === cardRef.current) return;
+    cardRef.current = index;
+    setCard(index);
+    setCompleted((marks) => marks.map((mark, i) => mark || i === index));
+    player.replace(tutorialVideo(TUTORIAL_CARDS[index]!.videoId));
+    player.currentTime = 0;
+    player.play();
+  };
+
+  const onPageChange = (index: number) => {
+    page.current = index;
+    if (index !== VIDEO_PAGE) player.pause();
+    state.onPageChange(index);
+  };
+
+  const { height } = useScreenSize();
+  const cards = TUTORIAL_CARDS.map((tutorial, i) => ({ ...tutorial, isCompleted: completed[i]! }));
+
+  const pages = [
+    {
+      title: "部署說明",
+      body: (
+        <View style={styles.body}>
+          <Text style={styles.bold}>請依照下方影片教學，將手機部署於：</Text>
+          <CardPager ref={pager} cards={cards} initialCard={card} height={height * CARD_PAGER_HEIGHT} onSettle={onCardSettled} />
+          <TutorialPlayer player={player} />
+        </View>
+      ),
+    },
+    {
+      title: "偵測器異狀提示音",
+      body: (
+        <View style={styles.body}>
+          <Text variant="titleMedium" style={styles.bold}>
+            異常情況處理
+          </Text>
+          <Text>TALMO 會在裝置異常時發出提示音，請確認裝置是否正常運作。</Text>
+          {ALARM_SWITCHES.map(({ key, label }) => (
+            <View key={key} style={styles.switchRow}>
+              <Text variant="bodyLarge">{label}</Text>
+              <Switch value={state.toggles[key]} onValueChange={(value) => state.setToggle(key, value)} accessibilityLabel={label} />
+            </View>
+          ))}
+        </View>
+      ),
+    },
+    {
+      title: "安裝好了嗎？",
+      body: (
+        <View style={styles.body}>
+          <Image source={onboarding3} style={styles.image} resizeMode="contain" />
+          <Text style={[styles.bold, styles.centred]}>請確認偵測器已黏貼至牆壁</Text>
+          <Text style={[styles.bold, styles.centred]}>接上充電裝置進入下一步</Text>
+        </View>
+      ),
+    },
+    {
+      title: "",
+      body: (
+        <View style={styles.body}>
+          <Image source={onboarding4} style={styles.image} resizeMode="contain" />
+          <TestStatusArea status={state.status} message={state.message} progress={state.animation} />
+        </View>
+      ),
+    },
+  ];
+
+  return <IntroPager pages={pages} initialPage={firstPage} onPageChange={onPageChange} />;
+}
+
+const styles = StyleSheet.create({
+  body: { alignSelf: "stretch", alignItems: "center", gap: 16 },
+  bold: { fontWeight: "bold" },
+  centred: { textAlign: "center" },
+  switchRow: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingVertical: 4 },
+  image: { width: IMAGE_WIDTH, maxWidth: "100%", height: undefined, aspectRatio: 700 / 500 },
+});

@@ -1,0 +1,207 @@
+// The deployment screen's state apart from its drawing: the alarm switches,
+// the screen's copy of the station's configuration, and the stability test
+// with its progress, verdict, retry and completion.
+import { Animated, Easing } from "react-native";
+import { BehaviorSubject, filter, take, type Subscription } from "rxjs";
+import { AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import type { AlarmPreferenceKey, ScreenPreferences } from "../../platform/screen_preferences";
+import type { ScreenServiceHost } from "../../platform/screen_service_host";
+import {
+  COMPLETION_DELAY,
+  RETRY_DELAY,
+  STABILITY_TEST_DURATION,
+  TESTING_MESSAGE,
+  deployedConfig,
+  isStable,
+  judgeStability,
+} from "../../services/stability_test";
+import { inWholeMilliseconds } from "../../utils/time";
+
+export type TestStatus = "idle" | "testing" | "stable" | "unstable";
+
+/** The page of the stability test (the fourth). */
+export const TEST_PAGE = 3;
+
+export const TEST_MS = inWholeMilliseconds(STABILITY_TEST_DURATION);
+export const COMPLETION_MS = inWholeMilliseconds(COMPLETION_DELAY);
+export const RETRY_MS = inWholeMilliseconds(RETRY_DELAY);
+
+/** Shown when a test is over before the station has told its configuration, which the verdict needs. */
+export const WAITING_FOR_CONFIGURATION_MESSAGE = "等待偵測器回傳設定...";
+
+export type AlarmToggles = Record<AlarmPreferenceKey, boolean>;
+
+export interface DepolymentPorts {
+  readonly serviceHost: ScreenServiceHost;
+  readonly preferences: ScreenPreferences;
+  /** Moves to the sensing screen, replacing this one. */
+  readonly toSensing: () => void;
+}
+
+export class DepolymentState {
+  toggles: AlarmToggles = { IS_ALARM_ON_DROP: true, IS_ALARM_ON_INTERNET_DISCONNECT: true, IS_ALARM_ON_LOW_BATTERY: true };
+  status: TestStatus = "idle";
+  message = "";
+  /** The test's progress, 0 to 1 over its 10 s. */
+  readonly animation = new Animated.Value(0);
+
+  /** The station's configuration from its last "synchronize"; undefined until the first arrives. */
+  private readonly station = new BehaviorSubject<AppConfig | undefined>(undefined);
+  private animationController: Animated.CompositeAnimation | undefined;
+  private synchronize: Subscription | undefined;
+  /** Collections still listening, each ended by its own 10-s timer or by closing the screen. */
+  private readonly collections = new Set<Subscription>();
+  /** The retry or completion waiting for its pause, or the verdict waiting for the configuration. */
+  private pending: { cancel(): void } | undefined;
+  /** Number of the latest test; a collection decides only the test it was started for. */
+  private runs = 0;
+  private shown = false;
+  private readonly touched = new Set<AlarmPreferenceKey>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly ports: DepolymentPorts) {}
+
+  /** The configuration the verdict and completion use: the station's, or the defaults until it has sent one. */
+  get config(): AppConfig {
+    return this.station.value ?? DEFAULT_APP_CONFIG;
+  }
+
+  /** Redraw requests, for the screen. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The screen is shown: listen to the station's configuration and read the alarm switches. */
+  open(): void {
+    this.shown = true;
+    this.synchronize = this.ports.serviceHost.listen("synchronize").subscribe((payload) => {
+      try {
+        this.station.next(AppConfig.fromJson(payload));
+      } catch (error) {
+        console.debug(`synchronize: not a configuration (${String(error)})`);
+      }
+    });
+    void this.initPrefs();
+  }
+
+  /** The screen is gone: nothing it started goes on. */
+  close(): void {
+    this.shown = false;
+    this.stopStabilityTest();
+    this.synchronize?.unsubscribe();
+    for (const collection of this.collections) collection.unsubscribe();
+    this.collections.clear();
+  }
+
+  async initPrefs(): Promise<void> {
+    const keys = Object.keys(this.toggles) as AlarmPreferenceKey[];
+    const stored = await Promise.all(keys.map((key) => this.ports.preferences.getBool(key)));
+    if (!this.shown) return;
+    // A switch turned before the stored values arrived keeps the volunteer's choice.
+    keys.forEach((key, i) => {
+      if (!this.touched.has(key)) this.toggles = { ...this.toggles, [key]: stored[i] ?? true };
+    });
+    this.redraw();
+  }
+
+  setToggle(key: AlarmPreferenceKey, value: boolean): void {
+    this.touched.add(key);
+    this.toggles = { ...this.toggles, [key]: value };
+    this.redraw();
+    this.ports.preferences.setBool(key, value).catch((error: unknown) => console.warn(`alarm switch ${key} not stored: ${String(error)}`));
+  }
+
+  /** The introduction moved to `page`: the test runs on its page only. */
+  onPageChange(page: number): void {
+    if (page === TEST_PAGE) {
+      this.startStabilityTest();
+      return;
+    }
+    this.stopStabilityTest();
+    this.setStatus("idle", this.message);
+  }
+
+  startStabilityTest(): void {
+    if (!this.shown || this.status === "testing" || this.status === "stable") return;
+    this.stopStabilityTest();
+    this.setStatus("testing", TESTING_MESSAGE);
+    this.animation.setValue(0);
+    this.animationController = Animated.timing(this.animation, {
+      toValue: 1,
+      duration: TEST_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    this.animationController.start();
+
+    const run = ++this.runs;
+    const acceleration: unknown[] = [];
+    const rotation: unknown[] = [];
+    const collection = this.ports.serviceHost.listen("getRawAcc").subscribe((payload) => acceleration.push(payload));
+    collection.add(this.ports.serviceHost.listen("getGyro").subscribe((payload) => rotation.push(payload)));
+    const end = setTimeout(() => {
+      collection.unsubscribe();
+      this.judge(run, acceleration, rotation);
+    }, TEST_MS);
+    collection.add(() => {
+      clearTimeout(end);
+      this.collections.delete(collection);
+    });
+    this.collections.add(collection);
+  }
+
+  /**
+   * Stops the progress and cancels a pending retry, completion or wait for
+   * the configuration. A collection under way goes on; its result no longer
+   * decides anything.
+   */
+  stopStabilityTest(): void {
+    this.animationController?.stop();
+    this.animationController = undefined;
+    this.pending?.cancel();
+    this.pending = undefined;
+  }
+
+  /** Completes the deployment with the station's own configuration and moves to the sensing screen. */
+  onIntroEnd(): void {
+    this.ports.serviceHost.send("configure", deployedConfig(this.config).toJson());
+    this.ports.toSensing();
+  }
+
+  private judge(run: number, acceleration: readonly unknown[], rotation: readonly unknown[]): void {
+    if (!this.shown || this.status !== "testing" || run !== this.runs) return;
+    if (this.station.value === undefined) {
+      this.setStatus("testing", WAITING_FOR_CONFIGURATION_MESSAGE);
+      const wait = this.station.pipe(filter((config) => config !== undefined), take(1)).subscribe(() => {
+        this.pending = undefined;
+        this.judge(run, acceleration, rotation);
+      });
+      this.pending = { cancel: () => wait.unsubscribe() };
+      return;
+    }
+    const verdict = judgeStability(acceleration, rotation, this.station.value);
+    const stable = isStable(verdict);
+    this.setStatus(stable ? "stable" : "unstable", verdict.message);
+    const next = setTimeout(
+      () => {
+        this.pending = undefined;
+        if (!this.shown) return;
+        if (stable) this.onIntroEnd();
+        else this.startStabilityTest();
+      },
+      stable ? COMPLETION_MS : RETRY_MS,
+    );
+    this.pending = { cancel: () => clearTimeout(next) };
+  }
+
+  private setStatus(status: TestStatus, message: string): void {
+    this.status = status;
+    this.message = message;
+    this.redraw();
+  }
+
+  private redraw(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

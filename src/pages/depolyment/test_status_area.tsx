@@ -1,0 +1,115 @@
+// The stability test's status on the last page, one view per status; a new
+// status cross-fades in over the old one in 300 ms.
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useLayoutEffect, useRef, useState } from "react";
+import { Animated, Platform, StyleSheet, View } from "react-native";
+import { Text, useTheme } from "react-native-paper";
+import type { TestStatus } from "./depolyment_state";
+
+export const CROSS_FADE_MS = 300;
+const STABLE_GREEN = "#4CAF50";
+const UNSTABLE_RED = "#F44336";
+const GREY = "#9E9E9E";
+
+interface Shown {
+  readonly status: TestStatus;
+  readonly message: string;
+}
+
+export interface TestStatusAreaProps extends Shown {
+  /** The test's progress, 0 to 1. */
+  readonly progress: Animated.Value;
+}
+
+export function TestStatusArea({ status, message, progress }: TestStatusAreaProps) {
+  const fade = useRef(new Animated.Value(1)).current;
+  const [previous, setPrevious] = useState<Shown | undefined>(undefined);
+  const last = useRef<Shown>({ status, message });
+
+  useLayoutEffect(() => {
+    const before = last.current;
+    last.current = { status, message };
+    if (before.status === status) return;
+    setPrevious(before);
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver: Platform.OS !== "web" }).start(({ finished }) => {
+      if (finished) setPrevious(undefined);
+    });
+  }, [status, message, fade]);
+
+  return (
+    <View style={styles.area}>
+      {previous && (
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, fade) }]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <StatusView {...previous} progress={progress} />
+        </Animated.View>
+      )}
+      <Animated.View style={{ opacity: fade }}>
+        <StatusView status={status} message={message} progress={progress} />
+      </Animated.View>
+    </View>
+  );
+}
+
+function StatusView({ status, message, progress }: TestStatusAreaProps) {
+  const theme = useTheme();
+  switch (status) {
+    case "idle":
+      return (
+        <View style={styles.view} testID="test-status-idle">
+          <Text variant="titleLarge" style={styles.heading}>
+            準備測試...
+          </Text>
+          <Text style={styles.line}>請將手機固定於牆面並保持靜止</Text>
+        </View>
+      );
+    case "testing":
+      return (
+        <View style={styles.view} testID="test-status-testing">
+          <Text variant="titleLarge" style={styles.heading}>
+            測試穩定性中...
+          </Text>
+          <Text style={styles.line}>{message}</Text>
+          <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]} accessibilityRole="progressbar">
+            <Animated.View
+              testID="stability-progress"
+              style={[
+                styles.bar,
+                { backgroundColor: theme.colors.primary, width: progress.interpolate({ inputRange: [0, 1], outputRange: ["0%", "100%"] }) },
+              ]}
+            />
+          </View>
+        </View>
+      );
+    case "stable":
+      return (
+        <View style={styles.view} testID="test-status-stable">
+          <MaterialIcons name="check-circle" size={56} color={STABLE_GREEN} accessibilityLabel="已穩定" />
+          <Text style={styles.line}>{message}</Text>
+        </View>
+      );
+    case "unstable":
+      return (
+        <View style={styles.view} testID="test-status-unstable">
+          <MaterialIcons name="error" size={56} color={UNSTABLE_RED} accessibilityLabel="不穩定" />
+          <Text style={styles.line}>{message}</Text>
+          <Text style={styles.retry}>即將自動重試...</Text>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  area: { alignSelf: "stretch", minHeight: 140 },
+  view: { alignItems: "center", gap: 12, paddingVertical: 8 },
+  heading: { fontWeight: "bold", textAlign: "center" },
+  line: { fontWeight: "bold", textAlign: "center" },
+  retry: { color: GREY, textAlign: "center" },
+  track: { alignSelf: "stretch", height: 6, borderRadius: 3, overflow: "hidden" },
+  bar: { height: "100%", borderRadius: 3 },
+});
