@@ -8,6 +8,8 @@ process.env.TZ = "Asia/Taipei";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "backend/**/*.test.ts", "test/**/*.test.ts"],
+    // The phone's adapters are tested under jest-expo, with their native modules mocked.
+    exclude: ["src/platform/native/**", "**/node_modules/**"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, jest } from "@jest/globals";
+import { config } from "rxjs";
+import { envelope, InProcessBus, isolateListenerErrors } from "./in_process_bus";
+
+/** Lets the bus's microtask deliveries run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  config.onUnhandledError = null;
+});
+
+describe("envelope", () => {
+  it.each([
+    ["a list", [1, 2]],
+    ["a text", "x"],
+    ["a number", 3],
+    ["a class instance", new Date(0)],
+  ])("refuses %s as payload", (_name, payload) => {
+    expect(() => envelope("configure", payload)).toThrow(TypeError);
+  });
+
+  it("carries a map as a copy and an absent payload as nothing", () => {
+    const payload = { deviceId: "d1", nested: { list: [1, 2.5] } };
+    const message = envelope("configure", payload);
+    expect(message).toEqual({ method: "configure", args: { deviceId: "d1", nested: { list: [1, 2.5] } } });
+    expect(message.args).not.toBe(payload);
+    expect(envelope("stop", undefined)).toEqual({ method: "stop", args: null });
+    expect(() => envelope("", {})).toThrow(TypeError);
+  });
+});
+
+describe("InProcessBus", () => {
+  it("delivers each message only to the listeners of its name, later than the send, as separate copies", async () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    const screens = bus.screenHost();
+    const shaking: unknown[] = [];
+    const filtered: unknown[] = [];
+    const other: unknown[] = [];
+    screens.listen("publishShaking").subscribe((payload) => shaking.push(payload));
+    screens.listen("getFilteredAcc").subscribe((payload) => filtered.push(payload));
+    screens.listen("getFilteredAcc").subscribe((payload) => other.push(payload));
+
+    const reading = { x: 1.5, y: 0, z: -2, timestamp: 1_700_000_000_000 };
+    service.publish("getFilteredAcc", reading);
+    expect(filtered).toEqual([]);
+    reading.x = 99;
+    await settle();
+
+    expect(filtered).toEqual([{ x: 1.5, y: 0, z: -2, timestamp: 1_700_000_000_000 }]);
+    expect(shaking).toEqual([]);
+    expect(filtered[0]).not.toBe(other[0]);
+    expect(other).toEqual(filtered);
+  });
+
+  it("carries commands to the service, an absent payload as undefined", async () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    const received: unknown[] = [];
+    service.on("configure").subscribe((payload) => received.push(payload));
+    bus.screenHost().send("configure", { deviceId: "d1" });
+    bus.screenHost().send("configure");
+    bus.screenHost().send("stop", {});
+    await settle();
+    expect(received).toEqual([{ deviceId: "d1" }, undefined]);
+    expect(() => bus.screenHost().send("configure", [1] as never)).toThrow(TypeError);
+  });
+
+  it("remembers the last synchronize, battery and connectivity messages for screens that listen later", async () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    service.publish("synchronize", { deviceId: "old" });
+    service.publish("synchronize", { deviceId: "new" });
+    service.publish("publishConnectivity", { connectivity: ["wifi"] });
+    service.publish("getFilteredAcc", { x: 0, y: 0, z: 0, timestamp: 0 });
+    await settle();
+
+    const screens = bus.screenHost();
+    const got: [string, unknown][] = [];
+    for (const name of ["synchronize", "publishConnectivity", "getFilteredAcc", "publishBatteryState"]) {
+      screens.listen(name).subscribe((payload) => got.push([name, payload]));
+    }
+    await settle();
+    expect(got).toEqual([
+      ["synchronize", { deviceId: "new" }],
+      ["publishConnectivity", { connectivity: ["wifi"] }],
+    ]);
+
+    service.publish("synchronize", { deviceId: "third" });
+    await settle();
+    expect(got.at(-1)).toEqual(["synchronize", { deviceId: "third" }]);
+  });
+
+  it("tells the service which names a screen listens to now", () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    expect(service.listens?.("getRawAcc")).toBe(false);
+    const first = bus.screenHost().listen("getRawAcc").subscribe();
+    const second = bus.screenHost().listen("getRawAcc").subscribe();
+    first.unsubscribe();
+    expect(service.listens?.("getRawAcc")).toBe(true);
+    second.unsubscribe();
+    expect(service.listens?.("getRawAcc")).toBe(false);
+  });
+
+  it("keeps an error of a screen's listener away from the service, and one of the service's away from the screens", async () => {
+    const reported: unknown[] = [];
+    isolateListenerErrors((error) => reported.push(error));
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    const screens = bus.screenHost();
+
+    const received: unknown[] = [];
+    screens.listen("getGyro").subscribe(() => {
+      throw new Error("screen failed");
+    });
+    screens.listen("getGyro").subscribe((payload) => received.push(payload));
+    expect(() => service.publish("getGyro", { x: 1 })).not.toThrow();
+    service.publish("getGyro", { x: 2 });
+
+    const commands: unknown[] = [];
+    service.on("configure").subscribe(() => {
+      throw new Error("service failed");
+    });
+    service.on("configure").subscribe((payload) => commands.push(payload));
+    expect(() => screens.send("configure", { n: 1 })).not.toThrow();
+    screens.send("configure", { n: 2 });
+    await settle();
+    await settle();
+
+    expect(received).toEqual([{ x: 1 }, { x: 2 }]);
+    expect(commands).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(reported.map((error) => (error as Error).message)).toEqual(["screen failed", "screen failed", "service failed", "service failed"]);
+  });
+});
