@@ -67,8 +67,11 @@ export function Depolyment({ initialPage }: DepolymentProps) {
     // The clips have no sound; a muted video may start without a tap in a browser.
     created.muted = true;
     created.timeUpdateEventInterval = 0.25;
-    if (firstPage === VIDEO_PAGE) created.play();
   });
+  // Played once its view is shown: a web player plays only through a mounted video element.
+  useEffect(() => {
+    if (page.current === VIDEO_PAGE) player.play();
+  }, [player]);
 
   // A video's end moves the guide on only while the volunteer sees it.
   useEventListener(player, "playToEnd", () => {
