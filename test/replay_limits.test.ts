@@ -1,10 +1,12 @@
 // `sismora replay` on input it cannot take: an unreadable line of any length,
-// and records too long to replay in memory, each refused before it is played.
+// and lead-ins and records too long to replay in memory, each refused before
+// anything is played.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
 
 const ROOT = resolve(__dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "sismora-replay-limits-"));
@@ -46,6 +48,35 @@ describe("sismora replay on records it cannot take", () => {
     // 5 + 10,000,000 + 4 characters on line 3; the error shows its first 80 and that length.
     expect(run.stderr).toContain(`long-line.dat, line 3: expected two numbers (time in s, acceleration), found "0.04 ${"7".repeat(75)}… (10000009 characters)"`);
     expect(run.stderr.length).toBeLessThan(400);
+  });
+
+  it.each([
+    // 20,000,000 samples at 200 Hz and 2,000,000 readings of 50 ms both last 100,000 s.
+    [["--lead-in", "1e7"], /--lead-in 1e7 is too long to replay in memory: at 200 Hz with 50-ms windows a replay holds at most 100000 s/],
+    [["--lead-in", "100001"], /--lead-in 100001 is too long to replay in memory: at 200 Hz with 50-ms windows a replay holds at most 100000 s/],
+    // 20,000,000 samples at 1000 Hz last 20,000 s.
+    [["--lead-in", "20001", "--rate", "1000"], /--lead-in 20001 is too long to replay in memory: at 1000 Hz with 50-ms windows a replay holds at most 20000 s/],
+  ])("refuses %j as a bad option, before anything is replayed", async (args, message) => {
+    const started = Date.now();
+    const run = await sismora(["replay", quiet(), ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe("");
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("--help tells the limits", async () => {
+    const run = await sismora(["replay", "--help"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout.replace(/\s+/g, " ")).toContain("at most 20000000 samples at the delivery rate and 2000000 filtered readings: 100000 s at the defaults");
+  });
+
+  it("refuses a lead-in of more than 2,000,000 readings of a 1-ms sampling period (2000 s)", async () => {
+    const config = join(dir, "config-1ms.json");
+    writeFileSync(config, JSON.stringify({ ...DEFAULT_APP_CONFIG.toJson(), accelerometerSamplingPeriod: 1000 }));
+    const run = await sismora(["replay", quiet(), "--config", config, "--rate", "1000", "--lead-in", "2000.5"]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(/--lead-in 2000\.5 is too long to replay in memory: at 1000 Hz with 1-ms windows a replay holds at most 2000 s/);
   });
 
   it.each([

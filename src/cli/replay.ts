@@ -5,6 +5,7 @@ import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError } from "../platform/node/accelerogram";
 import { fastestSamplingPeriod } from "../services/accelerometer";
 import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../utils/time";
+import { MAX_REPLAY_READINGS, MAX_REPLAY_SAMPLES, longestReplay, replayLimitText } from "./replay/limits";
 import { replayFile, type ReplayOptions } from "./replay/run";
 import { formatJsonLines, formatTable } from "./replay/text_output";
 import { replaySvg } from "./replay/svg_plot";
@@ -33,7 +34,10 @@ starting with # are skipped. The record is resampled to the delivery rate
 (9.80665 m/s2) on y, and sensor noise of 0.005 m/s2 RMS on every axis. A quiet
 lead-in of that noise comes first, so that V3's warm-up (its first 500
 readings, 25 s at 50 ms) is over when the record starts. Several files are
-replayed one after the other, each in a fresh pipeline.
+replayed one after the other, each in a fresh pipeline. To fit in memory, a
+replay (lead-in and record) holds at most ${MAX_REPLAY_SAMPLES} samples at the
+delivery rate and ${MAX_REPLAY_READINGS} filtered readings: ${longestReplay(DEFAULT_RATE_HZ, DEFAULT_APP_CONFIG.accelerometerSamplingPeriod)} s at the defaults;
+a longer one is refused before anything is played.
 
 options:
   --unit g|m/s2      unit of the acceleration column (default m/s2; 1 g = 9.80665 m/s2)
@@ -145,13 +149,15 @@ function parse(argv: string[]): Parsed | "help" {
   if (rate < slowest) {
     throw new UsageError(`--rate ${values.rate} Hz leaves windows empty: the sampling period of ${period / MICROS_PER_MILLI} ms needs at least ${slowest} Hz`);
   }
+  const leadIn = positiveNumber("--lead-in", values["lead-in"], DEFAULT_LEAD_IN_S, true);
+  if (leadIn > longestReplay(rate, period)) throw new UsageError(`--lead-in ${values["lead-in"]} is too long to replay in memory: ${replayLimitText(rate, period)}`);
   return {
     files: positionals,
     options: {
       unit: choice("--unit", values.unit, UNITS, "m/s2"),
       axis: choice("--axis", values.axis, AXES, "x"),
       rate,
-      leadIn: positiveNumber("--lead-in", values["lead-in"], DEFAULT_LEAD_IN_S, true),
+      leadIn,
       config,
     },
     svg: values.svg,
