@@ -43,10 +43,13 @@ describe("sismora host", () => {
     await host.stop();
   });
 
-  it("answers / with a page saying the screens are not built", async () => {
-    const response = await fetch(`http://127.0.0.1:${port}/`);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toMatch(/screens are not built/);
+  it("answers / and route paths with a page saying the screens are not built in its folder", async () => {
+    for (const path of ["/", "/sensing"]) {
+      const response = await fetch(`http://127.0.0.1:${port}${path}`);
+      expect(response.status).toBe(404);
+      expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(await response.text()).toMatch(/screens are not built in the folder this host serves/);
+    }
   });
 
   it("hands the last synchronize to a screen that starts listening, and echoes configure as synchronize", async () => {

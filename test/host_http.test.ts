@@ -38,7 +38,9 @@ describe("sismora host answers requests it cannot read", () => {
   });
 
   it("keeps serving after them", async () => {
+    // Its web folder does not exist: the page saying so.
     const response = await fetch(`http://127.0.0.1:${port}/`);
-    expect(response.status).toBe(200);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toMatch(/screens are not built/);
   });
 });

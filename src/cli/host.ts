@@ -5,13 +5,18 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TOKEN_HEADER, TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BRIDGE_PATH } from "../platform/node/host/bridge";
+import { FORWARD_PATH } from "../platform/node/host/database_forwarding";
 import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
+import { ScreensBuild } from "../platform/node/host/screens_build";
 import { startStationHost } from "../platform/node/host/station_host";
+import { InterfaceConnectivity } from "../platform/node/interface_connectivity";
+import { nodeFetch } from "../platform/node/node_fetch";
 import { OsDeviceInfo } from "../platform/node/os_device_info";
 import { SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
 import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
+import { stationEnvironment } from "./register";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const DEFAULT_ENTRY = "src/platform/node/service_main.ts";
@@ -25,7 +30,8 @@ again whenever it ends: at once after a clean exit (status 0), after a delay
 growing from 0.5 s to 30 s after a crash (back to 0.5 s once it ran a minute),
 and not after the service stopped itself, until a screen configures the host
 with auto start. Serves the screens' web build and their WebSocket bridge at
-${BRIDGE_PATH}. The service starts with the host unless a screen turned "start at
+${BRIDGE_PATH}, and forwards the screens' registration call (POST ${FORWARD_PATH}/v1/volunteers)
+to the database server of DATABASE_DOMAIN, for browsers. The service starts with the host unless a screen turned "start at
 boot" off. SIGINT/SIGTERM send the service "stop", wait up to ${STOP_TIMEOUT_MS / 1000} s, then kill it.
 
 options:
@@ -36,6 +42,9 @@ options:
   --service-entry <file>  TypeScript entry of the service process
                           (default ${DEFAULT_ENTRY} in the project)
   --crash-delay <ms>      first delay before restarting a crashed service (default ${DEFAULT_BACKOFF.initialMs})
+  --build-screens         build the web folder (expo export --platform web) in the background
+                          when it is missing or older than the sources; until it is ready,
+                          pages answer that the screens are being built
   -h, --help              show this help
 
 environment:
@@ -43,7 +52,9 @@ environment:
                           and host settings; handed to the service process
   ${TOKEN_VARIABLE}      access token of the bridge (required when set); clients present
                           it as ?token=<token> in the WebSocket URL, in the ${TOKEN_HEADER}
-                          header or as "Authorization: Bearer <token>"
+                          header or as "Authorization: Bearer <token>"; a page opened as
+                          http://…/?token=<token> keeps it for its session
+  DATABASE_DOMAIN         instead of the environment file's value: where registrations go
 
 The service process inherits the host's environment.
 ${SERVICE_SETTINGS_HELP}
@@ -61,6 +72,7 @@ export async function run(argv: string[]): Promise<number> {
       "web-dir": { type: "string" },
       "service-entry": { type: "string" },
       "crash-delay": { type: "string" },
+      "build-screens": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -81,6 +93,8 @@ export async function run(argv: string[]): Promise<number> {
   mkdirSync(paths.dataDir, { recursive: true });
   const log = (line: string) => console.log(`sismora host: ${line}`);
   const preferences = SqlitePreferenceStore.open(paths.preferences);
+  const stopBuild = new AbortController();
+  const build = values["build-screens"] ? new ScreensBuild({ projectRoot, outDir: webDir }, log, stopBuild.signal) : undefined;
   const host = await startStationHost({
     host: values.host,
     port,
@@ -94,6 +108,10 @@ export async function run(argv: string[]): Promise<number> {
     stopTimeoutMs: STOP_TIMEOUT_MS,
     preferences,
     deviceInfo: new OsDeviceInfo({ packageFile: join(projectRoot, "package.json"), appFile: join(projectRoot, "app.json") }),
+    connectivity: new InterfaceConnectivity(),
+    environment: stationEnvironment(process.env),
+    fetch: nodeFetch,
+    ...(build ? { screens: () => build.state } : {}),
     log,
   });
   log(`data folder ${paths.dataDir}`);
@@ -103,6 +121,8 @@ export async function run(argv: string[]): Promise<number> {
     process.once("SIGTERM", resolveSignal);
   });
   log(`${signal}: stopping the service`);
+  stopBuild.abort();
+  await build?.done;
   await host.close();
   preferences.close();
   log("stopped");

@@ -32,7 +32,9 @@ Runs the station on this machine until SIGINT (Ctrl-C) or SIGTERM:
   - the reference backend: database server, logic server and NTP responder on
     127.0.0.1 ports ${DEFAULT_DATABASE_PORT}, ${DEFAULT_LOGIC_PORT} and ${DEFAULT_NTP_PORT}, the servers the committed
     ${ENVIRONMENT_ASSET} names (unless --no-backend);
-  - the station host, which runs the background service on the synthetic sensor.
+  - the station host, which runs the background service on the synthetic sensor
+    and serves the screens at http://127.0.0.1:8787/, building them first (in the
+    background, while the station runs) when they are missing or out of date.
 A station that was never registered is registered as "${DEMONSTRATION_NICKNAME}" and deployed by
 itself, as \`sismora register\` and \`sismora deploy\` do it. Unless SISMORA_SYNTHETIC
 says otherwise the synthetic phone shakes with an earthquake every 3 minutes,
@@ -169,7 +171,8 @@ export async function run(argv: string[]): Promise<number> {
       children.push(backend);
       await backend.waitForLine(/^NTP responder listening/);
     }
-    const host = startChild("host", ["host", "--port", String(port)], env);
+    // The host builds the screens in the background when they are missing or out of date.
+    const host = startChild("host", ["host", "--port", String(port), "--build-screens"], env);
     children.push(host);
     const hostUrl = (await host.waitForLine(/screens served at (\S+)/))[1]!;
     try {
@@ -178,6 +181,7 @@ export async function run(argv: string[]): Promise<number> {
       console.error(`sismora start: could not onboard the station (${error instanceof Error ? error.message : String(error)}); it keeps running`);
     }
     console.log(`screens served at ${hostUrl}`);
+    console.log(`open ${hostUrl} in a browser on this machine${process.env[TOKEN_VARIABLE] ? " (add ?token= and the access token)" : ""}`);
     if (!values["no-backend"]) console.log("list the shaking reports with `sismora backend reports` (and devices, drops, routines)");
     console.log("stop with Ctrl-C");
   })();

@@ -61,10 +61,11 @@ export async function isWebBuildCurrent(paths: WebBuildPaths): Promise<boolean> 
 }
 
 /** Holds the build lock (a folder made atomically) while `work` runs; waits while another process holds it. */
-async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
+async function withLock<T>(outDir: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const lock = `${outDir}.lock`;
   await mkdir(dirname(outDir), { recursive: true });
   for (;;) {
+    signal?.throwIfAborted();
     try {
       await mkdir(lock);
       break;
@@ -82,14 +83,25 @@ async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Runs the exporter into `target`; `progress` gets each of its output lines. */
-function exportWeb(projectRoot: string, target: string, progress: (line: string) => void): Promise<void> {
+/** Runs the exporter into `target`; `progress` gets each of its output lines; `signal` ends it (and its workers). */
+function exportWeb(projectRoot: string, target: string, progress: (line: string) => void, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
   const cli = join(projectRoot, "node_modules/expo/bin/cli");
   const child = spawn(process.execPath, [cli, "export", "--platform", "web", "--output-dir", target], {
     cwd: projectRoot,
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", EXPO_NO_DEPENDENCY_VALIDATION: "1", CI: "1" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so that stopping it stops the bundler's worker processes too.
+    detached: true,
   });
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  signal?.addEventListener("abort", stop, { once: true });
   const tail: string[] = [];
   let partial = "";
   const take = (chunk: Buffer) => {
@@ -105,9 +117,11 @@ function exportWeb(projectRoot: string, target: string, progress: (line: string)
   child.stderr.on("data", take);
   return new Promise((resolve, reject) => {
     child.on("error", (error) => reject(new WebBuildError(`could not run the exporter: ${error.message}`)));
-    child.on("close", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new WebBuildError(`expo export ended with ${signal ?? `status ${code}`}:\n${tail.join("\n")}`));
+    child.on("close", (code, ended) => {
+      signal?.removeEventListener("abort", stop);
+      if (signal?.aborted) reject(new WebBuildError("the build was stopped"));
+      else if (code === 0) resolve();
+      else reject(new WebBuildError(`expo export ended with ${ended ?? `status ${code}`}:\n${tail.join("\n")}`));
     });
   });
 }
@@ -117,7 +131,7 @@ function exportWeb(projectRoot: string, target: string, progress: (line: string)
  * again under the lock: another process may just have built it). Yields
  * whether this call built it.
  */
-export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: string) => void = () => undefined): Promise<boolean> {
+export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: string) => void = () => undefined, signal?: AbortSignal): Promise<boolean> {
   if (await isWebBuildCurrent(paths)) return false;
   return withLock(paths.outDir, async () => {
     if (await isWebBuildCurrent(paths)) return false;
@@ -126,7 +140,7 @@ export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: stri
     const retired = `${paths.outDir}.${process.pid}.old`;
     await rm(staging, { recursive: true, force: true });
     try {
-      await exportWeb(paths.projectRoot, staging, progress);
+      await exportWeb(paths.projectRoot, staging, progress, signal);
       if (!existsSync(join(staging, "index.html"))) throw new WebBuildError("expo export wrote no index.html");
       if (existsSync(paths.outDir)) await rename(paths.outDir, retired);
       await rename(staging, paths.outDir);
@@ -136,5 +150,5 @@ export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: stri
       await rm(retired, { recursive: true, force: true });
     }
     return true;
-  });
+  }, signal);
 }

@@ -1,14 +1,19 @@
 // The host's own calls for the screen side: the foreground-service set-up,
-// the screen side's three alarm preferences, and the device and app
-// information of the onboarding screen. None of them reaches the service.
+// the screen side's three alarm preferences, the device and app information
+// of the onboarding screen, the station's connectivity, and the environment
+// value the screens use. None of them reaches the service.
 import { z } from "zod";
 import type { JsonMap } from "../../../utils/json_codec";
+import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
 import type { PreferenceStore } from "../../preference_store";
 import { hostSettingsSchema, type HostSettingsFile } from "./host_settings";
 
 /** The screen side's keys in the preference store; the host touches no other key. */
 export const SCREEN_PREFERENCE_KEYS = ["IS_ALARM_ON_DROP", "IS_ALARM_ON_INTERNET_DISCONNECT", "IS_ALARM_ON_LOW_BATTERY"] as const;
+
+/** The environment file's keys the screens are told; the others (servers of the service) stay in the host. */
+export const SCREEN_ENVIRONMENT_KEYS = ["DATABASE_DOMAIN"] as const;
 
 /** A call the host refuses: bad arguments or an unknown key. */
 export class HostCallError extends Error {}
@@ -21,6 +26,9 @@ export interface HostCallsDeps {
   readonly settings: HostSettingsFile;
   readonly preferences: PreferenceStore;
   readonly deviceInfo: DeviceInfoSource;
+  readonly connectivity: Pick<ConnectivitySource, "current">;
+  /** The station's environment (file values, each overridden by the process environment's). */
+  readonly environment: Readonly<Record<string, string>>;
   /** Starts the service if it is not running (auto start). */
   readonly startService: () => void;
   readonly log: (line: string) => void;
@@ -51,6 +59,8 @@ export class HostCalls {
       "host.setPreference": (args) => this.setPreference(args),
       "host.deviceInfo": async () => ({ ...(await this.deps.deviceInfo.deviceInfo()) }),
       "host.appVersion": async () => ({ ...(await this.deps.deviceInfo.appVersion()) }),
+      "host.connectivity": async () => ({ kinds: await this.deps.connectivity.current() }),
+      "host.environment": async () => this.screenEnvironment(),
     };
   }
 
@@ -69,6 +79,15 @@ export class HostCalls {
     await this.deps.settings.save(settings);
     if (settings.autoStart) this.deps.startService();
     return { ...settings };
+  }
+
+  private screenEnvironment(): JsonMap {
+    const values: JsonMap = {};
+    for (const key of SCREEN_ENVIRONMENT_KEYS) {
+      const value = this.deps.environment[key];
+      if (value !== undefined) values[key] = value;
+    }
+    return values;
   }
 
   private async getPreference(args: JsonMap | null): Promise<JsonMap> {

@@ -1,12 +1,14 @@
 // Serves the web build of the screens from one folder. Paths never leave the
 // folder, nor do symbolic links in it; a route path without a file
 // ("/sensing") gets "<path>.html" or the app's index.html, as a single-page
-// build expects. Without a build, "/" answers a short page saying so, and the
-// bridge keeps working.
+// build expects. Without a build, page requests get a page saying why
+// (screens_page.ts), and the bridge keeps working.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import type { ScreensState } from "./screens_build";
+import { answerScreensPage } from "./screens_page";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,12 +36,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-const NOT_BUILT =
-  "Sismora station host\n\n" +
-  "The screens are not built: no web build was found in the configured folder.\n" +
-  "Build them with `npx expo export --platform web` (writes dist/web).\n" +
-  "The bridge for screens is running all the same.\n";
-
 async function fileAt(path: string): Promise<string | undefined> {
   try {
     const info = await stat(path);
@@ -57,20 +53,13 @@ async function realPathInside(file: string, folder: string): Promise<string | un
   return real.startsWith(realFolder + sep) ? real : undefined;
 }
 
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function answer(response: ServerResponse, status: number, body: string): void {
   response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body) });
   response.end(body);
 }
 
-export function staticFiles(folder: string): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+/** `screens` tells how the host's own build of the folder goes, when it makes one. */
+export function staticFiles(folder: string, screens: () => ScreensState | undefined = () => undefined): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const root = resolve(folder);
   return async (request, response) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -85,8 +74,8 @@ export function staticFiles(folder: string): (request: IncomingMessage, response
       answer(response, 400, "bad path\n");
       return;
     }
-    if (!(await isFolder(root))) {
-      if (pathname === "/") answer(response, 200, NOT_BUILT);
+    if (!(await fileAt(join(root, "index.html")))) {
+      if (extname(pathname) === "") answerScreensPage(response, screens());
       else answer(response, 404, "not found\n");
       return;
     }

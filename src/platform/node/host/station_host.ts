@@ -1,17 +1,22 @@
 // The foreground-service host on Node: keeps the service process running,
-// serves the screens' web build and the WebSocket bridge on one HTTP port.
-import { createServer, type IncomingMessage } from "node:http";
+// serves the screens' web build, the WebSocket bridge and the forwarding of
+// the screens' database-server calls on one HTTP port.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
+import type { FetchFunction } from "../../http";
 import type { StationPaths } from "../station_paths";
 import { DATA_DIR_VARIABLE } from "../station_paths";
 import { isLoopback, originAllowed, ownHostNames, presentedToken, tokenMatches, TOKEN_VARIABLE } from "./access";
 import { Bridge, BRIDGE_PATH } from "./bridge";
 import { answerClientError } from "./client_error";
+import { databaseForwarding, FORWARD_PATH } from "./database_forwarding";
 import type { CrashBackoffOptions } from "./crash_backoff";
 import type { PreferenceStore } from "../../preference_store";
 import { HostCalls } from "./host_calls";
 import { HostSettingsFile } from "./host_settings";
+import type { ScreensState } from "./screens_build";
 import { ServiceProcess } from "./service_process";
 import { staticFiles } from "./static_files";
 
@@ -33,6 +38,13 @@ export interface StationHostOptions {
   readonly stopTimeoutMs: number;
   readonly preferences: PreferenceStore;
   readonly deviceInfo: DeviceInfoSource;
+  readonly connectivity: Pick<ConnectivitySource, "current">;
+  /** The station's environment: DATABASE_DOMAIN is told to the screens and their calls forwarded there. */
+  readonly environment: Readonly<Record<string, string>>;
+  /** The fetch of the forwarded database-server calls. */
+  readonly fetch: FetchFunction;
+  /** How the host's build of `webDir` goes, when it makes one. */
+  readonly screens?: () => ScreensState;
   readonly log: (line: string) => void;
 }
 
@@ -63,6 +75,8 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     settings,
     preferences: options.preferences,
     deviceInfo: options.deviceInfo,
+    connectivity: options.connectivity,
+    environment: options.environment,
     startService: () => service.start(),
     log,
   });
@@ -76,9 +90,27 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
   };
   const bridge = new Bridge({ service, calls, serviceCommands: SERVICE_COMMANDS, authorize, log });
 
-  const serve = staticFiles(options.webDir);
+  const serve = staticFiles(options.webDir, options.screens);
+  const forward = databaseForwarding({ databaseDomain: options.environment["DATABASE_DOMAIN"], fetch: options.fetch });
+  const handle = (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://host");
+    } catch {
+      return serve(request, response);
+    }
+    if (url.pathname !== FORWARD_PATH && !url.pathname.startsWith(`${FORWARD_PATH}/`)) return serve(request, response);
+    const refusal = authorize(request, url);
+    if (refusal) {
+      log(`forwarding: refused ${request.method} ${url.pathname} from ${request.socket.remoteAddress}: ${refusal}`);
+      response.writeHead(Number(refusal.slice(0, 3)), { "content-type": "text/plain; charset=utf-8" });
+      response.end(`${refusal}\n`);
+      return Promise.resolve();
+    }
+    return forward(request, response, url);
+  };
   const server = createServer((request, response) => {
-    serve(request, response).catch((error: unknown) => {
+    handle(request, response).catch((error: unknown) => {
       log(`http: ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
