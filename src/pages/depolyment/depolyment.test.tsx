@@ -273,6 +273,23 @@ describe("Depolyment's stability test", () => {
     expect(percent()).toBeCloseTo(75, 0);
   });
 
+  it("cross-fades from one status to the next in 300 ms", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(10_000);
+    const opacity = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).opacity as number;
+    // The leaving view is still drawn, fading out, but no longer offered to screen readers.
+    expect(screen.queryByTestId("test-status-testing")).toBeNull();
+    expect(screen.queryByTestId("test-status-testing", { includeHiddenElements: true })).not.toBeNull();
+    await advance(150);
+    expect(opacity("test-status-shown")).toBeGreaterThan(0.2);
+    expect(opacity("test-status-shown")).toBeLessThan(0.8);
+    expect(opacity("test-status-leaving")).toBeCloseTo(1 - opacity("test-status-shown"), 6);
+    await advance(150);
+    expect(screen.queryByTestId("test-status-testing", { includeHiddenElements: true })).toBeNull();
+    expect(opacity("test-status-shown")).toBe(1);
+  });
+
   it("opened directly on page 4 starts no test", async () => {
     await open(3);
     synchronize();

@@ -2,7 +2,7 @@
 // status cross-fades in over the old one in 300 ms.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useLayoutEffect, useRef, useState } from "react";
-import { Animated, Platform, StyleSheet, View } from "react-native";
+import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import type { TestStatus } from "./depolyment_state";
 
@@ -32,7 +32,7 @@ export function TestStatusArea({ status, message, progress }: TestStatusAreaProp
     if (before.status === status) return;
     setPrevious(before);
     fade.setValue(0);
-    Animated.timing(fade, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver: Platform.OS !== "web" }).start(({ finished }) => {
+    Animated.timing(fade, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver: false }).start(({ finished }) => {
       if (finished) setPrevious(undefined);
     });
   }, [status, message, fade]);
@@ -42,6 +42,7 @@ export function TestStatusArea({ status, message, progress }: TestStatusAreaProp
       {previous && (
         <Animated.View
           style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, fade) }]}
+          testID="test-status-leaving"
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
@@ -49,7 +50,7 @@ export function TestStatusArea({ status, message, progress }: TestStatusAreaProp
           <StatusView {...previous} progress={progress} />
         </Animated.View>
       )}
-      <Animated.View style={{ opacity: fade }}>
+      <Animated.View style={{ opacity: fade }} testID="test-status-shown">
         <StatusView status={status} message={message} progress={progress} />
       </Animated.View>
     </View>
