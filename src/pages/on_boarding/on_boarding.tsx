@@ -31,7 +31,8 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
   const [dialog, setDialog] = useState<OnBoardingDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const config = useRef<AppConfig>(DEFAULT_APP_CONFIG);
-  const held = useRef(new BehaviorSubject(false)).current;
+  // Whether a configuration of the station's own has arrived; nothing is sent before it.
+  const [held] = useState(() => new BehaviorSubject(false));
   const shown = useRef(true);
   const submitting = useRef(false);
   const requesting = useRef(false);
