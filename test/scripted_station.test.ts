@@ -36,4 +36,10 @@ describe("scripted battery and connectivity", () => {
     const first = screen.frames.find((f) => f.method === "publishConnectivity");
     expect(first?.args).toEqual({ connectivity: ["ethernet"] });
   }, 30_000);
+
+  it("answers the screens' connectivity query from the same script", async () => {
+    // by now the loss at 4 s has come (the test above waited for it)
+    const reply = await screen.call("host.connectivity", null, 1);
+    expect(reply).toMatchObject({ method: "host.reply", args: { kinds: ["wifi", "none"] } });
+  });
 });

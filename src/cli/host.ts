@@ -9,10 +9,9 @@ import { FORWARD_PATH } from "../platform/node/host/database_forwarding";
 import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
 import { ScreensBuild } from "../platform/node/host/screens_build";
 import { startStationHost } from "../platform/node/host/station_host";
-import { InterfaceConnectivity } from "../platform/node/interface_connectivity";
 import { nodeFetch } from "../platform/node/node_fetch";
 import { OsDeviceInfo } from "../platform/node/os_device_info";
-import { SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
+import { connectivitySetting, SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
 import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
@@ -108,7 +107,8 @@ export async function run(argv: string[]): Promise<number> {
     stopTimeoutMs: STOP_TIMEOUT_MS,
     preferences,
     deviceInfo: new OsDeviceInfo({ packageFile: join(projectRoot, "package.json"), appFile: join(projectRoot, "app.json") }),
-    connectivity: new InterfaceConnectivity(),
+    // the screens are answered with what the service is told (SISMORA_CONNECTIVITY)
+    connectivity: connectivitySetting(process.env),
     environment: stationEnvironment(process.env),
     fetch: nodeFetch,
     ...(build ? { screens: () => build.state } : {}),

@@ -55,6 +55,10 @@ environment (handed on to the host and the service):
                       "seed=7; quake=35s:120gal:20s; every=3min:60s; fall=90s"
   SISMORA_SENSOR, SISMORA_DISPLAY, SISMORA_ROUTINE_PERIOD
                       the service's other settings
+  SISMORA_BATTERY     a scripted battery, e.g. "100:full@0s,18:discharging@60s"
+  SISMORA_CONNECTIVITY
+                      a scripted network, e.g. "ethernet@0s,none@90s"
+                      (see \`sismora host --help\`)
   DATABASE_DOMAIN, LOGIC_SERVER_URL, NTP_SERVERS
                       instead of the environment file's values
   ${TOKEN_VARIABLE}  the host's access token, when it requires one
