@@ -4,7 +4,7 @@
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, useTheme } from "react-native-paper";
+import { Appbar, Text, useTheme } from "react-native-paper";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import { EventLog } from "./event_log";
@@ -36,7 +36,13 @@ export function Sensing() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.Content title={SENSING_TITLE} titleStyle={[theme.fonts.bodyLarge, styles.title]} />
+        <Appbar.Content
+          title={
+            <Text numberOfLines={2} style={[theme.fonts.bodyLarge, styles.title, { color: theme.colors.onSurface }]}>
+              {SENSING_TITLE}
+            </Text>
+          }
+        />
       </Appbar.Header>
       <StatusTile status={controller.status} isLinked={state.isLinked} onRedeploy={onRedeploy} />
       <SettingsTile
