@@ -12,7 +12,6 @@ import { Client, FIXTURE_SERVICE, startHost, type HostProcess } from "./fixtures
 const FLOODER = join(__dirname, "fixtures/bridge_flooder.ts");
 const FLOOD_SECONDS = 3;
 const MAX_GAP_MS = 100;
-const MAX_GROWTH_MB = 100;
 
 interface Summary {
   sent: number;
@@ -44,11 +43,15 @@ describe("sismora host under a flooding screen", () => {
     await host?.stop();
   });
 
+  // Growth of the host's resident memory allowed: the commands of 60,000 characters leave more garbage.
+  // Every command the host lets through is work for the service, which publishes the readings:
+  // a flood of them is held to the host's bounds, but the readings' pace is then the service's.
   it.each([
-    { mode: "unknown", what: "unknown commands with long names, never reading" },
-    { mode: "listen", what: "listen frames, each with a new name" },
-    { mode: "calls", what: "host.deviceInfo calls as fast as it can" },
-  ])("$what", async ({ mode }) => {
+    { mode: "unknown", what: "unknown commands with long names, never reading", maxGrowthMb: 100, paced: true },
+    { mode: "listen", what: "listen frames, each with a new name", maxGrowthMb: 100, paced: true },
+    { mode: "calls", what: "host.deviceInfo calls as fast as it can", maxGrowthMb: 100, paced: true },
+    { mode: "configure", what: "configure commands of 60,000 characters as fast as it can", maxGrowthMb: 200, paced: false },
+  ])("$what", async ({ mode, maxGrowthMb, paced }) => {
     host = startHost(["--port", "0", "--service-entry", FIXTURE_SERVICE, "--web-dir", "/nonexistent/web"]);
     const port = await host.port();
     const bridge = `ws://127.0.0.1:${port}/bridge`;
@@ -82,10 +85,10 @@ describe("sismora host under a flooding screen", () => {
     const during = arrivals.filter((a) => a.at >= start && a.at <= end);
     const gaps = during.slice(1).map((a, i) => a.at - during[i]!.at);
     expect(during.length).toBeGreaterThan(FLOOD_SECONDS * 20);
-    expect(Math.max(...gaps)).toBeLessThan(MAX_GAP_MS);
+    if (paced) expect(Math.max(...gaps)).toBeLessThan(MAX_GAP_MS);
     // none lost: the fixture numbers its readings 1, 2, 3, ...
     expect(during.every((a, i) => i === 0 || a.n === during[i - 1]!.n + 1)).toBe(true);
-    expect(peak - baseline).toBeLessThan(MAX_GROWTH_MB);
+    expect(peak - baseline).toBeLessThan(maxGrowthMb);
     expect(reply.method).toBe("host.reply");
     expect(callMs).toBeLessThan(2000);
 
@@ -105,6 +108,8 @@ describe("sismora host under a flooding screen", () => {
     // at most 64 names per screen: every listen after the 64th is refused
     if (mode === "listen") expect([summary.replies, summary.refusals]).toEqual([0, summary.sent - 64]);
     // 200 calls waiting at all times against at most 8 the host takes on: the rest are refused, each answered once
+    // at most 8 commands on their way to the service: the rest are refused
+    if (mode === "configure") expect(summary.refusals).toBeGreaterThan(0);
     if (mode === "calls") {
       expect(summary.refusals).toBeGreaterThan(0);
       expect(summary.replies + summary.refusals).toBe(summary.sent);

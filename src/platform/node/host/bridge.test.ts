@@ -56,6 +56,8 @@ describe("Bridge bounds per screen", () => {
   let listening: string[][];
   let log: string[];
   let pendingDevice: ((info: DeviceInfo) => void)[];
+  let pendingCommands: (() => void)[];
+  let commands: string[];
   const screens: Screen[] = [];
 
   const connect = async (): Promise<Screen> => {
@@ -71,6 +73,8 @@ describe("Bridge bounds per screen", () => {
     listening = [];
     log = [];
     pendingDevice = [];
+    pendingCommands = [];
+    commands = [];
     // Device information comes only when the test lets it: those calls stay in flight.
     const calls = {
       has: (method: string) => method === "host.deviceInfo" || method === "host.appVersion",
@@ -78,7 +82,12 @@ describe("Bridge bounds per screen", () => {
         method === "host.deviceInfo" ? new Promise((resolve) => pendingDevice.push((info) => resolve({ ...info }))) : Promise.resolve({ versionName: "1.0" }),
     };
     bridge = new Bridge({
-      service: { messages, command: () => undefined, setListening: (names) => listening.push([...names]) },
+      // Commands reach the service only when the test lets them.
+      service: {
+        messages,
+        command: (method) => new Promise((resolve) => pendingCommands.push(() => resolve(void commands.push(method)))),
+        setListening: (names) => listening.push([...names]),
+      },
       calls,
       serviceCommands: ["configure", "stop"],
       authorize: () => undefined,
@@ -122,6 +131,30 @@ describe("Bridge bounds per screen", () => {
       ["host.error", 14],
     ]);
     expect(pendingDevice).toHaveLength(9);
+  });
+
+  it("has at most 8 commands of a screen on their way to the service and refuses more until one is through", async () => {
+    const screen = await connect();
+    for (let i = 1; i <= 10; i += 1) screen.send({ method: i % 2 === 0 ? "stop" : "configure", args: null });
+    await screen.sync();
+    expect(screen.frames.map((f) => f.args?.message)).toEqual(Array(2).fill("too many commands at once: at most 8 may be on their way to the service"));
+    expect(pendingCommands).toHaveLength(8);
+
+    // another screen has its own 8
+    const other = await connect();
+    other.send({ method: "configure", args: null });
+    await other.sync();
+    expect(other.frames).toEqual([]);
+    expect(pendingCommands).toHaveLength(9);
+
+    pendingCommands.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    screen.send({ method: "stop", args: null });
+    screen.send({ method: "stop", args: null });
+    await screen.sync();
+    expect(screen.frames).toHaveLength(3);
+    expect(pendingCommands).toHaveLength(9);
+    expect(commands).toEqual(["configure"]);
   });
 
   it("lets a screen listen to 64 names, refuses a listen beyond them as a whole, and names over 128 characters", async () => {
@@ -183,6 +216,18 @@ describe("Bridge bounds per screen", () => {
     await screen.closed;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log.at(-1)).toMatch(/^bridge: 49 more frames refused from 127\.0\.0\.1:\d+ before it closed$/);
+  });
+
+  it("logs refused connections at most once a second, however many are tried", async () => {
+    const attempts = Array.from({ length: 20 }, () => {
+      const ws = new WebSocket(url.replace("/bridge", "/elsewhere"));
+      return new Promise<number>((resolve) => {
+        ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once("error", () => resolve(0));
+      });
+    });
+    expect(await Promise.all(attempts)).toEqual(Array(20).fill(404));
+    expect(log).toEqual([expect.stringMatching(/^bridge: refused a connection from 127\.0\.0\.1: 404 Not Found$/)]);
   });
 
   it("disconnects a screen that does not read once more than 1 MiB waits to be sent to it, and keeps serving the others", async () => {

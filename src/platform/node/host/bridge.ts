@@ -18,6 +18,10 @@
 //       keys: "IS_ALARM_ON_DROP", "IS_ALARM_ON_INTERNET_DISCONNECT", "IS_ALARM_ON_LOW_BATTERY"
 //     host.deviceInfo     -> {"brand", "model", "serialNumber", "systemVersion", "buildId"}
 //     host.appVersion     -> {"versionName", "buildNumber"}
+//     host.connectivity   -> {"kinds": ["wifi" | "ethernet" | "mobile" | "bluetooth" | "vpn" | "other" | "none", ...]}
+//                          the station's connections now
+//     host.environment    -> {"DATABASE_DOMAIN"?}: the environment value the screens use,
+//                          absent when the station has none
 // Host -> screen:
 //   {"method": name, "args": ...}                     a service message the screen listens to;
 //                                                     on "listen" to "synchronize",
@@ -29,9 +33,10 @@
 // Frames over the size limit close the connection (1009); binary frames are refused.
 // Each screen is bounded: a screen with more than 1 MiB waiting to be sent to it
 // (every frame counts: messages, replies, refusals) is disconnected; it may listen
-// to at most 64 names of at most 128 characters and have at most 8 host calls
-// waiting for their replies (more are refused). Its refusals are logged at most
-// once a second, with a count of those in between, and echo names cut short.
+// to at most 64 names of at most 128 characters, and have at most 8 host calls
+// waiting for their replies and 8 commands on their way to the service (more are
+// refused). Its refusals are logged at most once a second, with a count of those
+// in between, and echo names cut short.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
@@ -51,6 +56,7 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const MAX_NAMES_PER_CLIENT = 64;
 export const MAX_NAME_LENGTH = 128;
 export const MAX_CALLS_IN_FLIGHT = 8;
+export const MAX_COMMANDS_IN_FLIGHT = 8;
 /** A client's refusals are logged at most once in this time. */
 const REFUSAL_LOG_INTERVAL_MS = 1000;
 /** Outside text (names, refusal reasons) is echoed in at most this many characters. */
@@ -70,7 +76,8 @@ type Id = string | number | null;
 
 export interface BridgeService {
   readonly messages: Observable<Envelope>;
-  command(method: string, args: JsonMap | null): void;
+  /** Settles once the command is on its way to the service (or held for it). */
+  command(method: string, args: JsonMap | null): Promise<void>;
   setListening(names: readonly string[]): void;
 }
 
@@ -89,6 +96,7 @@ class Refusal extends Error {}
 /** One screen's connection and what the bridge keeps for it. */
 class Peer {
   callsInFlight = 0;
+  commandsInFlight = 0;
   readonly refusals: ThrottledLog;
 
   constructor(
@@ -107,10 +115,13 @@ export class Bridge {
   private readonly listeners = new ListenerRegistry<Peer>();
   /** The names the service was last told, to tell it again only when they change. */
   private listening = "";
+  /** Refused connections, however many are tried, cost one line a second. */
+  private readonly refusedConnections: ThrottledLog;
   private readonly subscription: Subscription;
   private readonly remembered = new Map<string, JsonMap | null>();
 
   constructor(private readonly options: BridgeOptions) {
+    this.refusedConnections = new ThrottledLog(options.log, REFUSAL_LOG_INTERVAL_MS);
     this.subscription = options.service.messages.subscribe((envelope) => this.forward(envelope));
     this.updateListening();
   }
@@ -120,7 +131,7 @@ export class Bridge {
     const url = new URL(request.url ?? "/", "http://host");
     const refusal = url.pathname !== BRIDGE_PATH ? "404 Not Found" : this.options.authorize(request, url);
     if (refusal) {
-      this.options.log(`bridge: refused a connection from ${request.socket.remoteAddress}: ${refusal}`);
+      this.refusedConnections.write(`bridge: refused a connection from ${request.socket.remoteAddress}: ${refusal}`);
       socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
@@ -176,7 +187,12 @@ export class Bridge {
       return;
     }
     if (this.options.serviceCommands.includes(method)) {
-      this.options.service.command(method, args);
+      if (peer.commandsInFlight >= MAX_COMMANDS_IN_FLIGHT) {
+        throw new Refusal(`too many commands at once: at most ${MAX_COMMANDS_IN_FLIGHT} may be on their way to the service`);
+      }
+      peer.commandsInFlight += 1;
+      const done = () => (peer.commandsInFlight -= 1);
+      this.options.service.command(method, args).then(done, done);
       return;
     }
     if (this.options.calls.has(method)) {

@@ -10,6 +10,7 @@ import { firstValueFrom, Subject, type Observable } from "rxjs";
 import type { JsonMap } from "../../../utils/json_codec";
 import { COMMANDS, LISTENING, namesOf, readEnvelope, STOP_SERVICE, type Envelope } from "../ipc_service_handle";
 import { CrashBackoff, type CrashBackoffOptions } from "./crash_backoff";
+import { ThrottledLog } from "./throttled_log";
 
 export interface ServiceProcessOptions {
   /** Absolute path of the service's TypeScript entry. */
@@ -44,9 +45,12 @@ export class ServiceProcess {
   private pending: Envelope[] = [];
   private readonly backoff: CrashBackoff;
   private readonly exited = new Subject<void>();
+  /** A flood of commands while the service is down costs one line a second. */
+  private readonly drops: ThrottledLog;
 
   constructor(private readonly options: ServiceProcessOptions) {
     this.backoff = new CrashBackoff(options.backoff);
+    this.drops = new ThrottledLog(options.log, 1000);
   }
 
   get running(): boolean {
@@ -67,18 +71,20 @@ export class ServiceProcess {
     this.sendRaw({ method: LISTENING, args: { names: this.listening } });
   }
 
-  /** Hands a screen's command to the service, or holds it until the service listens to it. */
-  command(method: string, args: JsonMap | null): void {
+  /**
+   * Hands a screen's command to the service, or holds it until the service listens to it.
+   * Settles once the command is written to the service's channel (or held, or lost with the
+   * process), so a caller can bound how many of its commands are still on their way.
+   */
+  command(method: string, args: JsonMap | null): Promise<void> {
     const envelope = { method, args };
-    if (this.child && this.commandNames.has(method)) {
-      this.sendRaw(envelope);
-      return;
-    }
+    if (this.child && this.commandNames.has(method)) return this.sendRaw(envelope);
     if (this.pending.length >= PENDING_LIMIT) {
       const dropped = this.pending.shift()!;
-      this.options.log(`service not listening; dropped held command ${JSON.stringify(dropped.method)}`);
+      this.drops.write(`service not listening; dropped held command ${JSON.stringify(dropped.method)}`);
     }
     this.pending.push(envelope);
+    return Promise.resolve();
   }
 
   /** Sends "stop", waits a bounded time for the process to end, then kills it. */
@@ -172,11 +178,15 @@ export class ServiceProcess {
     }, this.options.stopTimeoutMs);
   }
 
-  private sendRaw(envelope: Envelope): void {
+  /** Settles when the envelope is written to the channel, or could not be. */
+  private sendRaw(envelope: Envelope): Promise<void> {
     const child = this.child;
-    if (!child?.connected) return;
-    child.send(envelope, (error) => {
-      if (error) this.options.log(`could not send ${JSON.stringify(envelope.method)} to the service: ${error.message}`);
+    if (!child?.connected) return Promise.resolve();
+    return new Promise((done) => {
+      child.send(envelope, (error) => {
+        if (error) this.options.log(`could not send ${JSON.stringify(envelope.method)} to the service: ${error.message}`);
+        done();
+      });
     });
   }
 }
