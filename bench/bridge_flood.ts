@@ -1,0 +1,31 @@
+// A screen floods the station host's bridge while another listens to the
+// readings (50 a second from the fixture service): the longest gap between
+// readings (target < 100 ms, except under a flood of large commands, whose pace
+// is the service's), the host's resident memory before and at its peak, the
+// refusal lines the host logged, and what the flooder sent and got back.
+//   npx tsx bench/bridge_flood.ts [--duration SECONDS]   (default 20 per flood)
+import { runFlood } from "../test/fixtures/bridge_flood_run";
+import { durationOption } from "./service_station_harness";
+
+const MODES = ["unknown", "listen", "calls", "configure"];
+const TARGET_GAP_MS = 100;
+
+async function main(): Promise<void> {
+  const seconds = durationOption(20);
+  let ok = true;
+  for (const mode of MODES) {
+    const result = await runFlood(mode, seconds);
+    const refusalLines = result.log.filter((line) => /bridge: refused a frame/.test(line)).length;
+    const paced = mode !== "configure";
+    const met = !paced || result.maxGapMs < TARGET_GAP_MS;
+    ok &&= met;
+    console.log(
+      `${mode.padEnd(9)} ${seconds} s: longest gap ${result.maxGapMs.toFixed(0)} ms${paced ? ` (target < ${TARGET_GAP_MS} ms) ${met ? "ok" : "MISSED"}` : ""}, ` +
+        `readings ${result.readings.length}, host RSS ${result.baselineMb.toFixed(0)} -> peak ${result.peakMb.toFixed(0)} MB, ` +
+        `refusal lines ${refusalLines}, own call ${result.call.ms.toFixed(0)} ms, flooder ${JSON.stringify(result.flooder)}`,
+    );
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+void main();
