@@ -28,7 +28,7 @@ export default tseslint.config(
     languageOptions: { globals: { jest: "readonly" } },
   },
   {
-    files: ["**/*.cjs", "jest.config.js", "metro.config.js", "metro/**/*.js"],
+    files: ["**/*.cjs", "jest.config.js", "metro.config.js", "metro/**/*.js", "plugins/**/*.js"],
     languageOptions: { sourceType: "commonjs", globals: { require: "readonly", module: "writable", __dirname: "readonly", process: "readonly" } },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },

@@ -1,0 +1,95 @@
+package org.sismora.device
+
+import android.content.Context
+import android.os.PowerManager
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The app's own device module: motion sensors sampled in the application's
+ * context (they go on with the activity in the background and the display
+ * off), the display's states, a partial wake lock, the alarm ringtone and the
+ * start-at-boot switch.
+ */
+class SismoraDeviceModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
+  private var motion: MotionSampler? = null
+  private var display: DisplayStates? = null
+  private var wakeLock: PowerManager.WakeLock? = null
+  private var alarm: AlarmRingtone? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("SismoraDevice")
+
+    Events("onMotion", "onDisplayState")
+
+    OnCreate {
+      display = DisplayStates(context) { state -> sendEvent("onDisplayState", mapOf("state" to state)) }.also { it.register() }
+    }
+
+    OnDestroy {
+      motion?.stopAll()
+      display?.unregister()
+      alarm?.stop()
+      releaseWakeLock()
+    }
+
+    Function("startMotion") { kind: String, samplingPeriodMicros: Int ->
+      sampler().start(kind, samplingPeriodMicros)
+    }
+
+    Function("stopMotion") { kind: String ->
+      motion?.stop(kind)
+    }
+
+    Function("displayState") {
+      DisplayStates.current(context)
+    }
+
+    Function("acquireWakeLock") {
+      synchronized(this@SismoraDeviceModule) {
+        if (wakeLock == null) {
+          val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+          wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "sismora:service").apply {
+            setReferenceCounted(false)
+            acquire()
+          }
+        }
+      }
+    }
+
+    Function("releaseWakeLock") {
+      releaseWakeLock()
+    }
+
+    AsyncFunction("playAlarm") {
+      ringtone().play()
+    }
+
+    AsyncFunction("stopAlarm") {
+      alarm?.stop()
+    }
+
+    Function("setStartAtBoot") { enabled: Boolean ->
+      BootReceiver.setEnabled(context, enabled)
+    }
+  }
+
+  private fun sampler(): MotionSampler = synchronized(this) {
+    motion ?: MotionSampler(context) { batch -> sendEvent("onMotion", batch) }.also { motion = it }
+  }
+
+  private fun ringtone(): AlarmRingtone = synchronized(this) {
+    alarm ?: AlarmRingtone(context).also { alarm = it }
+  }
+
+  private fun releaseWakeLock() {
+    synchronized(this) {
+      wakeLock?.let { if (it.isHeld) it.release() }
+      wakeLock = null
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// The Android project that `expo prebuild` generates from app.json, the
+// config plugin and the app's own module, in a temporary copy of the app with
+// an environment file of its own: one http server and one https server.
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { AndroidConfig } from "expo/config-plugins";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = resolve(__dirname, "..");
+const ENVIRONMENT = "DATABASE_DOMAIN=http://192.168.1.20:8790\nLOGIC_SERVER_URL=https://logic.example.org/api\n";
+
+type Node = { $?: Record<string, string>; [child: string]: unknown };
+let project: string;
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+
+const children = (node: unknown, name: string): Node[] => ((node as Record<string, unknown>)[name] as Node[] | undefined) ?? [];
+const named = (nodes: Node[], name: string) => nodes.find((node) => node.$?.["android:name"] === name);
+
+beforeAll(async () => {
+  project = mkdtempSync(join(tmpdir(), "sismora-prebuild-"));
+  for (const entry of ["app.json", "package.json", "index.ts", "plugins", "modules", "assets/icons"]) cpSync(join(root, entry), join(project, entry), { recursive: true });
+  writeFileSync(join(project, "assets", ".env.development"), ENVIRONMENT);
+  symlinkSync(join(root, "node_modules"), join(project, "node_modules"), "dir");
+  mkdirSync(join(project, "src"));
+  const result = spawnSync(process.execPath, [join(root, "node_modules", "expo", "bin", "cli"), "prebuild", "--platform", "android", "--no-install"], {
+    cwd: project,
+    env: { ...process.env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", EXPO_NO_DEPENDENCY_VALIDATION: "1", EXPO_NO_GIT_STATUS: "1" },
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(project, "android", "app", "src", "main", "AndroidManifest.xml"));
+}, 180_000);
+
+afterAll(() => {
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+describe("generated Android project", () => {
+  it("asks for every permission the station needs", () => {
+    const permissions = children(manifest.manifest, "uses-permission").map((node) => node.$?.["android:name"]);
+    for (const permission of [
+      "FOREGROUND_SERVICE",
+      "FOREGROUND_SERVICE_SPECIAL_USE",
+      "RECEIVE_BOOT_COMPLETED",
+      "WAKE_LOCK",
+      "HIGH_SAMPLING_RATE_SENSORS",
+      "POST_NOTIFICATIONS",
+      "ACCESS_FINE_LOCATION",
+      "ACCESS_COARSE_LOCATION",
+      "INTERNET",
+      "ACCESS_NETWORK_STATE",
+    ]) {
+      expect(permissions).toContain(`android.permission.${permission}`);
+    }
+  });
+
+  it("declares the foreground service as special use, with its property", () => {
+    const application = children(manifest.manifest, "application")[0]!;
+    const service = named(children(application, "service"), "app.notifee.core.ForegroundService");
+    expect(service?.$).toMatchObject({ "android:foregroundServiceType": "specialUse", "tools:replace": "android:foregroundServiceType", "android:exported": "false" });
+    const property = named(children(service, "property"), "android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE");
+    expect(property?.$?.["android:value"]).toMatch(/earthquake/i);
+  });
+
+  it("has the boot receiver for BOOT_COMPLETED and the boot task's service", () => {
+    const application = children(manifest.manifest, "application")[0]!;
+    const receiver = named(children(application, "receiver"), "org.sismora.device.BootReceiver");
+    const actions = children(children(receiver, "intent-filter")[0], "action").map((node) => node.$?.["android:name"]);
+    expect(actions).toContain("android.intent.action.BOOT_COMPLETED");
+    expect(named(children(application, "service"), "org.sismora.device.BootTaskService")).toBeDefined();
+  });
+
+  it("allows plain http only to the http server of the environment file; debug builds keep it for the development server", () => {
+    const application = children(manifest.manifest, "application")[0]!;
+    expect(application.$?.["android:networkSecurityConfig"]).toBe("@xml/network_security_config");
+    const release = readFileSync(join(project, "android", "app", "src", "main", "res", "xml", "network_security_config.xml"), "utf8");
+    expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...release.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((match) => match[1])).toEqual(["192.168.1.20"]);
+    expect(release).not.toContain("logic.example.org");
+    const debug = readFileSync(join(project, "android", "app", "src", "debug", "res", "xml", "network_security_config.xml"), "utf8");
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="true" />');
+  });
+
+  it("keeps the package, version, portrait lock and our own launcher icons", () => {
+    const gradle = readFileSync(join(project, "android", "app", "build.gradle"), "utf8");
+    expect(gradle).toMatch(/applicationId ['"]org\.sismora\.station['"]/);
+    expect(gradle).toMatch(/versionCode 1\b/);
+    expect(gradle).toMatch(/versionName ['"]0\.1\.0['"]/);
+    const application = children(manifest.manifest, "application")[0]!;
+    expect(children(application, "activity")[0]?.$?.["android:screenOrientation"]).toBe("portrait");
+    expect(existsSync(join(project, "android", "app", "src", "main", "res", "mipmap-xxxhdpi", "ic_launcher_foreground.webp"))).toBe(true);
+  });
+});
