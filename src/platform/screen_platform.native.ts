@@ -1,0 +1,39 @@
+// The screens' platform on the phone: the in-process bus to the service task,
+// Notifee's foreground service, MMKV preferences, expo-notifications, the
+// app's own module for the alarm sound, and the Expo modules for
+// permissions, position, device information and connectivity.
+import * as ScreenOrientation from "expo-screen-orientation";
+import { ENVIRONMENT_ASSET } from "../services/background_task";
+import { AppStateLifecycle } from "./native/app_state_lifecycle";
+import { loadBundledEnvironment } from "./native/bundled_environment";
+import { ExpoLocation } from "./native/expo_location";
+import { ExpoNotificationHost } from "./native/expo_notification_host";
+import { ExpoPermissions } from "./native/expo_permissions";
+import { MmkvScreenPreferences, preferencesStorage } from "./native/mmkv_preferences";
+import { ModuleAlarmPlayer } from "./native/module_alarm_player";
+import { nativeFetch } from "./native/native_fetch";
+import { nativeRuntime } from "./native/native_runtime";
+import { sismoraDevice } from "./native/sismora_device";
+import type { ScreenPlatform } from "./screen_platform_set";
+
+export type { ScreenPlatform } from "./screen_platform_set";
+
+export async function startScreenPlatform(): Promise<ScreenPlatform> {
+  const runtime = nativeRuntime();
+  const environment = await loadBundledEnvironment(ENVIRONMENT_ASSET);
+  return {
+    environment,
+    fetch: nativeFetch,
+    serviceHost: runtime.bus.screenHost(),
+    foregroundService: runtime.foregroundService,
+    preferences: new MmkvScreenPreferences(preferencesStorage()),
+    notifications: new ExpoNotificationHost(),
+    alarm: new ModuleAlarmPlayer(sismoraDevice()),
+    permissions: new ExpoPermissions(),
+    deviceInfo: runtime.deviceInfo,
+    location: new ExpoLocation(),
+    connectivity: runtime.connectivity,
+    lifecycle: new AppStateLifecycle(),
+    lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+  };
+}
