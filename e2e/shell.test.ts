@@ -1,8 +1,14 @@
-// The screens' shell in Chromium against `sismora start`'s host serving the web build.
+// The screens' shell in Chromium against `sismora start`'s host serving the
+// web build, with the reference backend: where paths lead, reloads, the page
+// of an unknown path, the registration forwarded by the host, the bridge's
+// origin check, and a station behind an access token.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BackendStore } from "../backend/store";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+
+const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
 
 describe("the screens served by a running station", () => {
   let station: Station;
@@ -18,13 +24,78 @@ describe("the screens served by a running station", () => {
     await station?.stop();
   });
 
+  it('"/" lands on "/onboarding"', async () => {
+    const page = await browser.newPage();
+    await page.goto(station.url);
+    await page.waitForURL((url) => url.pathname === "/onboarding");
+    await page.getByText("讓你的手機成為").waitFor();
+    await screenshot(page, "shell-onboarding");
+    await page.close();
+  });
+
+  it.each<{ path: string; shows: string; name: string }>([
+    { path: "/deployment", shows: "部署說明", name: "shell-deployment" },
+    { path: "/deployment?initial-page=2", shows: "安裝好了嗎？", name: "shell-deployment-page-3" },
+    { path: "/sensing", shows: "震動波形圖", name: "shell-sensing" },
+  ])('"$path" opened directly shows its screen, also after a reload', async ({ path, shows, name }) => {
+    const page = await browser.newPage();
+    await page.goto(new URL(path, station.url).href);
+    await page.getByText(shows).first().waitFor();
+    await page.reload();
+    await page.getByText(shows).first().waitFor();
+    expect(pathOf(page.url())).toBe(path);
+    await screenshot(page, name);
+    await page.close();
+  });
+
+  it('an unknown path shows "Page Not Found " and its message, and "Home" leads to "/sensing"', async () => {
+    const page = await browser.newPage();
+    await page.goto(new URL("/no/such/screen", station.url).href);
+    await page.getByText("Page Not Found", { exact: true }).waitFor();
+    await page.getByText("Page Not Found no routes for location: /no/such/screen").waitFor();
+    await screenshot(page, "shell-not-found");
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.waitForURL((url) => url.pathname === "/sensing");
+    await page.getByText("震動波形圖").waitFor();
+    await page.close();
+  });
+
+  it("a registration call of the page goes through the host's forwarding to the reference database server", async () => {
+    const page = await browser.newPage();
+    await page.goto(station.url);
+    await page.waitForURL((url) => url.pathname === "/onboarding");
+    const answer = await page.evaluate(async () => {
+      const body = {
+        name: "瀏覽器站",
+        softwareVersion: "0.1.0+1",
+        osVersion: "6.1",
+        brand: "Chromium",
+        modelName: "headless",
+        serialNumber: "e2e",
+        latitude: 25.0478,
+        longitude: 121.5319,
+      };
+      const response = await fetch("/database-server/v1/volunteers", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      return { status: response.status, json: (await response.json()) as { error: boolean; id?: string } };
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.json.error).toBe(false);
+    const store = new BackendStore(station.databaseFile, { mustExist: true });
+    try {
+      expect(store.device(answer.json.id!)).toMatchObject({ name: "瀏覽器站", brand: "Chromium", latitude: 25.0478, longitude: 121.5319 });
+    } finally {
+      store.close();
+    }
+    await page.close();
+  });
+
   it("the bridge refuses the page's WebSocket from a foreign origin and takes it from its own", async () => {
     // Another site: a page served from another port of this machine, a different origin.
     const elsewhere: Server = createServer((_request, response) => response.end("<title>elsewhere</title>"));
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     const page = await browser.newPage();
     const bridge = station.url.replace(/^http/, "ws") + "bridge";
-    const attempt = (origin: string) =>
+    const attempt = () =>
       page.evaluate(
         (url) =>
           new Promise<string>((resolve) => {
@@ -36,22 +107,61 @@ describe("the screens served by a running station", () => {
             socket.onerror = () => resolve("refused");
           }),
         bridge,
-      ).then((outcome) => `${origin}: ${outcome}`);
-    await page.goto(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`);
-    expect(await attempt("foreign")).toBe("foreign: refused");
-    elsewhere.close();
-    await page.goto(station.url);
-    expect(await attempt("own")).toBe("own: open");
-    await station.waitForLine(/bridge: refused a connection from \S+: 403 Forbidden/);
+      );
+    try {
+      await page.goto(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`);
+      expect(await attempt()).toBe("refused");
+      await station.waitForLine(/bridge: refused a connection from \S+: 403 Forbidden/);
+      await page.goto(station.url);
+      expect(await attempt()).toBe("open");
+    } finally {
+      elsewhere.close();
+      await page.close();
+    }
+  });
+});
+
+describe("a station behind an access token", () => {
+  const TOKEN = "e2e-t0ken";
+  let station: Station;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    station = await startStation({ env: { SISMORA_HOST_TOKEN: TOKEN } });
+    browser = await launchBrowser({ grantPermissions: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await station?.stop();
+  });
+
+  it("a page opened with ?token= keeps it for the session: the screens start, and still do after navigating and reloading", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${station.url}sensing?token=${TOKEN}`);
+    await page.getByText("震動波形圖").waitFor();
+    // The router's address has no token any more; the session still has it.
+    await page.goto(new URL("/deployment", station.url).href);
+    await page.getByText("部署說明").waitFor();
+    await page.reload();
+    await page.getByText("部署說明").waitFor();
+    // The forwarding is behind the token too: refused without it, passed on to the database server with it.
+    const statuses = await page.evaluate(async (token) => {
+      const post = (headers: Record<string, string>) =>
+        fetch("/database-server/v1/volunteers", { method: "POST", headers: { "content-type": "application/json", ...headers }, body: "{}" }).then((r) => r.status);
+      return [await post({}), await post({ "x-sismora-token": token })];
+    }, TOKEN);
+    // The reference server refuses the empty registration with 400: it got the call.
+    expect(statuses).toEqual([401, 400]);
     await page.close();
   });
 
-  it("serves the web build at /", async () => {
+  it("a page without the token says why the screens cannot start", async () => {
     const page = await browser.newPage();
-    await page.goto(station.url);
-    await page.waitForLoadState("networkidle");
-    await screenshot(page, "root");
-    expect(await page.locator("#root").count()).toBe(1);
+    await page.goto(`${station.url}sensing`);
+    await page.getByText("Sismora App 無法啟動").waitFor({ timeout: 30_000 });
+    await page.getByText(/無法連上站台主機/).waitFor();
+    await screenshot(page, "shell-no-token");
     await page.close();
   });
 });

@@ -96,7 +96,14 @@ describe("bridge connection against a running host", () => {
     cleanups.push(() => connection.close());
     const call = connection.call("host.appVersion", null);
     if (links) await expect(call).resolves.toEqual({ versionName: "0.1.0", buildNumber: "1" });
-    else await expect(call).rejects.toThrow(`無法連上站台主機（ws://127.0.0.1:${port}/bridge${token ? "?token=…" : ""}）`);
+    else {
+      const error = await call.then(() => undefined, (e: unknown) => e as Error);
+      expect(error?.message).toBe(
+        token
+          ? `無法連上站台主機（ws://127.0.0.1:${port}/bridge），或它不接受此頁面的存取權杖`
+          : `無法連上站台主機（ws://127.0.0.1:${port}/bridge）；若站台設有存取權杖，請以「網址?token=存取權杖」開啟此頁面`,
+      );
+    }
   }, 30_000);
 });
 

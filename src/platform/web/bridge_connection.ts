@@ -110,7 +110,7 @@ export class BridgeConnection implements ScreenServiceHost {
       const timeoutMs = this.options.callTimeoutMs ?? 10_000;
       const timer = setTimeout(() => {
         this.calls.delete(id);
-        reject(new HostCallFailure(this.open ? `站台主機未在 ${timeoutMs / 1000} 秒內回覆 ${method}` : `無法連上站台主機（${this.shownUrl()}）`));
+        reject(new HostCallFailure(this.open ? `站台主機未在 ${timeoutMs / 1000} 秒內回覆 ${method}` : this.unreachable()));
       }, timeoutMs);
       const call: PendingCall = { frame: JSON.stringify({ method, id, args }), sent: false, resolve, reject, timer };
       this.calls.set(id, call);
@@ -128,8 +128,14 @@ export class BridgeConnection implements ScreenServiceHost {
     this.link.complete();
   }
 
-  private shownUrl(): string {
-    return this.options.url.replace(/([?&]token=)[^&]*/, "$1…");
+  /** Why a call could not be made; the token, when there is one, is not shown. */
+  private unreachable(): string {
+    const url = new URL(this.options.url);
+    const withToken = url.searchParams.has("token");
+    url.search = "";
+    return withToken
+      ? `無法連上站台主機（${url.href}），或它不接受此頁面的存取權杖`
+      : `無法連上站台主機（${url.href}）；若站台設有存取權杖，請以「網址?token=存取權杖」開啟此頁面`;
   }
 
   private connect(): void {
