@@ -40,7 +40,7 @@ function EventLogView({ logs }: EventLogProps) {
 export const EventLog = memo(EventLogView);
 
 const styles = StyleSheet.create({
-  section: { marginHorizontal: 12, marginTop: 8, marginBottom: 12 },
+  section: { marginHorizontal: 12, marginTop: 4, marginBottom: 8 },
   box: { height: 150, borderRadius: 8, borderWidth: 1, borderColor: "#D3D3D3", marginTop: 4, overflow: "hidden" },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { padding: 8 },

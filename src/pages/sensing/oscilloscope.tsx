@@ -99,7 +99,7 @@ function OscilloscopeView({ chartData, sampleCount }: OscilloscopeProps) {
 export const Oscilloscope = memo(OscilloscopeView);
 
 const styles = StyleSheet.create({
-  chart: { flex: 1, minHeight: 180, marginHorizontal: 12, marginTop: 8 },
+  chart: { flex: 1, minHeight: 140, marginHorizontal: 12, marginTop: 4 },
   title: { textAlign: "center" },
   plot: { flex: 1 },
   legend: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, paddingTop: 4 },
