@@ -101,10 +101,21 @@ class Peer {
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP connection under it. */
+    private readonly connection: Duplex,
     readonly address: string,
     log: (line: string) => void,
   ) {
     this.refusals = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
+  }
+
+  /**
+   * Drops the connection with everything still waiting to be sent. Destroyed with an error,
+   * the stream hands that one error to every waiting write instead of making one for each:
+   * thousands of them would hold the host up for a noticeable time.
+   */
+  drop(reason: string): void {
+    this.connection.destroy(new Error(reason));
   }
 }
 
@@ -136,7 +147,7 @@ export class Bridge {
       return;
     }
     const address = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
-    this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, address, this.options.log)));
+    this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, socket, address, this.options.log)));
   }
 
   close(): void {
@@ -157,6 +168,8 @@ export class Bridge {
   }
 
   private receive(peer: Peer, text: string | undefined): void {
+    // Frames still coming in from a screen being disconnected are not worth handling.
+    if (peer.socket.readyState !== peer.socket.OPEN) return;
     let id: Id = null;
     try {
       if (text === undefined) throw new Refusal("binary frames are not accepted");
@@ -236,8 +249,9 @@ export class Bridge {
     const client = peer.socket;
     if (client.readyState !== client.OPEN) return;
     if (client.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) {
-      this.options.log(`bridge: disconnected ${peer.address}: more than ${MAX_BUFFERED_BYTES} bytes waiting to be sent to it`);
-      client.terminate();
+      const reason = `more than ${MAX_BUFFERED_BYTES} bytes waiting to be sent to it`;
+      this.options.log(`bridge: disconnected ${peer.address}: ${reason}`);
+      peer.drop(reason);
       return;
     }
     client.send(text);
