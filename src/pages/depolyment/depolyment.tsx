@@ -6,7 +6,7 @@ import { useRouter } from "expo-router";
 import { useVideoPlayer } from "expo-video";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Image, StyleSheet, View } from "react-native";
-import { Switch, Text } from "react-native-paper";
+import { Switch, Text, useTheme } from "react-native-paper";
 import onboarding3 from "../../../assets/images/onboarding3.png";
 import onboarding4 from "../../../assets/images/onboarding4.png";
 import { IntroPager } from "../../components/intro_pager";
@@ -80,6 +80,16 @@ export function Depolyment({ initialPage }: DepolymentProps) {
     if (next < TUTORIAL_CARDS.length) pager.current?.moveTo(next);
   });
 
+  // A new clip is started again each time it begins to load, until it plays: a web view loads the
+  // clip once more when it next draws the new source, which stops the start made before.
+  const startWanted = useRef(false);
+  useEventListener(player, "sourceChange", () => {
+    if (startWanted.current && page.current === VIDEO_PAGE) player.play();
+  });
+  useEventListener(player, "timeUpdate", ({ currentTime }) => {
+    if (currentTime > 0 && player.playing) startWanted.current = false;
+  });
+
   const onCardSettled = (index: number) => {
     if (index === cardRef.current) return;
     cardRef.current = index;
@@ -87,15 +97,20 @@ export function Depolyment({ initialPage }: DepolymentProps) {
     setCompleted((marks) => marks.map((mark, i) => mark || i === index));
     player.replace(tutorialVideo(TUTORIAL_CARDS[index]!.videoId));
     player.currentTime = 0;
+    startWanted.current = true;
     player.play();
   };
 
   const onPageChange = (index: number) => {
     page.current = index;
-    if (index !== VIDEO_PAGE) player.pause();
+    if (index !== VIDEO_PAGE) {
+      startWanted.current = false;
+      player.pause();
+    }
     state.onPageChange(index);
   };
 
+  const theme = useTheme();
   const { height } = useScreenSize();
   const cards = TUTORIAL_CARDS.map((tutorial, i) => ({ ...tutorial, isCompleted: completed[i]! }));
 
@@ -148,10 +163,15 @@ export function Depolyment({ initialPage }: DepolymentProps) {
     },
   ];
 
-  return <IntroPager pages={pages} initialPage={firstPage} onPageChange={onPageChange} />;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <IntroPager pages={pages} initialPage={firstPage} onPageChange={onPageChange} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   body: { alignSelf: "stretch", alignItems: "center", gap: 16 },
   bold: { fontWeight: "bold" },
   centred: { textAlign: "center" },

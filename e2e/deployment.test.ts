@@ -1,0 +1,149 @@
+// The deployment screen in Chromium against running stations on the synthetic
+// phone: a still one passes the stability test and is deployed, a shaking one
+// fails it and tries again, and the tutorial videos play and move the guide on.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppConfig } from "../src/models/app/app_config";
+import { BridgeClient } from "../src/platform/node/bridge_client";
+import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+
+/** The dark theme's primary colour, #D0BCFF, as the browser computes it. */
+const PRIMARY = "rgb(208, 188, 255)";
+
+function storedConfig(station: Station): AppConfig {
+  const db = new Database(join(station.dataDir, "preferences.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare<[], { value: string }>("SELECT value FROM preferences WHERE key = 'APP_CONFIG'").get();
+    if (!row) throw new Error("no APP_CONFIG stored");
+    return AppConfig.fromJson(JSON.parse(row.value));
+  } finally {
+    db.close();
+  }
+}
+
+/** Takes the onboarded station off the wall again, so the screen has something to deploy. */
+async function undeploy(station: Station): Promise<AppConfig> {
+  const bridge = await BridgeClient.connect(station.url, undefined);
+  try {
+    const present = await bridge.configuration();
+    const undeployed = bridge.nextConfiguration((config) => !config.isDeployed && !config.sendShakingReport, 15_000);
+    bridge.command("configure", present.copyWith({ isDeployed: false, sendShakingReport: false }).toJson());
+    return await undeployed;
+  } finally {
+    await bridge.close();
+  }
+}
+
+async function openDeployment(browser: Browser, station: Station, initialPage: number): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(new URL(initialPage === 0 ? "deployment" : `deployment?initial-page=${initialPage}`, station.url).href);
+  return page;
+}
+
+const progressWidth = (page: Page) => page.getByTestId("stability-progress").evaluate((bar) => bar.getBoundingClientRect().width);
+
+describe("the deployment screen on a still station", () => {
+  let station: Station;
+  let browser: Browser;
+  let before: AppConfig;
+
+  beforeAll(async () => {
+    station = await startStation({ env: { SISMORA_SYNTHETIC: "seed=11" }, awaitOnboarding: true });
+    browser = await launchBrowser();
+    before = await undeploy(station);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await station?.stop();
+  });
+
+  it("plays the first tutorial video on page 1, and its end moves the card pager to card 2", async () => {
+    const page = await openDeployment(browser, station, 0);
+    await page.getByText("部署說明").waitFor();
+    const video = page.locator("video").first();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    expect(await video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, error: v.error?.code ?? null }))).toEqual({ paused: false, error: null });
+    await screenshot(page, "deployment-page1");
+    const badge = (card: number) =>
+      page.getByTestId(`video-card-${card}`).getByTestId("video-card-badge").evaluate((b) => getComputedStyle(b).backgroundColor);
+    expect(await badge(2)).not.toBe(PRIMARY);
+    const firstSource = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+    // The 16-s clip plays to its end (the host serves it whole, so a browser cannot skip ahead).
+    await expect.poll(() => badge(2), { timeout: 25_000, interval: 500 }).toBe(PRIMARY);
+    expect(await badge(1)).not.toBe(PRIMARY);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 5_000 }).not.toBe(firstSource);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, duration: Math.round(v.duration), error: v.error?.code ?? null })), { timeout: 10_000 })
+      .toEqual({ paused: false, duration: 21, error: null });
+    await screenshot(page, "deployment-page1-card2");
+    await page.getByLabel("下一頁").click();
+    await page.getByText("異常情況處理").waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, "deployment-page2");
+    await page.close();
+  });
+
+  it("opened on page 4 waits idle; from page 3 on, the test passes, deploys the station with its identity and moves to /sensing", async () => {
+    const idle = await openDeployment(browser, station, 3);
+    await idle.getByText("準備測試...").waitFor();
+    await screenshot(idle, "deployment-idle");
+    await idle.close();
+
+    const page = await openDeployment(browser, station, 2);
+    await page.getByText("安裝好了嗎？").waitFor();
+    await screenshot(page, "deployment-page3");
+    await page.getByLabel("下一頁").click();
+    await page.getByText("測試穩定性中...").waitFor();
+    await page.waitForTimeout(2_000);
+    const early = await progressWidth(page);
+    await screenshot(page, "deployment-testing");
+    await page.waitForTimeout(3_000);
+    const later = await progressWidth(page);
+    expect(early).toBeGreaterThan(0);
+    expect(later).toBeGreaterThan(early);
+    await page.getByText("裝置已穩定，即將完成部署！").waitFor({ timeout: 15_000 });
+    await screenshot(page, "deployment-stable");
+    await page.waitForURL(/\/sensing$/, { timeout: 10_000 });
+
+    await expect.poll(() => storedConfig(station).isDeployed, { timeout: 10_000 }).toBe(true);
+    const stored = storedConfig(station);
+    expect(stored.toJson()).toEqual({ ...before.toJson(), isDeployed: true, isDropped: false, sendShakingReport: true });
+    expect(stored.deviceId).not.toBe("");
+    expect(stored.nickname).toBe("示範站");
+    await page.close();
+  });
+});
+
+describe("the deployment screen on a shaking station", () => {
+  let station: Station;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // A strong quake every 20 s lasting 19 s: every 10-s test sees one.
+    station = await startStation({ env: { SISMORA_SYNTHETIC: "seed=5; every=20s:1s:200gal:19s" } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await station?.stop();
+  });
+
+  it("tells the volunteer it shakes, says it retries, and tests again", async () => {
+    const page = await openDeployment(browser, station, 2);
+    await page.getByLabel("下一頁").click();
+    await page.getByText("測試穩定性中...").waitFor();
+    await page.getByText("偵測到晃動，請確認手機是否穩固。").waitFor({ timeout: 20_000 });
+    await page.getByText("即將自動重試...").waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, "deployment-unstable");
+    await page.getByText("測試穩定性中...").waitFor({ timeout: 5_000 });
+    await page.getByText("偵測到晃動，請確認手機是否穩固。").waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe("/deployment");
+    expect(storedConfig(station).isDeployed).toBe(false);
+    await page.close();
+  });
+});
