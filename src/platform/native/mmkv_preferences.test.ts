@@ -1,9 +1,6 @@
 // The preference store over react-native-mmkv, whose own in-memory stand-in
 // createMMKV gives under a test runner.
-import { describe, expect, it, jest } from "@jest/globals";
-
-// Only the native path of react-native-mmkv reaches Nitro, which is not loaded under a test runner.
-jest.mock("react-native-nitro-modules", () => ({ NitroModules: {} }));
+import { describe, expect, it } from "@jest/globals";
 import { createMMKV } from "react-native-mmkv";
 import { MmkvPreferenceStore, MmkvScreenPreferences } from "./mmkv_preferences";
 

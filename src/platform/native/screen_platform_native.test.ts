@@ -4,7 +4,6 @@
 // app's own module and the in-process bus.
 import { describe, expect, it, jest } from "@jest/globals";
 
-jest.mock("react-native-nitro-modules", () => ({ NitroModules: {} }));
 jest.mock("expo-screen-orientation", () => ({ OrientationLock: { DEFAULT: 0, ALL: 1, PORTRAIT: 2, PORTRAIT_UP: 3 }, lockAsync: jest.fn(async () => undefined) }));
 jest.mock("expo-notifications", () => ({ AndroidImportance: { MAX: 5 }, AndroidNotificationPriority: { HIGH: "high" }, AndroidAudioUsage: { NOTIFICATION: 5 } }));
 jest.mock("expo-location", () => ({}));
@@ -13,7 +12,6 @@ jest.mock("expo-network", () => ({ NetworkStateType: {} }));
 jest.mock("expo-device", () => ({}));
 jest.mock("expo-application", () => ({}));
 jest.mock("react-native-udp", () => ({ createSocket: jest.fn() }));
-jest.mock("@notifee/react-native", () => ({ __esModule: true, default: { registerForegroundService: jest.fn() }, AndroidForegroundServiceType: {} }));
 jest.mock("./bundled_environment", () => ({
   loadBundledEnvironment: jest.fn(async (asset: string) => ({ asset, DATABASE_DOMAIN: "http://192.168.1.20:8790" })),
 }));
