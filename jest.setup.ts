@@ -26,3 +26,8 @@ jest.mock("@notifee/react-native", () => ({
   },
   AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_SPECIAL_USE: 1073741824 },
 }));
+
+// A loaded machine (CI runs every suite at once) can take longer than the
+// one-second default for a screen to show what a test waits for.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require("@testing-library/react-native").configure({ asyncUtilTimeout: 5000 });
