@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { setPriority } from "node:os";
 import { basename, dirname, join, relative } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -15,6 +16,8 @@ const NOT_BUNDLED = [/^src\/cli\//, /^src\/platform\/node\//, /\.test\.tsx?$/];
 /** A lock older than this is taken to be left over from a build that died. */
 const STALE_LOCK_MS = 15 * 60_000;
 const OUTPUT_TAIL_LINES = 20;
+/** Scheduling priority of the exporter and its workers (19 is the lowest). */
+const BUILD_NICENESS = 10;
 
 export interface WebBuildPaths {
   readonly projectRoot: string;
@@ -94,6 +97,12 @@ function exportWeb(projectRoot: string, target: string, progress: (line: string)
     // Its own process group, so that stopping it stops the bundler's worker processes too.
     detached: true,
   });
+  // Below the station's own processes: the build must not hold up sensing and reporting.
+  try {
+    setPriority(child.pid!, BUILD_NICENESS);
+  } catch {
+    // not allowed here: build at normal priority
+  }
   const stop = () => {
     try {
       process.kill(-child.pid!, "SIGTERM");
