@@ -1,3 +1,5 @@
+import { configure } from "@testing-library/react-native";
+
 // Native players have no implementation under Jest: the audio and video
 // modules are replaced by inert stand-ins that tests may inspect.
 jest.mock("expo-audio", () => ({
@@ -29,5 +31,4 @@ jest.mock("@notifee/react-native", () => ({
 
 // A loaded machine (CI runs every suite at once) can take longer than the
 // one-second default for a screen to show what a test waits for.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require("@testing-library/react-native").configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 5000 });
