@@ -105,6 +105,7 @@ describe("the deployment screen on a still station", () => {
     expect(early).toBeGreaterThan(0);
     expect(later).toBeGreaterThan(early);
     await page.getByText("裝置已穩定，即將完成部署！").waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400); // past the cross-fade
     await screenshot(page, "deployment-stable");
     await page.waitForURL(/\/sensing$/, { timeout: 10_000 });
 

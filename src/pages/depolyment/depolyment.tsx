@@ -26,6 +26,8 @@ const VIDEO_PAGE = 0;
 /** Share of the screen height the card pager takes. */
 const CARD_PAGER_HEIGHT = 0.27;
 const IMAGE_WIDTH = 350;
+/** The introduction's side padding around a page body. */
+const PAGE_PADDING = 16;
 
 const ALARM_SWITCHES: readonly { key: AlarmPreferenceKey; label: string }[] = [
   { key: "IS_ALARM_ON_DROP", label: "掉落時響鈴" },
@@ -111,7 +113,10 @@ export function Depolyment({ initialPage }: DepolymentProps) {
   };
 
   const theme = useTheme();
-  const { height } = useScreenSize();
+  const { width, height } = useScreenSize();
+  // 350 wide, or the page's width on a narrower screen; the images are 7:5.
+  const imageWidth = Math.min(IMAGE_WIDTH, width - 2 * PAGE_PADDING);
+  const image = { width: imageWidth, height: (imageWidth * 5) / 7 };
   const cards = TUTORIAL_CARDS.map((tutorial, i) => ({ ...tutorial, isCompleted: completed[i]! }));
 
   const pages = [
@@ -146,7 +151,7 @@ export function Depolyment({ initialPage }: DepolymentProps) {
       title: "安裝好了嗎？",
       body: (
         <View style={styles.body}>
-          <Image source={onboarding3} style={styles.image} resizeMode="contain" />
+          <Image source={onboarding3} style={image} resizeMode="contain" />
           <Text style={[styles.bold, styles.centred]}>請確認偵測器已黏貼至牆壁</Text>
           <Text style={[styles.bold, styles.centred]}>接上充電裝置進入下一步</Text>
         </View>
@@ -156,7 +161,7 @@ export function Depolyment({ initialPage }: DepolymentProps) {
       title: "",
       body: (
         <View style={styles.body}>
-          <Image source={onboarding4} style={styles.image} resizeMode="contain" />
+          <Image source={onboarding4} style={image} resizeMode="contain" />
           <TestStatusArea status={state.status} message={state.message} progress={state.animation} />
         </View>
       ),
@@ -176,5 +181,4 @@ const styles = StyleSheet.create({
   bold: { fontWeight: "bold" },
   centred: { textAlign: "center" },
   switchRow: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingVertical: 4 },
-  image: { width: IMAGE_WIDTH, maxWidth: "100%", height: undefined, aspectRatio: 700 / 500 },
 });
