@@ -463,6 +463,18 @@ describe("Depolyment's guide", () => {
     expect(mockPlayer.replaced).toEqual([step3, step1]);
   });
 
+  it("a swipe left between two cards slides to the nearest one and marks it", async () => {
+    await open(0);
+    const pager = screen.getByTestId("card-pager");
+    // 1.6 cards along: card 3 is nearer than card 2
+    act(() => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 1.6 * CARD, y: 0 } } }));
+    await advance(150); // the scrolling has come to rest
+    expect(marked(3)).toBe(false);
+    await advance(300);
+    expect([1, 2, 3, 4].map(marked)).toEqual([false, false, true, false]);
+    expect(mockPlayer.replaced).toEqual([step3]);
+  });
+
   it("a video's end moves the pager to the next card in 300 ms, which plays and is marked", async () => {
     await open(0);
     act(() => mockPlayer.emit("playToEnd"));
@@ -492,6 +504,18 @@ describe("Depolyment's guide", () => {
     expect(screen.queryByLabelText("暫停")).toBeNull();
     fireEvent.press(screen.getByTestId("tutorial-video-surface"));
     expect(screen.getByLabelText("暫停")).toBeTruthy();
+  });
+
+  it("draws the video's progress in the primary colour", async () => {
+    await open(0);
+    const bar = () => screen.getByTestId("tutorial-video-progress");
+    expect(bar().props.accessibilityValue).toMatchObject({ now: 0 });
+    // 4 s into the 16-s clip
+    act(() => mockPlayer.emit("timeUpdate", { currentTime: 4, currentLiveTimestamp: null, currentOffsetFromLive: null, bufferedPosition: 4 }));
+    expect(bar().props.accessibilityValue).toMatchObject({ now: 25 });
+    fireEvent(bar(), "layout", { nativeEvent: { layout: { width: 300, height: 4, x: 0, y: 0 } } });
+    const fill = StyleSheet.flatten(screen.getByTestId("tutorial-video-progress-fill").props.style);
+    expect(fill.backgroundColor).toBe(primary);
   });
 
   it("shows the mounting check on page 3 and the alarm texts on page 2", async () => {
