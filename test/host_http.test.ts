@@ -2,6 +2,7 @@
 // sent over a raw socket so nothing normalises them first.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FORWARD_PATH } from "../src/platform/node/host/database_forwarding";
 import { FIXTURE_SERVICE, startHost, type HostProcess } from "./fixtures/host_harness";
 
 /** Everything the server answers before it closes the connection, or "(destroyed)" when it resets it. */
@@ -35,6 +36,16 @@ describe("sismora host answers requests it cannot read", () => {
     const answer = await rawRequest(port, request);
     expect(answer.split("\r\n")[0]).toBe(`HTTP/1.1 ${status}`);
     expect(answer).toMatch(/\r\nconnection: close\r\n/);
+  });
+
+  it("names a refused forwarding request's path cut short in its log line", async () => {
+    const from = host.lines.length;
+    const path = `${FORWARD_PATH}/${"p".repeat(15_000)}`;
+    const answer = await rawRequest(port, `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\norigin: http://evil.example\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 403 Forbidden");
+    const line = (await host.waitForLine(/forwarding: refused POST/, 5000, from)).input!;
+    expect(line).toContain(`${path.slice(0, 64)}… (${path.length} characters)`);
+    expect(line.length).toBeLessThan(300);
   });
 
   it("keeps serving after them", async () => {

@@ -3,6 +3,7 @@
 // the screens' database-server calls on one HTTP port.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { excerpt } from "../../../utils/excerpt";
 import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
 import type { FetchFunction } from "../../http";
@@ -102,7 +103,7 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     if (url.pathname !== FORWARD_PATH && !url.pathname.startsWith(`${FORWARD_PATH}/`)) return serve(request, response);
     const refusal = authorize(request, url);
     if (refusal) {
-      log(`forwarding: refused ${request.method} ${url.pathname} from ${request.socket.remoteAddress}: ${refusal}`);
+      log(`forwarding: refused ${request.method} ${excerpt(url.pathname, 64)} from ${request.socket.remoteAddress}: ${refusal}`);
       response.writeHead(Number(refusal.slice(0, 3)), { "content-type": "text/plain; charset=utf-8" });
       response.end(`${refusal}\n`);
       return Promise.resolve();
@@ -111,7 +112,7 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
   };
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      log(`http: ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`http: ${excerpt(request.url ?? "", 64)}: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
