@@ -17,6 +17,7 @@ import { NotifeeForegroundService } from "./notifee_foreground_service";
 import { ServiceTask } from "./service_task";
 import { sismoraDevice } from "./sismora_device";
 import { UdpNetworkTime, type UdpSocketLike } from "./udp_network_time";
+import { reportUncaughtErrorsAsSoft } from "./uncaught_errors";
 import notifee from "@notifee/react-native";
 
 export interface NativeRuntime {
@@ -49,6 +50,7 @@ function serviceAdapters(): NativeServiceAdapters {
 export function nativeRuntime(): NativeRuntime {
   if (runtime) return runtime;
   isolateListenerErrors((error) => console.error("sismora: a listener failed:", error));
+  reportUncaughtErrorsAsSoft(ErrorUtils);
   const device = sismoraDevice();
   const adapters = serviceAdapters();
   const bus = new InProcessBus();
