@@ -407,6 +407,46 @@ describe("mended registration", () => {
     expect(platform.serviceHost.commands("configure")[1]).toEqual({ ...echo.toJson(), deviceId: "dev-8", nickname: "小明" });
   });
 
+  it.each([["before"], ["after"]])("keeps the typed nickname for another try when the echo of the position comes %s the failure", async (when) => {
+    const platform = fakeScreenPlatform();
+    const answers = [deferred<GeneralIdResponse>(), deferred<GeneralIdResponse>()];
+    let call = 0;
+    const db = new ScriptedDatabase(() => answers[call++]!.promise);
+    show(db, platform);
+    // A station never registered: its nickname is empty.
+    act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "" }).toJson()));
+    await toPage(4);
+    fireEvent.changeText(screen.getByLabelText("請輸入暱稱/代號"), "小明");
+    fireEvent.press(submitButton());
+    await flush();
+    const echo = () => act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "", ...TAIPEI }).toJson()));
+    if (when === "before") echo();
+    await act(async () => answers[0]!.reject(new RequestFailure("connectionError", "ECONNREFUSED")));
+    if (when === "after") echo();
+    await settleDialogs();
+    fireEvent.press(screen.getByRole("button", { name: "確定" }));
+    await settleDialogs();
+    expect(submitButton()).toBeEnabled();
+    fireEvent.press(submitButton());
+    await flush();
+    expect(db.bodies.map((b) => b.name)).toEqual(["小明", "小明"]);
+  });
+
+  it("still follows a synchronize that is not the echo of the position sent", async () => {
+    const platform = fakeScreenPlatform();
+    const answer = deferred<GeneralIdResponse>();
+    await readyToSubmit(new ScriptedDatabase(() => answer.promise), "小明", platform);
+    fireEvent.press(submitButton());
+    await flush();
+    // A configuration from elsewhere (a routine, say) with another nickname.
+    act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "", accThresholdV3: 2.5 }).toJson()));
+    await act(async () => answer.reject(new RequestFailure("connectionError", "ECONNREFUSED")));
+    await settleDialogs();
+    fireEvent.press(screen.getByRole("button", { name: "確定" }));
+    await settleDialogs();
+    expect(submitButton()).toBeDisabled();
+  });
+
   it("waits for the station's configuration before sending anything, and says so", async () => {
     const platform = fakeScreenPlatform();
     const db = new ScriptedDatabase(async () => GeneralIdResponse.fromJson({ error: false, reason: "", id: "dev-9" }));

@@ -5,6 +5,7 @@
 import { useRouter } from "expo-router";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
+import { useTheme } from "react-native-paper";
 import { BehaviorSubject } from "rxjs";
 import { localNotification } from "../../app_shell/notifications";
 import { IntroPager } from "../../components/intro_pager";
@@ -27,6 +28,7 @@ export interface OnBoardingProps {
 export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
   const platform = useScreenPlatform();
   const router = useRouter();
+  const theme = useTheme();
   const [nickname, setNickname] = useState("");
   const [dialog, setDialog] = useState<OnBoardingDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -34,6 +36,8 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
   // Whether a configuration of the station's own has arrived; nothing is sent before it.
   const [held] = useState(() => new BehaviorSubject(false));
   const shown = useRef(true);
+  /** The configuration last sent with the position, until the service echoes it. */
+  const positionSent = useRef<string | undefined>(undefined);
   const submitting = useRef(false);
   const requesting = useRef(false);
 
@@ -50,7 +54,9 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
       }
       config.current = received;
       held.next(true);
-      setNickname(received.nickname);
+      // The service's echo of the position just sent carries the station's old nickname, not the one typed.
+      if (received.toJsonText() === positionSent.current) positionSent.current = undefined;
+      else setNickname(received.nickname);
     });
     return () => {
       shown.current = false;
@@ -94,7 +100,10 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
         {
           deviceInfo: platform.deviceInfo,
           location: platform.location,
-          serviceHost: platform.serviceHost,
+          configure: (sent) => {
+            positionSent.current = sent.toJsonText();
+            platform.serviceHost.send("configure", sent.toJson());
+          },
           database: databaseServerClient,
           config: () => config.current,
           shown: () => shown.current,
@@ -120,7 +129,7 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
   );
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <IntroPager pages={pages} />
       <OnBoardingDialogs
         dialog={dialog}

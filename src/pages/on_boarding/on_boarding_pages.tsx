@@ -11,12 +11,22 @@ import { PrimaryButton } from "../../components/primary_button";
 import type { IntroPage } from "../../components/intro_pager";
 import { InputWidget } from "../../widgets/input_widget";
 
+/** The pictures' width to height. */
+const PICTURE_RATIO = 1.4;
+
+/** Pictures are drawn 350 wide, or as wide as the page where it is narrower (its side margins are 16). */
+function usePictureSize(): { width: number; height: number } {
+  const width = Math.min(350, useScreenSize().width - 32);
+  return { width, height: width / PICTURE_RATIO };
+}
+
 export const SAMPLE_NICKNAMES = ["小明", "台北觀測站", "地牛守護者"] as const;
 
 export function BuildOnBoardingText1() {
+  const picture = usePictureSize();
   return (
     <View style={styles.body}>
-      <Image source={onboarding1} style={styles.picture} resizeMode="contain" />
+      <Image source={onboarding1} style={picture} resizeMode="contain" />
       <Text variant="titleLarge" style={[styles.bold, styles.centred]}>
         {"讓你的手機成為\n"}
         {"守護台灣的第一道防線"}
@@ -31,10 +41,11 @@ export function BuildOnBoardingText1() {
 
 export function BuildOnBoardingText2() {
   const { height } = useScreenSize();
+  const picture = usePictureSize();
   return (
     <View style={styles.body}>
       <View style={{ height: height * 0.3, alignItems: "center", justifyContent: "center" }}>
-        <Image source={onboarding5} style={[styles.picture, { maxHeight: height * 0.3 }]} resizeMode="contain" />
+        <Image source={onboarding5} style={{ width: picture.width, height: Math.min(picture.height, height * 0.3) }} resizeMode="contain" />
       </View>
       <View style={{ height: height * 0.1 }} />
       <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
@@ -108,7 +119,6 @@ export function onBoardingPages(page3: Parameters<typeof BuildOnBoardingText3>[0
 
 const styles = StyleSheet.create({
   body: { alignSelf: "stretch", alignItems: "center", gap: 12 },
-  picture: { width: 350, height: 250 },
   bold: { fontWeight: "bold" },
   centred: { textAlign: "center" },
   white: { color: "#FFFFFF", alignSelf: "flex-start" },

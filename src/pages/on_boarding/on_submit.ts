@@ -7,7 +7,6 @@ import type { AppConfig } from "../../models/app/app_config";
 import { VolunteerBody } from "../../models/api/volunteer_body";
 import type { DeviceInfoSource } from "../../platform/device_info";
 import type { LocationSource } from "../../platform/location";
-import type { ScreenServiceHost } from "../../platform/screen_service_host";
 import type { DatabaseServerClient } from "../../services/database_server_client";
 
 /** Longest wait for the position: a phone indoors or a browser that never answers must not hold the volunteer. */
@@ -30,7 +29,8 @@ export function configurationHeld(held: Observable<boolean>): Promise<unknown> {
 export interface SubmissionContext {
   readonly deviceInfo: DeviceInfoSource;
   readonly location: LocationSource;
-  readonly serviceHost: ScreenServiceHost;
+  /** Sends "configure" with a whole configuration to the service. */
+  readonly configure: (config: AppConfig) => void;
   readonly database: DatabaseServerClient;
   /** The screen's copy of the station's configuration as it is now. */
   readonly config: () => AppConfig;
@@ -66,6 +66,6 @@ export async function onSubmit(context: SubmissionContext, nickname: string): Pr
   });
   const registration = context.database.createVolunteer(body);
   // The service takes the position at once, whatever the registration's outcome.
-  context.serviceHost.send("configure", context.config().copyWith({ latitude: position.latitude, longitude: position.longitude }).toJson());
+  context.configure(context.config().copyWith({ latitude: position.latitude, longitude: position.longitude }));
   return registration;
 }
