@@ -19,7 +19,8 @@
 //     host.deviceInfo     -> {"brand", "model", "serialNumber", "systemVersion", "buildId"}
 //     host.appVersion     -> {"versionName", "buildNumber"}
 //     host.connectivity   -> {"kinds": ["wifi" | "ethernet" | "mobile" | "bluetooth" | "vpn" | "other" | "none", ...]}
-//                          the station's connections now
+//                          the station's connections as the service last reported them
+//                          (the machine's interfaces until it has)
 //     host.environment    -> {"DATABASE_DOMAIN"?}: the environment value the screens use,
 //                          absent when the station has none
 // Host -> screen:

@@ -17,6 +17,7 @@ import type { CrashBackoffOptions } from "./crash_backoff";
 import type { PreferenceStore } from "../../preference_store";
 import { HostCalls } from "./host_calls";
 import { HostSettingsFile } from "./host_settings";
+import { ReportedConnectivity } from "./reported_connectivity";
 import type { ScreensState } from "./screens_build";
 import { ServiceProcess } from "./service_process";
 import { staticFiles } from "./static_files";
@@ -39,6 +40,7 @@ export interface StationHostOptions {
   readonly stopTimeoutMs: number;
   readonly preferences: PreferenceStore;
   readonly deviceInfo: DeviceInfoSource;
+  /** The machine's connections, for the screens' question before the service has reported any. */
   readonly connectivity: Pick<ConnectivitySource, "current">;
   /** The station's environment: DATABASE_DOMAIN is told to the screens and their calls forwarded there. */
   readonly environment: Readonly<Record<string, string>>;
@@ -72,11 +74,12 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     stopTimeoutMs: options.stopTimeoutMs,
     log,
   });
+  const connectivity = new ReportedConnectivity(service.messages, options.connectivity);
   const calls = new HostCalls({
     settings,
     preferences: options.preferences,
     deviceInfo: options.deviceInfo,
-    connectivity: options.connectivity,
+    connectivity,
     environment: options.environment,
     startService: () => service.start(),
     log,
@@ -139,6 +142,7 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     port,
     async close() {
       bridge.close();
+      connectivity.dispose();
       await service.shutdown();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
