@@ -1,7 +1,8 @@
 // The screens' web build as the host makes it: when a build counts as current,
 // a failed build reported with its cause, and the page the host answers in
 // each state of its build.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScreensBuild, type ScreensState } from "../src/platform/node/host/screens_build";
 import { staticFiles } from "../src/platform/node/host/static_files";
-import { isWebBuildCurrent } from "../src/platform/node/web_build";
+import { ensureWebBuild, isWebBuildCurrent, WebBuildError } from "../src/platform/node/web_build";
 
 const dirs: string[] = [];
 const servers: Server[] = [];
@@ -62,6 +63,26 @@ describe("isWebBuildCurrent", () => {
     const other = project();
     rmSync(join(other.outDir, "index.html"));
     expect(await isWebBuildCurrent(other)).toBe(false);
+  });
+});
+
+describe("ensureWebBuild", () => {
+  it("takes over the lock of a build whose process is gone, and clears what killed builds left", async () => {
+    const root = scratch();
+    file(join(root, "src/main.tsx"), "x", 1000);
+    const outDir = join(root, "dist/web");
+    // A build killed while it held the lock: its pid is gone, its staging folder stayed.
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+    mkdirSync(`${outDir}.lock`, { recursive: true });
+    writeFileSync(join(`${outDir}.lock`, "pid"), String(gone));
+    mkdirSync(`${outDir}.${gone}.tmp`);
+    mkdirSync(`${outDir}.${gone}.old`);
+    const started = Date.now();
+    // The project has no Expo, so the build itself fails at once: what matters is what happens before.
+    await expect(ensureWebBuild({ projectRoot: root, outDir })).rejects.toBeInstanceOf(WebBuildError);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(readdirSync(join(root, "dist"))).toEqual([]);
+    expect(existsSync(`${outDir}.lock`)).toBe(false);
   });
 });
 

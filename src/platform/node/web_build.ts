@@ -13,7 +13,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 const SOURCE_ROOTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "babel.config.js", "metro.config.js"];
 /** Under the source roots but never in the bundle: Node-only code and tests. */
 const NOT_BUNDLED = [/^src\/cli\//, /^src\/platform\/node\//, /\.test\.tsx?$/];
-/** A lock older than this is taken to be left over from a build that died. */
+/** A lock older than this is taken to be left over, even when its holder seems alive. */
 const STALE_LOCK_MS = 15 * 60_000;
 const OUTPUT_TAIL_LINES = 20;
 /** Scheduling priority of the exporter and its workers (19 is the lowest). */
@@ -63,7 +63,27 @@ export async function isWebBuildCurrent(paths: WebBuildPaths): Promise<boolean> 
   return Number.isFinite(builtAt) && builtAt > (await newestSource(paths.projectRoot));
 }
 
-/** Holds the build lock (a folder made atomically) while `work` runs; waits while another process holds it. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Whether the lock was left by a process that is gone (killed during its build) or is very old. */
+async function lockIsStale(lock: string): Promise<boolean> {
+  const holder = Number(await readFile(join(lock, "pid"), "utf8").catch(() => ""));
+  if (Number.isInteger(holder) && holder > 0 && !alive(holder)) return true;
+  const since = await stat(lock).then((info) => info.mtimeMs, () => Date.now());
+  return Date.now() - since > STALE_LOCK_MS;
+}
+
+/**
+ * Holds the build lock (a folder made atomically, holding its owner's pid)
+ * while `work` runs; waits while another live process holds it.
+ */
 async function withLock<T>(outDir: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const lock = `${outDir}.lock`;
   await mkdir(dirname(outDir), { recursive: true });
@@ -74,15 +94,24 @@ async function withLock<T>(outDir: string, work: () => Promise<T>, signal?: Abor
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const age = Date.now() - (await stat(lock).then((info) => info.mtimeMs, () => Date.now()));
-      if (age > STALE_LOCK_MS) await rm(lock, { recursive: true, force: true });
+      if (await lockIsStale(lock)) await rm(lock, { recursive: true, force: true });
       else await sleep(500);
     }
   }
   try {
+    await writeFile(join(lock, "pid"), String(process.pid));
     return await work();
   } finally {
     await rm(lock, { recursive: true, force: true });
+  }
+}
+
+/** Removes what builds that were killed left beside the output folder (only the lock's holder calls it). */
+async function removeLeftovers(outDir: string): Promise<void> {
+  const name = basename(outDir);
+  const leftover = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.\\d+\\.(tmp|old)$`);
+  for (const entry of await readdir(dirname(outDir))) {
+    if (leftover.test(entry)) await rm(join(dirname(outDir), entry), { recursive: true, force: true });
   }
 }
 
@@ -147,7 +176,7 @@ export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: stri
     const startedAt = Date.now();
     const staging = `${paths.outDir}.${process.pid}.tmp`;
     const retired = `${paths.outDir}.${process.pid}.old`;
-    await rm(staging, { recursive: true, force: true });
+    await removeLeftovers(paths.outDir);
     try {
       await exportWeb(paths.projectRoot, staging, progress, signal);
       if (!existsSync(join(staging, "index.html"))) throw new WebBuildError("expo export wrote no index.html");
