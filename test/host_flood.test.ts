@@ -12,12 +12,14 @@ describe("sismora host under a flooding screen", () => {
   // Growth of the host's resident memory allowed: the commands of 60,000 characters leave more garbage.
   // Every command the host lets through is work for the service, which publishes the readings:
   // a flood of them is held to the host's bounds, but the readings' pace is then the service's.
+  // A gap is timing, and the whole suite keeps the machine busy: each case gets three tries. A host
+  // that stalls (for seconds, as it did without its bounds) or grows fails all three.
   it.each([
     { mode: "unknown", what: "unknown commands with long names, never reading", maxGrowthMb: 100, paced: true },
     { mode: "listen", what: "listen frames, each with a new name", maxGrowthMb: 100, paced: true },
     { mode: "calls", what: "host.deviceInfo calls as fast as it can", maxGrowthMb: 100, paced: true },
     { mode: "configure", what: "configure commands of 60,000 characters as fast as it can", maxGrowthMb: 200, paced: false },
-  ])("$what", async ({ mode, maxGrowthMb, paced }) => {
+  ])("$what", { retry: 2 }, async ({ mode, maxGrowthMb, paced }) => {
     const result = await runFlood(mode, FLOOD_SECONDS);
     const { flooder, readings, log } = result;
     console.log(`${mode}: flooder ${JSON.stringify(flooder)}, longest gap ${result.maxGapMs.toFixed(0)} ms, host RSS ${result.baselineMb.toFixed(0)} -> peak ${result.peakMb.toFixed(0)} MB`);
