@@ -49,7 +49,13 @@ describe("line path", () => {
     const box = { left: 40, top: 10, width: 500, height: 100 };
     // samples 2…4 of a window 0…500, values against a 0…2 range
     const d = linePath(points([0, 1, 2], 2), { min: 0, max: 500 }, { min: 0, max: 2 }, box);
-    expect(d).toBe("M42.0,110.0L43.0,60.0L44.0,10.0");
+    expect(d).toBe("M42,110L43,60L44,10");
+  });
+
+  it("rounds to a tenth of a unit", () => {
+    const box = { left: 0, top: 0, width: 300, height: 90 };
+    // x: 1/3 of 300 → 100; y: 1/7 of 90 from the bottom → 77.142… → 77.1
+    expect(linePath([{ x: 1, y: 1 }], { min: 0, max: 3 }, { min: 0, max: 7 }, box)).toBe("M100,77.1");
   });
 
   it("is empty without points", () => {

@@ -71,17 +71,17 @@ export function verticalAxis(points: readonly ChartData[]): Axis {
   return { min: ticks[0]!, max: ticks[ticks.length - 1]!, ticks };
 }
 
-/** SVG path data through the points, in the box, one decimal per coordinate; empty without points. */
+/** SVG path data through the points, in the box, to a tenth of a unit; empty without points. */
 export function linePath(points: readonly ChartData[], x: Range, y: Range, box: PlotBox): string {
   const xScale = x.max === x.min ? 0 : box.width / (x.max - x.min);
   const yScale = y.max === y.min ? 0 : box.height / (y.max - y.min);
   const bottom = box.top + box.height;
-  const parts = new Array<string>(points.length);
+  let d = "";
   for (let i = 0; i < points.length; i++) {
     const point = points[i]!;
-    const px = (box.left + (point.x - x.min) * xScale).toFixed(1);
-    const py = (bottom - (point.y - y.min) * yScale).toFixed(1);
-    parts[i] = `${i === 0 ? "M" : "L"}${px},${py}`;
+    const px = Math.round((box.left + (point.x - x.min) * xScale) * 10) / 10;
+    const py = Math.round((bottom - (point.y - y.min) * yScale) * 10) / 10;
+    d += (i === 0 ? "M" : "L") + px + "," + py;
   }
-  return parts.join("");
+  return d;
 }

@@ -1,8 +1,9 @@
 // The waveform chart: one line over the last 500 samples (the horizontal
 // axis is hidden), a vertical axis "加速度(gal)" ranged from the data, and
-// the legend at the bottom. Each redraw builds one path; the axis is drawn
-// again only when its ticks or the chart's size change.
-import { memo, useCallback, useMemo, useState } from "react";
+// the legend at the bottom. A new sample redraws this chart alone, which
+// builds one path; the axis is drawn again only when its ticks or the
+// chart's size change.
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import Svg, { G, Line, Path, Text as SvgText } from "react-native-svg";
@@ -14,9 +15,14 @@ export const VERTICAL_AXIS_TITLE = "加速度(gal)";
 /** Room left of the plot for the axis title and the tick labels, and around it. */
 export const PLOT_MARGIN = { left: 56, top: 8, right: 12, bottom: 8 } as const;
 
+/** Where the chart takes its points from, and hears of new ones. */
+export interface WaveformSource {
+  readonly state: { readonly chartData: readonly ChartData[]; readonly sampleCount: number };
+  subscribeChart(listener: () => void): () => void;
+}
+
 export interface OscilloscopeProps {
-  readonly chartData: readonly ChartData[];
-  readonly sampleCount: number;
+  readonly source: WaveformSource;
 }
 
 interface VerticalAxisProps {
@@ -53,7 +59,33 @@ const VerticalAxis = memo(function VerticalAxis({ ticks, axis, box, color, gridC
   );
 });
 
-function OscilloscopeView({ chartData, sampleCount }: OscilloscopeProps) {
+interface WaveformProps {
+  readonly source: WaveformSource;
+  readonly box: PlotBox;
+  readonly lineColor: string;
+  readonly axisColor: string;
+  readonly gridColor: string;
+  readonly fontSize: number;
+}
+
+/** The part a sample redraws: the line, and the axis when its ticks change. */
+function Waveform({ source, box, lineColor, axisColor, gridColor, fontSize }: WaveformProps) {
+  // every sample replaces the points, so the points alone tell a new sample
+  const chartData = useSyncExternalStore(source.subscribeChart, () => source.state.chartData);
+  const computed = verticalAxis(chartData);
+  // The same ticks keep the same axis object, so the axis is not drawn again.
+  const ticksKey = computed.ticks.join(" ");
+  const axis = useMemo(() => computed, [ticksKey]);
+  const path = linePath(chartData, horizontalRange(source.state.sampleCount), axis, box);
+  return (
+    <>
+      <VerticalAxis ticks={axis.ticks} axis={axis} box={box} color={axisColor} gridColor={gridColor} fontSize={fontSize} />
+      <Path d={path} stroke={lineColor} strokeWidth={1.5} fill="none" testID="waveform-line" />
+    </>
+  );
+}
+
+function OscilloscopeView({ source }: OscilloscopeProps) {
   const theme = useTheme();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -69,12 +101,6 @@ function OscilloscopeView({ chartData, sampleCount }: OscilloscopeProps) {
     }),
     [size],
   );
-  const computed = verticalAxis(chartData);
-  // The same ticks keep the same axis object, so the axis is not drawn again.
-  const ticksKey = computed.ticks.join(" ");
-  const axis = useMemo(() => computed, [ticksKey]);
-  const path = linePath(chartData, horizontalRange(sampleCount), axis, box);
-  const fontSize = theme.fonts.labelSmall.fontSize;
   return (
     <View style={styles.chart}>
       <Text variant="titleMedium" style={styles.title}>
@@ -83,8 +109,14 @@ function OscilloscopeView({ chartData, sampleCount }: OscilloscopeProps) {
       <View style={styles.plot} onLayout={onLayout} testID="waveform">
         {size.width > 0 && size.height > 0 && (
           <Svg width={size.width} height={size.height}>
-            <VerticalAxis ticks={axis.ticks} axis={axis} box={box} color={theme.colors.onSurface} gridColor={theme.colors.outlineVariant} fontSize={fontSize} />
-            <Path d={path} stroke={theme.colors.primary} strokeWidth={1.5} fill="none" testID="waveform-line" />
+            <Waveform
+              source={source}
+              box={box}
+              lineColor={theme.colors.primary}
+              axisColor={theme.colors.onSurface}
+              gridColor={theme.colors.outlineVariant}
+              fontSize={theme.fonts.labelSmall.fontSize}
+            />
           </Svg>
         )}
       </View>

@@ -179,9 +179,9 @@ describe("Sensing", () => {
     expect(commands).toHaveLength(500);
     // values 0 … 5 get the axis 0 … 6 (ticks of 2); sample 2 (value 0, at the
     // bottom) is the first point: x = 56 + 1/500 × 488
-    expect(commands[0]).toBe("M57.0,208.0");
+    expect(commands[0]).toBe("M57,208");
     // sample 501 (value 5) at the right end, 5/6 of the way up: 208 − 166.7
-    expect(commands[499]).toBe("L544.0,41.3");
+    expect(commands[499]).toBe("L544,41.3");
   });
 
   it("collapses and expands the settings tile", async () => {

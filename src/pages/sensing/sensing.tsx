@@ -55,7 +55,7 @@ export function Sensing() {
         onSwitch={onSwitch}
         onEnableSound={onEnableSound}
       />
-      <Oscilloscope chartData={state.chartData} sampleCount={state.sampleCount} />
+      <Oscilloscope source={controller} />
       <EventLog logs={state.logs} />
     </View>
   );

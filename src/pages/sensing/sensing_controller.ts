@@ -36,6 +36,8 @@ export class SensingController {
   readonly state: SensingState = initialSensingState();
   private readonly subscriptions = new Subscription();
   private readonly alarm: SensingAlarm;
+  /** The waveform's own redraws: a sample redraws the chart alone. */
+  private readonly chartListeners = new Set<() => void>();
   private left = false;
 
   constructor(
@@ -139,8 +141,14 @@ export class SensingController {
     const state = this.state;
     state.sampleCount += 1;
     state.chartData = appendPoint(state.chartData, { x: state.sampleCount, y: magnitude(reading) });
-    this.show();
+    for (const listener of this.chartListeners) listener();
   }
+
+  /** Registers a redraw of the waveform alone; yields its removal. */
+  readonly subscribeChart = (listener: () => void): (() => void) => {
+    this.chartListeners.add(listener);
+    return () => this.chartListeners.delete(listener);
+  };
 
   onShakingReport(report: ShakingReportBody): void {
     const logs = [...this.state.logs, report];
