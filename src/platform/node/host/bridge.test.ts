@@ -204,21 +204,29 @@ describe("Bridge bounds per screen", () => {
   it("echoes an unknown command's name cut short, and logs a screen's refusals once a second with a count", async () => {
     const screen = await connect();
     const name = "y".repeat(5000);
+    const started = Date.now();
     for (let i = 0; i < 50; i += 1) screen.send({ method: name, args: null });
     await screen.until((frames) => frames.length === 50);
+    const seconds = Math.floor((Date.now() - started) / 1000);
     const message = String(screen.frames[0]!.args!.message);
     expect(message).toBe(`unknown command "${"y".repeat(64)}… (5000 characters)"`);
+    // one line a second at most (a single one unless the machine is very slow)
     const refusals = log.filter((line) => line.includes("refused a frame"));
-    expect(refusals).toHaveLength(1);
+    expect(refusals.length).toBeGreaterThanOrEqual(1);
+    expect(refusals.length).toBeLessThanOrEqual(1 + seconds);
     expect(refusals[0]).toMatch(/^bridge: refused a frame from 127\.0\.0\.1:\d+: unknown command "y{64}… \(5000 characters\)"$/);
 
     screen.ws.close();
     await screen.closed;
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(log.at(-1)).toMatch(/^bridge: 49 more frames refused from 127\.0\.0\.1:\d+ before it closed$/);
+    const held = log.at(-1)!.match(/^bridge: (\d+) more frames refused from 127\.0\.0\.1:\d+ before it closed$/);
+    // every refusal is told: on a line of its own, in a line's count, or at the close
+    const counted = refusals.map((line) => Number(line.match(/\(and (\d+) more since the last line\)$/)?.[1] ?? 0));
+    expect(refusals.length + counted.reduce((a, b) => a + b, 0) + Number(held![1])).toBe(50);
   });
 
   it("logs refused connections at most once a second, however many are tried", async () => {
+    const started = Date.now();
     const attempts = Array.from({ length: 20 }, () => {
       const ws = new WebSocket(url.replace("/bridge", "/elsewhere"));
       return new Promise<number>((resolve) => {
@@ -227,7 +235,10 @@ describe("Bridge bounds per screen", () => {
       });
     });
     expect(await Promise.all(attempts)).toEqual(Array(20).fill(404));
-    expect(log).toEqual([expect.stringMatching(/^bridge: refused a connection from 127\.0\.0\.1: 404 Not Found$/)]);
+    const seconds = Math.floor((Date.now() - started) / 1000);
+    expect(log.length).toBeGreaterThanOrEqual(1);
+    expect(log.length).toBeLessThanOrEqual(1 + seconds);
+    expect(log[0]).toMatch(/^bridge: refused a connection from 127\.0\.0\.1: 404 Not Found$/);
   });
 
   it("disconnects a screen that does not read once more than 1 MiB waits to be sent to it, and keeps serving the others", async () => {
