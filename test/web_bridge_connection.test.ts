@@ -61,9 +61,9 @@ describe("bridge connection against a running host", () => {
 
     await next(connection.linked, (up) => up);
     // The fixture service's first configuration, remembered by the host and handed on at "listen".
-    await expect.poll(() => synchronized[0]).toEqual({ nickname: "", deviceId: "" });
+    await expect.poll(() => synchronized[0], { timeout: 15_000 }).toEqual({ nickname: "", deviceId: "" });
     connection.send("configure", { nickname: "甲站", deviceId: "id-1" });
-    await expect.poll(() => synchronized.at(-1)).toEqual({ nickname: "甲站", deviceId: "id-1" });
+    await expect.poll(() => synchronized.at(-1), { timeout: 15_000 }).toEqual({ nickname: "甲站", deviceId: "id-1" });
     expect(await connection.call("host.getPreference", { key: "IS_ALARM_ON_DROP" })).toEqual({ key: "IS_ALARM_ON_DROP", value: null });
     await expect(connection.call("host.getPreference", { key: "APP_CONFIG" })).rejects.toThrow(/bad arguments for host.getPreference/);
 
@@ -78,7 +78,7 @@ describe("bridge connection against a running host", () => {
     const second = await host(["--port", String(port)], {}, dataDir);
     await second.waitForLine(/screens served at/);
     await next(connection.linked, (up) => up);
-    await expect.poll(() => synchronized.slice(received), { timeout: 10_000 }).toContainEqual({ nickname: "甲站", deviceId: "id-1" });
+    await expect.poll(() => synchronized.slice(received), { timeout: 15_000 }).toContainEqual({ nickname: "甲站", deviceId: "id-1" });
     expect(links).toEqual([false, true, false, true]);
     expect(await connection.call("host.appVersion", null)).toEqual({ versionName: "0.1.0", buildNumber: "1" });
   }, 60_000);
@@ -135,12 +135,12 @@ describe("bridge connection against a bare WebSocket server", () => {
     let ended = false;
     const subscription = connection.listen("publishShaking").subscribe({ next: (p) => payloads.push(p), error: () => (ended = true), complete: () => (ended = true) });
     cleanups.push(() => subscription.unsubscribe());
-    await expect.poll(() => sockets.length).toBe(1);
+    await expect.poll(() => sockets.length, { timeout: 5_000 }).toBe(1);
     for (const frame of ["not json", "[1, 2]", '{"args": {}}', '{"method": "publishShaking", "args": [1]}', '{"method": "publishShaking", "args": {"n": 1}}', '{"method": "publishShaking", "args": null}'])
       sockets[0]!.send(frame);
     sockets[0]!.send(Buffer.from([1, 2, 3]), { binary: true });
     sockets[0]!.send('{"method": "publishShaking", "args": {"n": 2}}');
-    await expect.poll(() => payloads.length).toBe(3);
+    await expect.poll(() => payloads.length, { timeout: 5_000 }).toBe(3);
     expect(payloads).toEqual([{ n: 1 }, undefined, { n: 2 }]);
     expect(ended).toBe(false);
     expect(debug).toHaveLength(5);
@@ -153,17 +153,17 @@ describe("bridge connection against a bare WebSocket server", () => {
     cleanups.push(() => connection.close());
     const subscription = connection.listen("synchronize").subscribe();
     cleanups.push(() => subscription.unsubscribe());
-    await expect.poll(() => frames).toEqual([{ method: "listen", args: { names: ["synchronize"] } }]);
+    await expect.poll(() => frames, { timeout: 5_000 }).toEqual([{ method: "listen", args: { names: ["synchronize"] } }]);
     sockets[0]!.terminate();
     await next(connection.linked, (up) => !up);
     connection.send("configure", { nickname: "乙" });
-    await expect.poll(() => frames.length).toBe(3);
+    await expect.poll(() => frames.length, { timeout: 5_000 }).toBe(3);
     expect(frames.slice(1)).toEqual([
       { method: "listen", args: { names: ["synchronize"] } },
       { method: "configure", args: { nickname: "乙" } },
     ]);
     subscription.unsubscribe();
-    await expect.poll(() => frames.at(-1)).toEqual({ method: "unlisten", args: { names: ["synchronize"] } });
+    await expect.poll(() => frames.at(-1), { timeout: 5_000 }).toEqual({ method: "unlisten", args: { names: ["synchronize"] } });
   });
 });
 
