@@ -266,11 +266,14 @@ describe("onboarding in a browser that refuses the position", () => {
     await page.getByText("權限請求").waitFor({ state: "detached" });
     await forward(page, 3);
     await field(page).fill("小明");
+    const before = storedConfig(station);
     await submit(page).click();
     await page.getByText("註冊失敗").waitFor({ timeout: 45_000 });
-    const text = await page.getByText(/^發生未預期的錯誤: /).textContent();
-    expect(text!.length).toBeGreaterThan("發生未預期的錯誤: ".length);
+    // The browser's reason for refusing the position follows the prefix.
+    expect(await page.getByText(/^發生未預期的錯誤: .*位置/).count()).toBe(1);
+    await page.waitForTimeout(1000);
     expect(server.requests).toEqual([]);
+    expect(storedConfig(station)).toEqual(before);
     await page.close();
   });
 });

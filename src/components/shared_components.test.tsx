@@ -87,6 +87,18 @@ describe("PrimaryButton", () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
+  it("is a raised stadium in the primary colour, as wide as its space and at least 48 high", () => {
+    renderScreen(<PrimaryButton label="送出" onPressed={() => undefined} />);
+    const outer = flat(screen.getByTestId("button-container-outer-layer").props.style);
+    expect(outer["alignSelf"]).toBe("stretch");
+    expect(outer["backgroundColor"]).toBe(primary);
+    expect(outer["shadowOpacity"]).toBeGreaterThan(0);
+    expect(flat(screen.getByTestId("button").props.style)["borderRadius"]).toBeGreaterThanOrEqual(24);
+    let content = screen.getByTestId("button-text").parent;
+    while (content && typeof content.type !== "string") content = content.parent;
+    expect(flat(content?.props.style)["minHeight"]).toBe(48);
+  });
+
   it("without an action is disabled and does nothing when pressed", () => {
     renderScreen(<PrimaryButton label="送出" />);
     const button = screen.getByRole("button", { name: "送出" });
