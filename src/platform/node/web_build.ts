@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { setPriority } from "node:os";
+import { availableParallelism, setPriority } from "node:os";
 import { basename, dirname, join, relative } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -18,6 +18,8 @@ const STALE_LOCK_MS = 15 * 60_000;
 const OUTPUT_TAIL_LINES = 20;
 /** Scheduling priority of the exporter and its workers (19 is the lowest). */
 const BUILD_NICENESS = 10;
+/** The bundler's workers: half the processors, leaving the others to the running station. */
+const BUILD_WORKERS = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export interface WebBuildPaths {
   readonly projectRoot: string;
@@ -119,7 +121,7 @@ async function removeLeftovers(outDir: string): Promise<void> {
 function exportWeb(projectRoot: string, target: string, progress: (line: string) => void, signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted();
   const cli = join(projectRoot, "node_modules/expo/bin/cli");
-  const child = spawn(process.execPath, [cli, "export", "--platform", "web", "--output-dir", target], {
+  const child = spawn(process.execPath, [cli, "export", "--platform", "web", "--output-dir", target, "--max-workers", String(BUILD_WORKERS)], {
     cwd: projectRoot,
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", EXPO_NO_DEPENDENCY_VALIDATION: "1", CI: "1" },
     stdio: ["ignore", "pipe", "pipe"],
