@@ -13,6 +13,8 @@ const commands: Record<string, Command> = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   replay: { summary: "replay recorded accelerograms through the shaking path on virtual time", load: async () => require("./replay") as typeof import("./replay") },
   // eslint-disable-next-line @typescript-eslint/no-require-imports
+  simulate: { summary: "rehearse one earthquake on a network of stations, each running the shaking path on virtual time", load: async () => require("./simulate") as typeof import("./simulate") },
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   start: { summary: "run the whole station here: reference backend, station host and service; onboard a demonstration station", load: async () => require("./start") as typeof import("./start") },
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   register: { summary: "register the running station as a volunteer's station (headless onboarding)", load: async () => require("./register") as typeof import("./register") },

@@ -1,7 +1,7 @@
 // `sismora replay`: recorded accelerograms through the station's shaking path.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { extname } from "node:path";
-import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
+import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError } from "../platform/node/accelerogram";
 import { fastestSamplingPeriod } from "../services/accelerometer";
 import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../utils/time";
@@ -9,6 +9,7 @@ import { MAX_REPLAY_READINGS, MAX_REPLAY_SAMPLES, longestReplay, replayLimitText
 import { replayFile, type ReplayOptions } from "./replay/run";
 import { formatJsonLines, formatTable } from "./replay/text_output";
 import { replaySvg } from "./replay/svg_plot";
+import { loadConfig } from "./config_file";
 import { parseOptions, UsageError } from "./options";
 
 const UNITS = ["g", "m/s2"] as const;
@@ -80,31 +81,6 @@ function positiveNumber(option: string, value: string | undefined, fallback: num
     throw new UsageError(`${option} needs a ${allowZero ? "non-negative" : "positive"} number, not ${JSON.stringify(value)}`);
   }
   return n;
-}
-
-/** The configuration to run with: the file's record, or the default, deployed with reports on. */
-function loadConfig(path: string | undefined): AppConfig {
-  let base = DEFAULT_APP_CONFIG;
-  if (path !== undefined) {
-    let text: string;
-    try {
-      text = readFileSync(path, "utf8");
-    } catch (error) {
-      throw new UsageError(`cannot read --config ${path}: ${(error as Error).message}`);
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      throw new UsageError(`--config ${path} is not JSON: ${(error as Error).message}`);
-    }
-    try {
-      base = AppConfig.fromJson(json);
-    } catch (error) {
-      throw new UsageError(`--config ${path} is not an AppConfig: ${(error as Error).message}`);
-    }
-  }
-  return base.copyWith({ isDeployed: true, sendShakingReport: true });
 }
 
 /** Where the picture of the index-th of `count` files goes. */

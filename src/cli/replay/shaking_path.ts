@@ -21,11 +21,20 @@ export interface ShakingPathRun {
   readonly recordStart: Instant;
   /** The virtual frame (milliseconds) past which nothing more is run. */
   readonly endFrame: number;
+  /** The station's network time; by default the virtual clock itself, so report times are exact. */
+  readonly networkTime?: () => Instant;
+  /** Keep every filtered reading in the trace (default true); a run that needs only its reports can skip it. */
+  readonly keepTrace?: boolean;
+}
+
+/** A report with the body the monitor built, as a phone would post it. */
+export interface ShakingPathReport extends ReplayReport {
+  readonly body: ShakingReportBody;
 }
 
 export interface ShakingPathResult {
   readonly trace: { readonly time: Float64Array; readonly gal: Float64Array };
-  readonly reports: ReplayReport[];
+  readonly reports: ShakingPathReport[];
 }
 
 /** Lets promise callbacks queued so far (and those they queue) run. */
@@ -34,14 +43,18 @@ const drainMicrotasks = (): Promise<void> => new Promise((resolve) => setImmedia
 /**
  * Runs the shaking path over the sensor until its samples end (or `endFrame`),
  * as fast as the machine allows. Virtual time stands still while a reading is
- * being handled, so every report is stamped with the instant of its reading,
- * and a monitor's handling is complete before the next reading arrives, as it
- * is on a phone where network time answers within a window.
+ * being handled, so every report is stamped with the network time of its
+ * reading's instant, and a monitor's handling is complete before the next
+ * reading arrives, as it is on a phone where network time answers within a
+ * window. A report's `reading` and `time` are those of the reading it was made
+ * for, whatever the network time says.
  */
 export async function runShakingPath(run: ShakingPathRun): Promise<ShakingPathResult> {
   const { clock, config } = run;
   const now = (): Instant => fromEpochMilliseconds(clock.now());
-  const getCurrentTime = (): Promise<Instant> => Promise.resolve(now());
+  const networkTime = run.networkTime ?? now;
+  const getCurrentTime = (): Promise<Instant> => Promise.resolve(networkTime());
+  const keepTrace = run.keepTrace ?? true;
 
   const accelerometer = new AccelerometerService(run.sensor, clock);
   const v2 = new ShakingMonitorV2(getCurrentTime);
@@ -54,22 +67,26 @@ export async function runShakingPath(run: ShakingPathRun): Promise<ShakingPathRe
 
   const times: number[] = [];
   const gals: number[] = [];
-  const readingAt = new Map<Instant, number>();
-  const reports: ReplayReport[] = [];
+  let readings = 0;
+  let readingTime = 0;
+  const reports: ShakingPathReport[] = [];
   const pending: Promise<void>[] = [];
   const seconds = (t: Instant): number => (t - run.recordStart) / MICROS_PER_SECOND;
 
   const onReport = (detector: Detector) => (report: ShakingReportBody) => {
-    reports.push({ detector, reading: readingAt.get(report.timestamp) ?? times.length, time: seconds(report.timestamp), gal: report.gal });
+    // Both monitors are done with a reading before the next one arrives: the report is the latest reading's.
+    reports.push({ detector, reading: readings, time: readingTime, gal: report.gal, body: report });
   };
   const subscriptions = [
     v2.stream.subscribe(onReport("v2")),
     v3.stream.subscribe(onReport("v3")),
     accelerometer.stream.subscribe((reading: AccelerometerReading) => {
-      const t = now();
-      times.push(seconds(t));
-      gals.push(calibratedMagnitude(reading, config));
-      readingAt.set(t, times.length);
+      readings += 1;
+      readingTime = seconds(now());
+      if (keepTrace) {
+        times.push(readingTime);
+        gals.push(calibratedMagnitude(reading, config));
+      }
       pending.push(v3.handle(reading), v2.handle(reading));
     }),
   ];

@@ -15,7 +15,7 @@ const TRACE_COLOUR = "#555555";
 const DETECTOR_COLOUR: Record<Detector, string> = { v2: "#d62728", v3: "#1f77b4" };
 const FONT = 'font-family="sans-serif"';
 
-const escapeXml = (text: string): string =>
+export const escapeXml = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 const num = (value: number): string => String(Math.round(value * 10) / 10);
@@ -29,7 +29,7 @@ export function niceStep(range: number, count: number): number {
 }
 
 /** Text of a tick value without float noise ("0.1", "20", "-5"). */
-const tickLabel = (value: number): string => String(Number(value.toPrecision(12)));
+export const tickLabel = (value: number): string => String(Number(value.toPrecision(12)));
 
 /** Decades [low, high] of the gal axis: from below the thresholds and the quiet trace up to above the peak. */
 export function galDecades(gal: Float64Array, thresholds: readonly number[]): [number, number] {

@@ -3,7 +3,7 @@ import { DETECTORS, summarise, type ReplayOutcome, type ReplaySummary } from "./
 
 const fixed = (value: number | null, digits: number): string => (value === null ? "-" : value.toFixed(digits));
 
-function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
+export function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
   const line = (cells: readonly string[]): string =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");

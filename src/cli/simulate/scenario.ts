@@ -1,0 +1,43 @@
+// The earthquake of a rehearsal and where its waves are when: epicentral and
+// hypocentral distances on a spherical Earth, and the P and S arrivals of
+// straight rays at constant speeds.
+import type { Instant } from "../../utils/time";
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+export interface Scenario {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Hypocentre depth, km. */
+  readonly depth: number;
+  readonly magnitude: number;
+  readonly origin: Instant;
+  /** Wave speeds, km/s. */
+  readonly pSpeed: number;
+  readonly sSpeed: number;
+}
+
+/** Great-circle distance in km between two points given in degrees (haversine). */
+export function epicentralDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface Arrivals {
+  /** Epicentral distance, km. */
+  readonly distance: number;
+  /** Straight-ray distance from the hypocentre, km. */
+  readonly hypocentral: number;
+  /** Seconds after the origin time. */
+  readonly p: number;
+  readonly s: number;
+}
+
+export function arrivalsAt(scenario: Scenario, latitude: number, longitude: number): Arrivals {
+  const distance = epicentralDistance(scenario.latitude, scenario.longitude, latitude, longitude);
+  const hypocentral = Math.hypot(distance, scenario.depth);
+  return { distance, hypocentral, p: hypocentral / scenario.pSpeed, s: hypocentral / scenario.sSpeed };
+}

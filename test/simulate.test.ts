@@ -1,0 +1,223 @@
+// `sismora simulate` end to end, as child processes: stations from a file and
+// at random, generated motion (synthetic, or a record written here), reports
+// posted over HTTP to servers on 127.0.0.1.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { BackendStore } from "../backend/store";
+import { UsageError } from "../src/cli/options";
+import { run } from "../src/cli/simulate";
+import { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { parseIsoDateTime } from "../src/utils/time";
+import { startRecordingServer } from "./http_recording_server";
+
+const ROOT = resolve(__dirname, "..");
+const dir = mkdtempSync(join(tmpdir(), "sismora-simulate-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const ORIGIN = "2026-12-20T12:00:00";
+const KM_PER_DEGREE = 111.19508; // one degree of a great circle on a sphere of 6371.0088 km
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function sismora(...args: string[]): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), "simulate", ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, SISMORA_DATA_DIR: dir },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", fail);
+    child.on("close", (code) => done({ code, stdout, stderr }));
+  });
+}
+
+interface StationLine {
+  station: string;
+  latitude: number;
+  longitude: number;
+  off: boolean;
+  distance: number;
+  p: number;
+  s: number;
+  clockOffset: number;
+  firstTrigger: number | null;
+  reports: { detector: string; time: number; gal: number; timestamp: string; timeOffset: number }[];
+}
+
+function jsonLines(run: Run): { stations: StationLine[]; summary: Record<string, unknown> } {
+  expect(run.stderr).not.toMatch(/Error|failed/);
+  expect(run.code).toBe(0);
+  const lines = run.stdout.trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+  const last = lines.pop() as { summary: Record<string, unknown> };
+  return { stations: lines as unknown as StationLine[], summary: last.summary };
+}
+
+/** The P arrival worked out here: a straight ray at 6 km/s from 10 km under the epicentre at (24, 121). */
+function pArrival(latitude: number, longitude: number): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((latitude - 24) * rad) / 2) ** 2 + Math.cos(24 * rad) * Math.cos(latitude * rad) * Math.sin(((longitude - 121) * rad) / 2) ** 2;
+  const distance = 2 * 6371.0088 * Math.asin(Math.sqrt(h));
+  return Math.hypot(distance, 10) / 6;
+}
+
+const stationsFile = (name: string, rows: string[]): string => {
+  const path = join(dir, name);
+  writeFileSync(path, ["id,latitude,longitude", ...rows].join("\n") + "\n");
+  return path;
+};
+
+const COMMON = ["--epicentre", "24,121", "--depth", "10", "--origin-time", ORIGIN, "--json", "--workers", "2"];
+
+describe.concurrent("sismora simulate", () => {
+  it("triggers a station at the epicentre before one 50 km away, and none before its P arrival", async () => {
+    const file = stationsFile("pair.csv", ["EPI,24,121", `FAR,${24 + 50 / KM_PER_DEGREE},121`]);
+    const { stations } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "5", "--duration", "40", "--no-send"));
+    const [epi, far] = stations as [StationLine, StationLine];
+    expect(epi.distance).toBeCloseTo(0, 6);
+    expect(far.distance).toBeCloseTo(50, 3);
+    expect(epi.firstTrigger).not.toBeNull();
+    expect(far.firstTrigger).not.toBeNull();
+    expect(epi.firstTrigger!).toBeLessThan(far.firstTrigger!);
+    // 10/6 s and √(50² + 10²)/6 s after the origin time.
+    expect(epi.firstTrigger!).toBeGreaterThanOrEqual(10 / 6);
+    expect(far.firstTrigger!).toBeGreaterThanOrEqual(Math.sqrt(2600) / 6);
+  });
+
+  it("triggers no station of a random network before its P arrival", async () => {
+    const { stations, summary } = jsonLines(await sismora("--stations", "40", "--region", "23.5,120.5,24.5,121.5", "--seed", "3", ...COMMON, "--magnitude", "4.5", "--duration", "40", "--no-send"));
+    expect(stations).toHaveLength(40);
+    expect(summary.triggered).toBeGreaterThan(20);
+    for (const s of stations) {
+      expect(s.p).toBeCloseTo(pArrival(s.latitude, s.longitude), 6);
+      for (const r of s.reports) expect(r.time).toBeGreaterThanOrEqual(pArrival(s.latitude, s.longitude));
+    }
+  });
+
+  it("triggers nothing for a small, distant earthquake", async () => {
+    // M2 at 200 km: about 0.45 gal of peak ground acceleration, below V3's 0.8 gal.
+    const file = stationsFile("distant.csv", [`D1,${24 + 200 / KM_PER_DEGREE},121`, `D2,${24 - 200 / KM_PER_DEGREE},121`]);
+    const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "2", "--duration", "80", "--no-send"));
+    expect(stations.map((s) => s.firstTrigger)).toEqual([null, null]);
+    expect(summary.reports).toBe(0);
+  });
+
+  it("gives the same output for the same seed, and another for another seed", async () => {
+    const args = ["--stations", "12", "--off", "0.25", ...COMMON, "--magnitude", "5", "--duration", "30", "--no-send"];
+    const [a, b, c] = await Promise.all([sismora(...args, "--seed", "9"), sismora(...args, "--seed", "9", "--workers", "5"), sismora(...args, "--seed", "10")]);
+    expect(a.code).toBe(0);
+    expect(b.stdout).toBe(a.stdout);
+    expect(c.stdout).not.toBe(a.stdout);
+    expect(jsonLines(a).stations.some((s) => s.off)).toBe(true);
+  });
+
+  it("posts well-formed reports stamped with the simulated time, off by each station's clock offset", async () => {
+    const server = await startRecordingServer(() => ({ status: 201, json: { error: false, reason: "stored" } }));
+    try {
+      const file = stationsFile("posted.csv", ["A,24.05,121", "B,24,121.2", "C,23.9,120.9"]);
+      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "30", "--clock-offset", "40", "--logic-url", server.url);
+      const { stations, summary } = jsonLines(run);
+      const made = stations.flatMap((s) => s.reports.map((r) => ({ station: s, report: r })));
+      expect(made.length).toBeGreaterThan(3);
+      expect(server.requests).toHaveLength(made.length);
+      expect(summary.delivery).toEqual({ sent: made.length, failed: 0 });
+      const origin = parseIsoDateTime(ORIGIN);
+      const bodies = server.requests.map((request) => {
+        expect(request.method).toBe("POST");
+        expect(request.path).toBe("/api/v1/shaking-reports");
+        expect(request.headers["content-type"]).toBe("application/json");
+        expect(Object.keys(JSON.parse(request.body) as object)).toEqual(["deviceId", "latitude", "longitude", "xAxis", "yAxis", "zAxis", "gal", "acceleration", "timestamp", "timeOffset"]);
+        expect(request.body).toMatch(/"timestamp":"2026-12-20T12:00:\d\d\.\d{3}(\d{3})?"/);
+        return ShakingReportBody.fromJson(JSON.parse(request.body));
+      });
+      for (const { station, report } of made) {
+        // The body the server got for this report: the station's id and place, and the time of its reading
+        // after the origin time, off by the station's clock offset (to the microsecond).
+        const stamp = origin + Math.round(report.time * 1e6 + station.clockOffset * 1000);
+        // V2 and V3 may report the same reading; the time offset tells them apart.
+        const timeOffset = report.detector === "v2" ? 1 : 2;
+        const body = bodies.find((b) => b.deviceId === station.station && Math.abs(b.timestamp - stamp) <= 1 && b.timeOffset === timeOffset);
+        expect(body, `${station.station} at ${report.time} s`).toBeDefined();
+        expect([body!.latitude, body!.longitude]).toEqual([station.latitude, station.longitude]);
+        expect(body!.gal).toBeCloseTo(report.gal, 9);
+      }
+      // Each station's network time is off by its own amount.
+      expect(new Set(stations.map((s) => s.clockOffset)).size).toBe(3);
+      expect(stations.some((s) => Math.abs(s.clockOffset) > 1)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("posts to a reference backend started for the run, from a record scaled to each station", async () => {
+    // Ten seconds of a 3-Hz shake growing and decaying, in g.
+    const lines: string[] = [];
+    for (let i = 0; i <= 1000; i++) {
+      const t = i * 0.01;
+      lines.push(`${t.toFixed(2)} ${(0.1 * t * Math.exp(-t / 2) * Math.sin(2 * Math.PI * 3 * t)).toFixed(6)}`);
+    }
+    const record = join(dir, "shake.dat");
+    writeFileSync(record, lines.join("\n") + "\n");
+    const db = join(dir, "kept.db");
+    const withThreshold = join(dir, "thresholds.csv");
+    writeFileSync(withThreshold, "id,latitude,longitude,accThresholdV3,staThreshold\nNEAR,24.1,121,,\nQUIET,24.1,121.05,10000,10000\n");
+    const { stations, summary } = jsonLines(await sismora("--stations-file", withThreshold, ...COMMON, "--magnitude", "5", "--duration", "40", "--record", record, "--unit", "g", "--backend-db", db));
+    const [near, quiet] = stations as [StationLine, StationLine];
+    expect(near.reports.length).toBeGreaterThan(0);
+    // Thresholds no reading reaches: the same shake, no report.
+    expect(quiet.reports).toHaveLength(0);
+    const store = new BackendStore(db);
+    try {
+      const stored = store.reports();
+      expect(stored).toHaveLength(near.reports.length);
+      expect(summary.delivery).toEqual({ sent: near.reports.length, failed: 0 });
+      expect(new Set(stored.map((r) => r.deviceId))).toEqual(new Set(["NEAR"]));
+      // S arrival at √(11.12² + 10²)/3.5 ≈ 4.27 s; the P onset comes earlier, never before 2.49 s.
+      for (const r of stored) expect(parseIsoDateTime(r.timestamp) - parseIsoDateTime(ORIGIN)).toBeGreaterThan(2.4e6);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("refuses bad options with status 2 and one line", async () => {
+    const run = await sismora("--stations", "3", "--epicentre", "24,121", "--off", "1.5");
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe("sismora simulate: --off must be a number from 0 to 1, not \"1.5\" (see `sismora simulate --help`)");
+  });
+
+  it.each([
+    [["--stations", "3"], /--epicentre LAT,LON is required/],
+    [["--epicentre", "24,121"], /give either --stations-file CSV or --stations N/],
+    [["--epicentre", "24", "--stations", "3"], /--epicentre needs LAT,LON/],
+    [["--epicentre", "24,191", "--stations", "3"], /longitudes from -180 to 180/],
+    [["--epicentre", "24,121", "--stations", "0"], /--stations must be a whole number from 1/],
+    [["--epicentre", "24,121", "--stations", "3", "--s-speed", "7"], /--s-speed \(7 km\/s\) must be below --p-speed/],
+    [["--epicentre", "24,121", "--stations", "3", "--region", "25,120,24,121"], /south < north/],
+    [["--epicentre", "24,121", "--stations", "3", "--shard", "3/2"], /--shard must be K\/N/],
+    [["--epicentre", "24,121", "--stations", "3", "--rate", "10"], /leaves windows empty/],
+    [["--epicentre", "24,121", "--stations", "3", "--duration", "30000"], /samples per station/],
+    [["--epicentre", "24,121", "--stations", "3", "--origin-time", "yesterday"], /--origin-time: not an ISO 8601 date-time/],
+    [["--epicentre", "24,121", "--stations", "3", "--unit", "g"], /--unit is the unit of --record/],
+    [["--epicentre", "24,121", "--stations", "3", "--no-send", "--logic-url", "http://127.0.0.1:1"], /does not go with --logic-url/],
+    [["--epicentre", "24,121", "--stations", "3", "--logic-url", "127.0.0.1:8791"], /--logic-url must be an http:\/\/ or https:\/\/ URL/],
+  ])("refuses %j", async (args, message) => {
+    await expect(run(args)).rejects.toThrow(UsageError);
+    await expect(run(args)).rejects.toThrow(message);
+  });
+
+  it("says what is wrong with a station file, with status 1", async () => {
+    const run = await sismora("--stations-file", stationsFile("bad.csv", ["A,24,121", "B,95,121"]), "--epicentre", "24,121", "--no-send");
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/bad\.csv, line 3: latitude must be from -90 to 90/);
+  });
+});
