@@ -114,11 +114,21 @@ describe.concurrent("sismora simulate", () => {
 
   it("gives the same output for the same seed, and another for another seed", async () => {
     const args = ["--stations", "12", "--off", "0.25", ...COMMON, "--magnitude", "5", "--duration", "30", "--no-send"];
-    const [a, b, c] = await Promise.all([sismora(...args, "--seed", "9"), sismora(...args, "--seed", "9", "--workers", "5"), sismora(...args, "--seed", "10")]);
+    const [a, b, c, first, second] = await Promise.all([
+      sismora(...args, "--seed", "9"),
+      sismora(...args, "--seed", "9", "--workers", "5"),
+      sismora(...args, "--seed", "10"),
+      sismora(...args, "--seed", "9", "--shard", "1/2"),
+      sismora(...args, "--seed", "9", "--shard", "2/2"),
+    ]);
     expect(a.code).toBe(0);
     expect(b.stdout).toBe(a.stdout);
     expect(c.stdout).not.toBe(a.stdout);
     expect(jsonLines(a).stations.some((s) => s.off)).toBe(true);
+    // Two machines' shards: stations 0, 2, 4… and 1, 3, 5…, each line as in the whole run.
+    const lines = a.stdout.trim().split("\n").slice(0, -1);
+    expect(first.stdout.trim().split("\n").slice(0, -1)).toEqual(lines.filter((_, i) => i % 2 === 0));
+    expect(second.stdout.trim().split("\n").slice(0, -1)).toEqual(lines.filter((_, i) => i % 2 === 1));
   });
 
   it("posts well-formed reports stamped with the simulated time, off by each station's clock offset", async () => {
