@@ -169,6 +169,22 @@ describe.concurrent("sismora simulate", () => {
     }
   });
 
+  it("ends with status 1 when the logic server does not take the reports, and counts them", async () => {
+    const server = await startRecordingServer(() => ({ status: 500, json: { error: true, reason: "full" } }));
+    try {
+      const file = stationsFile("refused.csv", ["A,24.05,121"]);
+      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "20", "--logic-url", server.url);
+      expect(run.code).toBe(1);
+      const summary = (JSON.parse(run.stdout.trim().split("\n").pop()!) as { summary: { reports: number; delivery: unknown } }).summary;
+      expect(summary.reports).toBeGreaterThan(0);
+      expect(server.requests).toHaveLength(summary.reports);
+      expect(summary.delivery).toEqual({ sent: 0, failed: summary.reports });
+      expect(run.stderr).toContain(`${summary.reports} of ${summary.reports} reports did not reach the logic server`);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("posts to a reference backend started for the run, from a record scaled to each station", async () => {
     // Ten seconds of a 3-Hz shake growing and decaying, in g.
     const lines: string[] = [];

@@ -39,8 +39,8 @@ columns id, latitude, longitude (degrees), optionally noise (sensor noise,
 m/s2 RMS per axis) and any configuration field (accThresholdV3, staThreshold,
 accW, ...) as per-station overrides; an empty cell keeps the run's value.
 --stations N places N stations at random (uniformly by area) in --region,
-named S0001, S0002, ...; the same --seed gives the same stations, noise and
-output. A share --off of them (chosen by the seed) is off or not deployed.
+named S0001, S0002, ...; the same --seed (and --origin-time) gives the same
+stations, noise and output. A share --off of them (chosen by the seed) is off or not deployed.
 
 Ground motion at a station: its peak horizontal acceleration is that of the
 attenuation relation of Joyner and Boore (1981) for the magnitude and the
@@ -114,9 +114,10 @@ busiest second of reports at the logic server (by their time stamps), and
 when the K-th station within R km made its first report. Progress goes to
 stderr.
 
-Exit status: 0 when the run was made (reports the server refused are counted
-in the summary), 1 when a file could not be read or a worker failed, 2 for bad
-options.`;
+Exit status: 0 when the run was made and every report posted was taken, 1
+when a file could not be read, a worker failed or reports did not reach the
+logic server (the output is printed all the same, with the count in the
+summary and the first failure on stderr), 2 for bad options.`;
 
 function numberOption(option: string, text: string | undefined, fallback: number, min: number, max: number, exclusiveMin = false): number {
   if (text === undefined) return fallback;
@@ -372,7 +373,10 @@ export async function run(argv: string[]): Promise<number> {
     if (parsed.plot !== undefined) writeFileSync(parsed.plot, triggerDistanceSvg(result.outcomes, settings.scenario));
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     console.log(parsed.json ? formatJsonLines(result.outcomes, summary, settings.scenario.origin, delivery) : formatTable(result.outcomes, summary, settings.scenario.origin, deliveryText));
-    if (result.firstError !== undefined) console.error(`sismora simulate: ${result.failed} reports failed, the first with: ${result.firstError}`);
+    if (result.failed > 0) {
+      console.error(`sismora simulate: ${result.failed} of ${result.failed + result.sent} reports did not reach the logic server, the first with: ${result.firstError ?? "no message"}`);
+      return 1;
+    }
     return 0;
   } finally {
     await stop();
