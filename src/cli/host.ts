@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TOKEN_HEADER, TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BRIDGE_PATH } from "../platform/node/host/bridge";
-import { FORWARD_PATH } from "../platform/node/host/database_forwarding";
+import { FORWARD_PATH } from "../platform/database_forwarding_wire";
 import { DEFAULT_BACKOFF } from "../platform/node/host/crash_backoff";
 import { ScreensBuild } from "../platform/node/host/screens_build";
 import { startStationHost } from "../platform/node/host/station_host";

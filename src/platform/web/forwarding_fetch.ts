@@ -4,12 +4,11 @@
 // host's mark of a failed forwarding is raised as the transport error it
 // stands for, with its code, so the client reports the same failure kind as
 // on the phone (a refused connection stays a connection failure).
+import { FORWARD_FAILURE_HEADER, FORWARD_PATH } from "../database_forwarding_wire";
 import type { FetchFunction, FetchInit } from "../http";
 
-/** Must match the host's forwarding (src/platform/node/host/database_forwarding.ts). */
-export const FORWARD_PATH = "/database-server";
-export const FORWARD_FAILURE_HEADER = "x-sismora-forward-failure";
-export const TOKEN_HEADER = "x-sismora-token";
+/** The header the host reads the access token from (besides the bridge's ?token=). */
+const TOKEN_HEADER = "x-sismora-token";
 
 export interface ForwardingFetchOptions {
   /** The page's origin, e.g. "http://127.0.0.1:8787". */

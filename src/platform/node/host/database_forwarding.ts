@@ -14,10 +14,11 @@
 // kind end to end.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { formUrl } from "../../../services/http_client";
+import { FORWARD_FAILURE_HEADER, FORWARD_PATH } from "../../database_forwarding_wire";
 import type { FetchFunction } from "../../http";
 
-export const FORWARD_PATH = "/database-server";
-export const FORWARD_FAILURE_HEADER = "x-sismora-forward-failure";
+export { FORWARD_PATH } from "../../database_forwarding_wire";
+
 /** The calls the screens make: registration only. */
 const FORWARDED = new Set(["POST /v1/volunteers"]);
 const BODY_LIMIT_BYTES = 64 * 1024;
