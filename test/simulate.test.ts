@@ -227,6 +227,7 @@ describe.concurrent("sismora simulate", () => {
     [["--epicentre", "24", "--stations", "3"], /--epicentre needs LAT,LON/],
     [["--epicentre", "24,191", "--stations", "3"], /longitudes from -180 to 180/],
     [["--epicentre", "24,121", "--stations", "0"], /--stations must be a whole number from 1/],
+    [["--epicentre", "24,121", "--stations", "30000"], /30000 stations are too many for one run, .* --shard K\/N \(N at least 2\)/],
     [["--epicentre", "24,121", "--stations", "3", "--s-speed", "7"], /--s-speed \(7 km\/s\) must be below --p-speed/],
     [["--epicentre", "24,121", "--stations", "3", "--region", "25,120,24,121"], /south < north/],
     [["--epicentre", "24,121", "--stations", "3", "--shard", "3/2"], /--shard must be K\/N/],

@@ -19,7 +19,9 @@ import { isOff, parseStations, randomStations, StationFileError, type Region, ty
 import { summarise } from "./simulate/summary";
 import { formatJsonLines, formatTable } from "./simulate/text_output";
 
-const MAX_STATIONS = 100_000;
+/** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
+const MAX_STATIONS = 1_000_000;
+const MAX_RUN_STATIONS = 20_000;
 const MAX_STATION_SAMPLES = 2_000_000;
 const MAX_RATE_HZ = 1000;
 
@@ -59,7 +61,8 @@ meaning: 1 for V2 reports, 2 for V3 reports). Each station first runs
 
 options:
   --stations-file CSV   stations from a file (see above)
-  --stations N          N random stations (at most ${MAX_STATIONS})
+  --stations N          N random stations (at most ${MAX_STATIONS}; one run makes at
+                        most ${MAX_RUN_STATIONS} of them: share more among machines with --shard)
   --region S,W,N,E      their region in degrees (default: 1 degree of latitude
                         around the epicentre, the same distance east and west)
   --seed N              seed of the random stations, noise, jitter, clock offsets
@@ -166,7 +169,7 @@ function readStationsFile(path: string): Station[] {
   }
   const stations = parseStations(text, path);
   if (stations.length === 0) throw new UsageError(`--stations-file ${path} has no stations`);
-  if (stations.length > MAX_STATIONS) throw new UsageError(`--stations-file ${path} has ${stations.length} stations, at most ${MAX_STATIONS} are run`);
+  if (stations.length > MAX_STATIONS) throw new UsageError(`--stations-file ${path} has ${stations.length} stations, at most ${MAX_STATIONS} are read`);
   return stations;
 }
 
@@ -267,6 +270,9 @@ function parse(argv: string[]): Parsed | "help" {
     const n = Number(m?.[2]);
     if (!m || !(n >= 1 && k >= 1 && k <= n)) throw new UsageError(`--shard must be K/N with 1 <= K <= N, not ${JSON.stringify(values.shard)}`);
     indices = shardOf(indices, k - 1, n);
+  }
+  if (indices.length > MAX_RUN_STATIONS) {
+    throw new UsageError(`${indices.length} stations are too many for one run, at most ${MAX_RUN_STATIONS} are made: share them among runs with --shard K/N (N at least ${Math.ceil(indices.length / MAX_RUN_STATIONS)})`);
   }
 
   const config = loadConfig(values.config);
