@@ -2,10 +2,14 @@
 // web build, with the reference backend: where paths lead, reloads, the page
 // of an unknown path, the registration forwarded by the host, the bridge's
 // origin check, and a station behind an access token.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendStore } from "../backend/store";
+import { startHost } from "../test/fixtures/host_harness";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
@@ -164,4 +168,27 @@ describe("a station behind an access token", () => {
     await screenshot(page, "shell-no-token");
     await page.close();
   });
+});
+
+describe("a host still building its screens", () => {
+  it("answers a page that says so and reloads itself until the screens are there", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "sismora-e2e-build-"));
+    const host = startHost(["--port", "0", "--web-dir", join(scratch, "web"), "--build-screens"]);
+    const browser = await launchBrowser();
+    try {
+      const url = `http://127.0.0.1:${await host.port()}/sensing`;
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.getByText("畫面建置中").waitFor();
+      await screenshot(page, "shell-being-built");
+      // No reload by the test: the page's own reloads bring the screen once the build is in.
+      await page.getByText("震動波形圖").waitFor({ timeout: 240_000 });
+      expect(pathOf(page.url())).toBe("/sensing");
+      expect(host.lines).toContainEqual(expect.stringMatching(/^sismora host: screens: built in \d+ s$/));
+    } finally {
+      await browser.close();
+      await host.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
