@@ -5,7 +5,7 @@
 //   npx tsx bench/simulate.ts [--stations N] [--send]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
@@ -76,6 +76,8 @@ async function main(): Promise<void> {
         `${run.summary.triggered} triggered, ${run.summary.reports} reports${values.send ? `, delivery ${JSON.stringify(run.summary.delivery)}` : ""}`,
     );
     console.log(`one replay × ${stations}: ${serial.toFixed(1)} s; ratio simulate / (replay × ${stations}) = ${(run.seconds / serial).toFixed(3)}`);
+    // Other work on the machine slows the threads down: say how busy it was.
+    console.log(`load average afterwards (1, 5, 15 min): ${loadavg().map((l) => l.toFixed(1)).join(", ")}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -246,5 +246,10 @@ describe.concurrent("sismora simulate", () => {
     const run = await sismora("--stations-file", stationsFile("bad.csv", ["A,24,121", "B,95,121"]), "--epicentre", "24,121", "--no-send");
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/bad\.csv, line 3: latitude must be from -90 to 90/);
+    const overrides = join(dir, "overrides.csv");
+    writeFileSync(overrides, "id,latitude,longitude,staThreshold\nA,24,121,high\n");
+    const refused = await sismora("--stations-file", overrides, "--epicentre", "24,121", "--no-send");
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trim()).toMatch(/^sismora simulate: station "A": its configuration overrides do not read/);
   });
 });

@@ -15,7 +15,7 @@ import { runPool } from "./simulate/pool";
 import type { Scenario } from "./simulate/scenario";
 import { shardOf } from "./simulate/shards";
 import type { RunSettings } from "./simulate/station_run";
-import { isOff, parseStations, randomStations, StationFileError, type Region, type Station } from "./simulate/stations";
+import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise } from "./simulate/summary";
 import { formatJsonLines, formatTable } from "./simulate/text_output";
 
@@ -276,6 +276,8 @@ function parse(argv: string[]): Parsed | "help" {
   }
 
   const config = loadConfig(values.config);
+  // A station whose overrides do not read is refused before anything runs.
+  for (const index of indices) stationConfig(config, stations[index] as Station, false);
   const period = config.accelerometerSamplingPeriod >= 1000 ? config.accelerometerSamplingPeriod : DEFAULT_APP_CONFIG.accelerometerSamplingPeriod;
   const rate = numberOption("--rate", values.rate, 100, 0, MAX_RATE_HZ, true);
   if (rate < MICROS_PER_SECOND / period) throw new UsageError(`--rate ${rate} Hz leaves windows empty: the sampling period of ${period / 1000} ms needs at least ${MICROS_PER_SECOND / period} Hz`);
