@@ -248,17 +248,23 @@ describe("Bridge bounds per screen", () => {
     reader.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The slow screen stops reading from its socket.
-    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const slowSocket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    slowSocket.pause();
     const blob = "z".repeat(100_000);
     let sent = 0;
-    while (log.every((line) => !line.includes("disconnected")) && sent < 2000) {
+    // At the reader's pace, until the one that does not read is let go (after the kernel's buffers and its 1 MiB).
+    while (log.every((line) => !line.includes("disconnected")) && sent < 1000) {
       messages.next({ method: "getFilteredAcc", args: { blob } });
       sent += 1;
-      if (sent % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      await reader.until((frames) => frames.length === sent);
     }
-    expect(log.find((line) => line.includes("disconnected"))).toMatch(/^bridge: disconnected 127\.0\.0\.1:\d+: more than 1048576 bytes waiting to be sent to it$/);
-    expect(sent).toBeLessThan(2000);
-    // the reader got every message
-    await reader.until((frames) => frames.length === sent);
+    expect(log.filter((line) => line.includes("disconnected"))).toEqual([
+      expect.stringMatching(/^bridge: disconnected 127\.0\.0\.1:\d+: more than 1048576 bytes waiting to be sent to it$/),
+    ]);
+    expect(sent).toBeLessThan(1000);
+    // reading again, it finds its connection closed by the host
+    slowSocket.resume();
+    await slow.closed;
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
