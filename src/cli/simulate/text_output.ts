@@ -7,6 +7,16 @@ import type { Summary } from "./summary";
 
 const fixed = (value: number | null, digits: number): string => (value === null ? "-" : value.toFixed(digits));
 
+/** "peak 150 in second 20, 38.2 a second from second 2 to second 92", or "none". */
+function perSecond(summary: Summary): string {
+  const { peak, peakSecond, series } = summary.reportsPerSecond;
+  const first = series[0];
+  const last = series[series.length - 1];
+  if (peakSecond === null || first === undefined || last === undefined) return "none";
+  const mean = summary.reports / (last.second - first.second + 1);
+  return `peak ${peak} in second ${peakSecond}, ${mean.toFixed(1)} a second from second ${first.second} to second ${last.second}`;
+}
+
 export function formatTable(outcomes: readonly StationOutcome[], summary: Summary, origin: Instant, delivery: string): string {
   const lines = table(
     ["station", "distance (km)", "P (s)", "S (s)", "clock offset (ms)", "first trigger (s)", "after S (s)", "reports"],
@@ -32,7 +42,7 @@ export function formatTable(outcomes: readonly StationOutcome[], summary: Summar
     ),
     "",
     `first trigger after the S arrival: median ${fixed(summary.delayAfterS.median, 2)} s, p90 ${fixed(summary.delayAfterS.p90, 2)} s`,
-    `reports per second at the logic server: peak ${summary.reportsPerSecond.peak}${summary.reportsPerSecond.peakSecond === null ? "" : ` in second ${summary.reportsPerSecond.peakSecond}`}`,
+    `reports per second at the logic server: ${perSecond(summary)}`,
     `${summary.kWithinR.k} stations within ${summary.kWithinR.r} km reported ${summary.kWithinR.time === null ? "never" : `by ${fixed(summary.kWithinR.time, 2)} s`}`,
   );
   return lines.join("\n");
