@@ -2,9 +2,9 @@
 // at random, generated motion (synthetic, or a record written here), reports
 // posted over HTTP to servers on 127.0.0.1.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { BackendStore } from "../backend/store";
 import { UsageError } from "../src/cli/options";
@@ -213,6 +213,29 @@ describe.concurrent("sismora simulate", () => {
     } finally {
       store.close();
     }
+  });
+
+  it("closes the reference backend and removes its temporary database when interrupted", async () => {
+    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), "simulate", "--stations", "400", "--workers", "1", "--epicentre", "24,121", "--origin-time", ORIGIN], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, SISMORA_DATA_DIR: dir },
+    });
+    let stderr = "";
+    const database = await new Promise<string>((found) =>
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+        const m = /database (\S+)\n[^]*stations run/.exec(stderr);
+        if (m) found(m[1]!);
+      }),
+    );
+    expect(existsSync(database)).toBe(true);
+    const code = await new Promise<number | null>((done) => {
+      child.on("close", done);
+      child.kill("SIGINT");
+    });
+    expect(code).toBe(130);
+    expect(existsSync(dirname(database))).toBe(false);
   });
 
   it("refuses bad options with status 2 and one line", async () => {

@@ -359,6 +359,10 @@ export async function run(argv: string[]): Promise<number> {
   const total = indices.length;
   let shown = 0;
   const started = performance.now();
+  // Interrupted: the reference backend is closed and its temporary database removed; the threads end with the process.
+  const interrupted = (): void => void stop().finally(() => process.exit(130));
+  process.once("SIGINT", interrupted);
+  process.once("SIGTERM", interrupted);
   try {
     const result = await runPool(
       {
@@ -387,6 +391,8 @@ export async function run(argv: string[]): Promise<number> {
     }
     return 0;
   } finally {
+    process.off("SIGINT", interrupted);
+    process.off("SIGTERM", interrupted);
     await stop();
   }
 }
