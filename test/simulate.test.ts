@@ -265,7 +265,7 @@ describe.concurrent("sismora simulate", () => {
     await expect(run(args)).rejects.toThrow(message);
   });
 
-  it("says what is wrong with a station file, with status 1", async () => {
+  it("says what is wrong with a station file or a record, with status 1", async () => {
     const run = await sismora("--stations-file", stationsFile("bad.csv", ["A,24,121", "B,95,121"]), "--epicentre", "24,121", "--no-send");
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/bad\.csv, line 3: latitude must be from -90 to 90/);
@@ -274,5 +274,14 @@ describe.concurrent("sismora simulate", () => {
     const refused = await sismora("--stations-file", overrides, "--epicentre", "24,121", "--no-send");
     expect(refused.code).toBe(1);
     expect(refused.stderr.trim()).toMatch(/^sismora simulate: station "A": its configuration overrides do not read/);
+    const still = join(dir, "still.dat");
+    writeFileSync(still, "0 0\n0.01 0\n0.02 0\n");
+    const [missing, quiet] = await Promise.all([
+      sismora("--stations-file", join(dir, "absent.csv"), "--epicentre", "24,121", "--no-send"),
+      sismora("--stations", "2", "--record", still, "--epicentre", "24,121", "--no-send"),
+    ]);
+    expect([missing.code, quiet.code]).toEqual([1, 1]);
+    expect(missing.stderr.trim()).toMatch(/^sismora simulate: cannot read .*absent\.csv: ENOENT/);
+    expect(quiet.stderr.trim()).toBe(`sismora simulate: ${still}: the record has no motion: every acceleration is 0`);
   });
 });

@@ -118,7 +118,8 @@ when the K-th station within R km made its first report. Progress goes to
 stderr.
 
 Exit status: 0 when the run was made and every report posted was taken, 1
-when a file could not be read, a worker failed or reports did not reach the
+when the station file or the record cannot be read or used (the message
+names the file and line), a worker failed or reports did not reach the
 logic server (the output is printed all the same, with the count in the
 summary and the first failure on stderr), 2 for bad options.`;
 
@@ -165,7 +166,7 @@ function readStationsFile(path: string): Station[] {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    throw new UsageError(`cannot read --stations-file ${path}: ${(error as Error).message}`);
+    throw new StationFileError(`cannot read ${path}: ${(error as Error).message}`);
   }
   const stations = parseStations(text, path);
   if (stations.length === 0) throw new UsageError(`--stations-file ${path} has no stations`);
@@ -175,7 +176,11 @@ function readStationsFile(path: string): Station[] {
 
 function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedRecord {
   const record = readAccelerogram(path, unit);
-  return shapeRecord(resample(record, rate));
+  try {
+    return shapeRecord(resample(record, rate));
+  } catch (error) {
+    throw new AccelerogramError(`${path}: ${(error as Error).message}`);
+  }
 }
 
 function parse(argv: string[]): Parsed | "help" {
