@@ -29,7 +29,7 @@ function restingPhone(clock: VirtualClock, seconds: number, shake: (t: number) =
   };
 }
 
-async function replay(seconds: number, recordStart: number, shake: (t: number) => number) {
+async function replay(seconds: number, recordStart: number, shake: (t: number) => number, networkOffsetMs?: number) {
   const clock = new VirtualClock();
   const config = DEFAULT_APP_CONFIG.copyWith({ isDeployed: true, sendShakingReport: true });
   return runShakingPath({
@@ -38,6 +38,7 @@ async function replay(seconds: number, recordStart: number, shake: (t: number) =
     config,
     recordStart: recordStart * 1_000_000,
     endFrame: seconds * 1000 + 1000,
+    ...(networkOffsetMs === undefined ? {} : { networkTime: () => Math.round((clock.now() + networkOffsetMs) * 1000), keepTrace: false }),
   });
 }
 
@@ -73,6 +74,19 @@ describe("shaking path on virtual time", () => {
       expect(trace.gal[r.reading - 1]).toBeCloseTo(r.gal, 9);
     }
     expect(reports.map((r) => r.time)).toEqual([...reports.map((r) => r.time)].sort((a, b) => a - b));
+  });
+
+  it("stamps report bodies with the network time given, and places reports at their readings all the same", async () => {
+    const exact = await replay(45, 30, burst(30, 5));
+    const offset = await replay(45, 30, burst(30, 5), -37.5);
+    expect(offset.trace.gal).toHaveLength(0);
+    expect(offset.reports.map((r) => [r.detector, r.reading, r.time, r.gal])).toEqual(exact.reports.map((r) => [r.detector, r.reading, r.time, r.gal]));
+    for (const [i, r] of exact.reports.entries()) {
+      // The virtual clock runs from 0 at the lead-in's first sample; the record starts 30 s in.
+      expect(r.body.timestamp).toBe(Math.round((r.time + 30) * 1e6));
+      expect(offset.reports[i]!.body.timestamp).toBe(r.body.timestamp - 37_500);
+      expect(r.body.timeOffset).toBe(r.detector === "v2" ? 1 : 2);
+    }
   });
 
   it("V3 stays silent during its warm-up of 500 readings while V2 reports at once", async () => {
