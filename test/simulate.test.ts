@@ -280,6 +280,11 @@ describe.concurrent("sismora simulate", () => {
       sismora("--stations-file", join(dir, "absent.csv"), "--epicentre", "24,121", "--no-send"),
       sismora("--stations", "2", "--record", still, "--epicentre", "24,121", "--no-send"),
     ]);
+    const unwritable = await sismora("--stations", "2", "--epicentre", "24,121", "--origin-time", ORIGIN, "--duration", "10", "--no-send", "--map", join(dir, "no/such/dir/map.svg"), "--plot", join(dir, "plot.svg"));
+    expect(unwritable.code).toBe(1);
+    expect(unwritable.stdout).toContain("2 stations, 0 off");
+    expect(unwritable.stderr).toMatch(/cannot write .*map\.svg: ENOENT/);
+    expect(existsSync(join(dir, "plot.svg"))).toBe(true);
     expect([missing.code, quiet.code]).toEqual([1, 1]);
     expect(missing.stderr.trim()).toMatch(/^sismora simulate: cannot read .*absent\.csv: ENOENT/);
     expect(quiet.stderr.trim()).toBe(`sismora simulate: ${still}: the record has no motion: every acceleration is 0`);

@@ -117,11 +117,12 @@ busiest second of reports at the logic server (by their time stamps), and
 when the K-th station within R km made its first report. Progress goes to
 stderr.
 
-Exit status: 0 when the run was made and every report posted was taken, 1
-when the station file or the record cannot be read or used (the message
-names the file and line), a worker failed or reports did not reach the
-logic server (the output is printed all the same, with the count in the
-summary and the first failure on stderr), 2 for bad options.`;
+Exit status: 0 when the run was made, every report posted was taken and the
+pictures were written; 1 when the station file or the record cannot be read
+or used (the message names the file and line), a worker failed, reports did
+not reach the logic server or a picture could not be written (the output is
+printed all the same, with the counts in the summary and the failure on
+stderr); 2 for bad options.`;
 
 function numberOption(option: string, text: string | undefined, fallback: number, min: number, max: number, exclusiveMin = false): number {
   if (text === undefined) return fallback;
@@ -381,20 +382,34 @@ export async function run(argv: string[]): Promise<number> {
         if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
           shown = done;
           console.error(`sismora simulate: ${done}/${total} stations run (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+          if (done === total && logicUrl !== undefined) console.error("sismora simulate: waiting for the logic server to answer the last reports");
         }
       },
     );
     const summary = summarise(result.outcomes, settings.scenario.origin, parsed);
     const delivery = logicUrl === undefined ? undefined : { sent: result.sent, failed: result.failed };
-    if (parsed.map !== undefined) writeFileSync(parsed.map, mapSvg(result.outcomes, settings.scenario, settings.duration));
-    if (parsed.plot !== undefined) writeFileSync(parsed.plot, triggerDistanceSvg(result.outcomes, settings.scenario));
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     console.log(parsed.json ? formatJsonLines(result.outcomes, summary, settings.scenario.origin, delivery) : formatTable(result.outcomes, summary, settings.scenario.origin, deliveryText));
+    let status = 0;
     if (result.failed > 0) {
       console.error(`sismora simulate: ${result.failed} of ${result.failed + result.sent} reports did not reach the logic server, the first with: ${result.firstError ?? "no message"}`);
-      return 1;
+      status = 1;
     }
-    return 0;
+    // The pictures come after the printed output, so that a picture that cannot be written loses nothing else.
+    const pictures: [string | undefined, () => string][] = [
+      [parsed.map, () => mapSvg(result.outcomes, settings.scenario, settings.duration)],
+      [parsed.plot, () => triggerDistanceSvg(result.outcomes, settings.scenario)],
+    ];
+    for (const [path, draw] of pictures) {
+      if (path === undefined) continue;
+      try {
+        writeFileSync(path, draw());
+      } catch (error) {
+        console.error(`sismora simulate: cannot write ${path}: ${(error as Error).message}`);
+        status = 1;
+      }
+    }
+    return status;
   } finally {
     process.off("SIGINT", interrupted);
     process.off("SIGTERM", interrupted);
