@@ -77,7 +77,7 @@ const stationsFile = (name: string, rows: string[]): string => {
   return path;
 };
 
-const COMMON = ["--epicentre", "24,121", "--depth", "10", "--origin-time", ORIGIN, "--json", "--workers", "2"];
+const COMMON = ["--epicentre", "24,121", "--depth", "10", "--origin-time", ORIGIN, "--json", "--workers", "1"];
 
 describe.concurrent("sismora simulate", () => {
   it("triggers a station at the epicentre before one 50 km away, and none before its P arrival", async () => {
