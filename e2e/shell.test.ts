@@ -33,6 +33,7 @@ describe("the screens served by a running station", () => {
     await page.goto(station.url);
     await page.waitForURL((url) => url.pathname === "/onboarding");
     await page.getByText("讓你的手機成為").waitFor();
+    expect(await page.title()).toBe("Sismora App");
     await screenshot(page, "shell-onboarding");
     await page.close();
   });

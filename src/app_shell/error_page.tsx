@@ -1,6 +1,6 @@
 // The page of a location that matches no route.
 import { StyleSheet, View } from "react-native";
-import { Appbar, Button, Text } from "react-native-paper";
+import { Appbar, Button, Text, useTheme } from "react-native-paper";
 import { SensingRoute, type Navigator } from "../utils/routes/app_routes";
 
 export interface ErrorPageProps {
@@ -10,8 +10,9 @@ export interface ErrorPageProps {
 }
 
 export function ErrorPage({ message, navigator }: ErrorPageProps) {
+  const theme = useTheme();
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="Page Not Found" />
       </Appbar.Header>
