@@ -15,6 +15,7 @@ import {
   isStable,
   judgeStability,
 } from "../../services/stability_test";
+import { decodedMessages } from "../../utils/decoded_messages";
 import { inWholeMilliseconds } from "../../utils/time";
 
 export type TestStatus = "idle" | "testing" | "stable" | "unstable";
@@ -75,13 +76,9 @@ export class DepolymentState {
   /** The screen is shown: listen to the station's configuration and read the alarm switches. */
   open(): void {
     this.shown = true;
-    this.synchronize = this.ports.serviceHost.listen("synchronize").subscribe((payload) => {
-      try {
-        this.station.next(AppConfig.fromJson(payload));
-      } catch (error) {
-        console.debug(`synchronize: not a configuration (${String(error)})`);
-      }
-    });
+    this.synchronize = decodedMessages("synchronize", this.ports.serviceHost.listen("synchronize"), AppConfig.fromJson).subscribe((config) =>
+      this.station.next(config),
+    );
     void this.initPrefs();
   }
 

@@ -14,6 +14,7 @@ import type { RuntimePermission } from "../../platform/permissions";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { DatabaseServerClient } from "../../services/database_server_client";
 import { issuedDeviceId, registrationFailureText } from "../../services/registration_failure";
+import { decodedMessages } from "../../utils/decoded_messages";
 import { DeploymentRoute } from "../../utils/routes/app_routes";
 import { OnBoardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnBoardingDialog } from "./on_boarding_dialogs";
 import { onBoardingPages } from "./on_boarding_pages";
@@ -43,15 +44,8 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
 
   useEffect(() => {
     shown.current = true;
-    const subscription = platform.serviceHost.listen("synchronize").subscribe((payload) => {
-      if (payload === undefined) return;
-      let received: AppConfig;
-      try {
-        received = AppConfig.fromJson(payload);
-      } catch {
-        // A configuration that does not read is no copy of the station's: keep the one held.
-        return;
-      }
+    // A configuration that does not read is no copy of the station's: the one held stays.
+    const subscription = decodedMessages("synchronize", platform.serviceHost.listen("synchronize"), AppConfig.fromJson).subscribe((received) => {
       config.current = received;
       held.next(true);
       // The service's echo of the position just sent carries the station's old nickname, not the one typed.

@@ -14,6 +14,7 @@ import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import type { AccelerometerReading } from "../../services/accelerometer";
 import { magnitude } from "../../utils/helpers";
 import type { JsonMap } from "../../utils/json_codec";
+import { decodedMessages } from "../../utils/decoded_messages";
 import { DeploymentRoute, type Navigator } from "../../utils/routes/app_routes";
 import { SensingAlarm } from "../../utils/sensing_alarm";
 import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES } from "../../utils/sensing_rules";
@@ -193,17 +194,6 @@ export class SensingController {
 
   /** One message name; an absent payload or one that does not decode is ignored. */
   private listen<T>(name: string, decode: (payload: JsonMap) => T, handle: (value: T) => void): void {
-    this.subscriptions.add(
-      this.platform.serviceHost.listen(name).subscribe((payload) => {
-        if (payload === undefined || payload === null) return;
-        let value: T;
-        try {
-          value = decode(payload);
-        } catch {
-          return;
-        }
-        handle(value);
-      }),
-    );
+    this.subscriptions.add(decodedMessages(name, this.platform.serviceHost.listen(name), decode).subscribe(handle));
   }
 }
