@@ -1,27 +1,13 @@
 // `sismora deploy` on a real station host whose synthetic phone is not still:
 // the failed test is named, nothing is deployed, and the status is 1.
-import { spawn } from "node:child_process";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BridgeClient } from "../src/platform/node/bridge_client";
 import { startHost } from "./fixtures/host_harness";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
-const root = resolve(__dirname, "..");
 
-function sismora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: "" }, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 40_000);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
+function sismora(args: string[]): Promise<Run> {
+  return runSismora(args, { env: { ...process.env, SISMORA_HOST_TOKEN: "" }, timeoutMs: 40_000 });
 }
 
 describe("sismora deploy", () => {

@@ -1,31 +1,17 @@
 // `sismora register` as a user runs it: a real station host with its service,
 // and a database server on 127.0.0.1 that answers as each case needs.
-import { spawn } from "node:child_process";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestFailure } from "../src/models/api/request_failure";
 import { registrationFailureText, RegistrationFailed } from "../src/services/registration_failure";
 import { BridgeClient } from "../src/platform/node/bridge_client";
 import { startHost, type HostProcess } from "./fixtures/host_harness";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
-const root = resolve(__dirname, "..");
 const CONNECTION_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
 
-function sismora(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
+function sismora(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  return runSismora(args, { env: { ...process.env, ...env } });
 }
 
 describe("registrationFailureText", () => {

@@ -1,15 +1,13 @@
 // `sismora status`: the sensing screen's status rules, the event-log line,
 // and the command against a real station host and its service.
-import { spawn } from "node:child_process";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { reportLine, sensingStatus, type StationState } from "../src/cli/status";
 import { BridgeClient } from "../src/platform/node/bridge_client";
 import { startHost } from "./fixtures/host_harness";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
-const root = resolve(__dirname, "..");
 
 describe("sensingStatus", () => {
   const battery = (level: number, state: string) => ({ level, state });
@@ -39,19 +37,8 @@ describe("reportLine", () => {
   });
 });
 
-function sismora(args: string[], token = ""): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(root, "bin/sismora.cjs"), ...args], { cwd: tmpdir(), env: { ...process.env, SISMORA_HOST_TOKEN: token }, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
+function sismora(args: string[], token = ""): Promise<Run> {
+  return runSismora(args, { env: { ...process.env, SISMORA_HOST_TOKEN: token } });
 }
 
 describe("sismora status against a running station", () => {

@@ -10,6 +10,7 @@ import { BackendStore, type ReportRow } from "../backend/store";
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { BridgeClient } from "../src/platform/node/bridge_client";
 import { HostProcess } from "./fixtures/host_harness";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const root = resolve(__dirname, "..");
 const COMMAND = join(root, "bin/sismora.cjs");
@@ -18,29 +19,10 @@ const QUAKE_AT_S = 35;
 const FALL_AT_S = 90;
 const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 /** Runs one `sismora` command to its end (bounded). */
-function sismora(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<Finished> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [COMMAND, ...args], { cwd: tmpdir(), env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      fail(new Error(`sismora ${args.join(" ")} did not end within ${timeoutMs / 1000} s\n${stdout}\n${stderr}`));
-    }, timeoutMs);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
+function sismora(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<Run> {
+  return runSismora(args, { env, timeoutMs });
 }
 
 function startProcess(args: string[], env: NodeJS.ProcessEnv, dataDir: string): HostProcess {

@@ -1,6 +1,5 @@
 // `sismora replay` end to end: real records from the shared data folder (when
 // present), a generated noise-only record, and the command as a child process.
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
 import { replayFile, type ReplayOptions } from "../src/cli/replay/run";
 import { summarise } from "../src/cli/replay/outcome";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const ROOT = resolve(__dirname, "..");
 const RECORDS = resolve(ROOT, "../shared/data/records");
@@ -40,22 +40,9 @@ function strongMotion(file: string, toGal: number, gal: number): [number, number
   return [over[0] as number, over[over.length - 1] as number];
 }
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 function sismora(...args: string[]): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", fail);
-    child.on("close", (code) => done({ code, stdout, stderr }));
-  });
+  return runSismora(args, { cwd: ROOT, timeoutMs: 120_000 });
 }
 
 const jsonLines = (stdout: string): Record<string, unknown>[] =>

@@ -1,34 +1,21 @@
 // `sismora replay` on input it cannot take: an unreadable line of any length,
 // and lead-ins and records too long to replay in memory, each refused before
 // anything is played.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const ROOT = resolve(__dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "sismora-replay-limits-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 /** The command as a child process, killed if it runs past 20 s. */
 function sismora(args: string[]): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], timeout: 20_000 });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", fail);
-    child.on("close", (code) => done({ code, stdout, stderr }));
-  });
+  return runSismora(args, { cwd: ROOT, timeoutMs: 20_000 });
 }
 
 function writeRecord(name: string, text: string): string {

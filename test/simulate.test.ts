@@ -12,6 +12,7 @@ import { run } from "../src/cli/simulate";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { parseIsoDateTime } from "../src/utils/time";
 import { startRecordingServer } from "./http_recording_server";
+import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const ROOT = resolve(__dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "sismora-simulate-"));
@@ -20,26 +21,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const ORIGIN = "2026-12-20T12:00:00";
 const KM_PER_DEGREE = 111.19508; // one degree of a great circle on a sphere of 6371.0088 km
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 function sismora(...args: string[]): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), "simulate", ...args], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, SISMORA_DATA_DIR: dir },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", fail);
-    child.on("close", (code) => done({ code, stdout, stderr }));
-  });
+  return runSismora(["simulate", ...args], { cwd: ROOT, env: { ...process.env, SISMORA_DATA_DIR: dir }, timeoutMs: 120_000 });
 }
 
 interface StationLine {
