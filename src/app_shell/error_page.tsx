@@ -17,7 +17,7 @@ export function ErrorPage({ message, navigator }: ErrorPageProps) {
         <Appbar.Content title="Page Not Found" />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text>{`Page Not Found ${message ?? ""}`}</Text>
+        <Text style={styles.message}>{`Page Not Found ${message ?? ""}`}</Text>
         <Button mode="text" onPress={() => new SensingRoute().go(navigator)}>
           Home
         </Button>
@@ -34,4 +34,5 @@ export function buildErrorPage(message: string | undefined, navigator: Navigator
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 8, padding: 16 },
+  message: { textAlign: "center" },
 });
