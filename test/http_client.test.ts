@@ -7,23 +7,15 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RequestFailure, type RequestFailureKind } from "../src/models/api/request_failure";
+import type { RequestFailureKind } from "../src/models/api/request_failure";
 import type { FetchFunction } from "../src/platform/http";
 import { nodeFetch } from "../src/platform/node/node_fetch";
 import { HttpClient, type HttpCall } from "../src/services/http_client";
 import { milliseconds } from "../src/utils/time";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
+import { failureOf } from "./fixtures/failure_of";
 
 const body = (text: string) => ({ toJsonText: () => text });
-
-async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RequestFailure);
-  return error as RequestFailure;
-}
 
 describe("requests on the wire", () => {
   let server: RecordingServer;

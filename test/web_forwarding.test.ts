@@ -10,12 +10,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore } from "../backend/store";
-import { RequestFailure } from "../src/models/api/request_failure";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { DatabaseServerClient } from "../src/services/database_server_client";
 import { HttpClient } from "../src/services/http_client";
 import { forwardingFetch } from "../src/platform/web/forwarding_fetch";
 import { FIXTURE_SERVICE, startHost, type HostProcess } from "./fixtures/host_harness";
+import { failureOf } from "./fixtures/failure_of";
 
 const volunteer = new VolunteerBody({
   name: "測試站",
@@ -41,15 +41,6 @@ async function closedPort(): Promise<number> {
 function browserClient(origin: string, databaseDomain: string, token?: string, headers: Record<string, string> = {}): DatabaseServerClient {
   const fetch = forwardingFetch({ origin, databaseDomain, token, fetch: (url, init) => globalThis.fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } }) });
   return new DatabaseServerClient(new HttpClient(fetch, { baseUrl: databaseDomain }));
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RequestFailure);
-  return error as RequestFailure;
 }
 
 describe("registration through the station host's forwarding", () => {
