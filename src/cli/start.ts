@@ -52,7 +52,8 @@ options:
 environment (handed on to the host and the service):
   SISMORA_DATA_DIR    station data folder (default ~/.sismora)
   SISMORA_SYNTHETIC   the synthetic phone (default "${DEMONSTRATION_MOTION}"), e.g.
-                      "seed=7; quake=35s:120gal:20s; every=3min:60s; fall=90s"
+                      "seed=7; quake=35s:120gal:20s; every=3min:60s; fall=90s", or
+                      delivered like a phone: "batch=20ms; late=2%:30ms; silent=60s:15s"
   SISMORA_SENSOR, SISMORA_DISPLAY, SISMORA_ROUTINE_PERIOD
                       the service's other settings
   SISMORA_BATTERY     a scripted battery, e.g. "100:full@0s,18:discharging@60s"

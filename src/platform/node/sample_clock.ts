@@ -1,5 +1,7 @@
 // Delivery of a sensor's samples on a scheduler at a fixed rate: sample k is
-// due at origin + k / rate, and carries exactly that time stamp.
+// due at origin + k / rate, and carries exactly that time stamp. Like a
+// phone's sensor hub, delivery may come in batches, some of them late, and a
+// sensor may fall silent for a while (its samples then are never delivered).
 import { Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample } from "../motion_sensor";
 import { fromEpochMilliseconds, type Instant } from "../../utils/time";
@@ -16,6 +18,14 @@ export interface SampleClock {
    * meantime are delivered together. 0 delivers each sample at its own time.
    */
   readonly minimumTick: number;
+  /**
+   * When set, samples come in batches: batch n, holding the samples due by
+   * origin + n × batch ms, is delivered then, plus `lateBy(n)` ms.
+   */
+  readonly batch?: number;
+  readonly lateBy?: (n: number) => number;
+  /** Whether the sensor is silent `offset` ms after origin: samples due then are lost. */
+  readonly silentAt?: (offset: number) => boolean;
 }
 
 /**
@@ -27,27 +37,38 @@ export function deliverSamples(
   sampleAt: (index: number, timestamp: Instant) => MotionSample,
   count?: number,
 ): Observable<MotionSample> {
-  const { scheduler, origin, rate, minimumTick } = clock;
+  const { scheduler, origin, rate, minimumTick, batch, lateBy = () => 0, silentAt = () => false } = clock;
   const dueAt = (k: number): number => origin + (k * 1000) / rate;
   return new Observable<MotionSample>((subscriber) => {
     let k = Math.max(0, Math.ceil(((scheduler.now() - origin) * rate) / 1000));
     const end = count ?? Number.POSITIVE_INFINITY;
-    const deliver = (): number | undefined => {
-      const now = scheduler.now();
-      while (k < end && dueAt(k) <= now && !subscriber.closed) {
-        subscriber.next(sampleAt(k, fromEpochMilliseconds(dueAt(k))));
+    /** Delivers the samples due by `until`; false once the last one is out. */
+    const deliverUntil = (until: number): boolean => {
+      while (k < end && dueAt(k) <= until && !subscriber.closed) {
+        const due = dueAt(k);
+        if (!silentAt(due - origin)) subscriber.next(sampleAt(k, fromEpochMilliseconds(due)));
         k += 1;
       }
-      if (k >= end) {
-        subscriber.complete();
-        return undefined;
-      }
-      return Math.max(minimumTick, dueAt(k) - now);
+      if (k < end) return true;
+      subscriber.complete();
+      return false;
     };
     if (k >= end) {
       subscriber.complete();
       return undefined;
     }
-    return scheduleSteps(scheduler, Math.max(0, dueAt(k) - scheduler.now()), deliver);
+    if (batch !== undefined) {
+      let n = Math.floor((scheduler.now() - origin) / batch) + 1;
+      const untilBatch = (): number => Math.max(0, origin + n * batch + lateBy(n) - scheduler.now());
+      return scheduleSteps(scheduler, untilBatch(), () => {
+        if (!deliverUntil(origin + n * batch)) return undefined;
+        n += 1;
+        return untilBatch();
+      });
+    }
+    return scheduleSteps(scheduler, Math.max(0, dueAt(k) - scheduler.now()), () => {
+      const now = scheduler.now();
+      return deliverUntil(now) ? Math.max(minimumTick, dueAt(k) - now) : undefined;
+    });
   });
 }

@@ -18,7 +18,10 @@ export const SERVICE_SETTINGS_HELP = `Settings of the service process (environme
   SISMORA_SENSOR          motion sensors: synthetic (default), replay or iio
   SISMORA_SYNTHETIC       synthetic phone, e.g. "rate=1000; seed=7; every=3min:60s; fall=90s"
                           (default: 200 Hz, gravity on y, quiet; keys: seed, rate, gravity,
-                          noise, gyro-noise, quake, every, fall)
+                          noise, gyro-noise, quake, every, fall); delivered like a phone with
+                          batch=INTERVAL (samples handed over in batches), late=SHARE:DELAY
+                          (that share of batches comes DELAY late, e.g. "late=2%:30ms") and
+                          silent=AT:LEN (both sensors deliver nothing from AT for LEN; repeatable)
   SISMORA_REPLAY_FILE     replay: accelerogram played as the accelerometer (two columns:
                           seconds, acceleration), once, after 30 s of sensor noise; the
                           gyroscope is the quiet synthetic one

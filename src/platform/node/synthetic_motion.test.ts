@@ -111,6 +111,53 @@ describe("SyntheticPhone", () => {
     expect(shaking).toBeLessThan(100);
   });
 
+  describe("delivers as a phone's sensor hub does", () => {
+    /** Per delivery instant (virtual ms), the indices of the samples handed over then, at 400 Hz. */
+    function deliveries(changes: Partial<SyntheticMotionOptions>, until: number, sensor: "accelerometer" | "gyroscope" = "accelerometer") {
+      const scheduler = new VirtualTimeScheduler(undefined, until);
+      const p = new SyntheticPhone({ ...DEFAULT_SYNTHETIC_MOTION, rate: 400, ...changes }, scheduler);
+      const byTime = new Map<number, number[]>();
+      p[sensor].samples(50_000).subscribe((s) => {
+        const at = byTime.get(scheduler.now()) ?? [];
+        at.push(Math.round(s.timestamp / 2500));
+        byTime.set(scheduler.now(), at);
+      });
+      scheduler.flush();
+      return byTime;
+    }
+
+    it("in batches of the set interval, each with the samples due by then", () => {
+      const got = deliveries({ batch: 20_000 }, 60);
+      expect([...got.keys()]).toEqual([20, 40, 60]);
+      expect(got.get(20)).toEqual(range(0, 9));
+      expect(got.get(40)).toEqual(range(9, 17));
+      expect(got.get(60)).toEqual(range(17, 25));
+    });
+
+    it("with every batch late when the share is 1, none lost", () => {
+      const got = deliveries({ batch: 20_000, late: { share: 1, delay: 30_000 } }, 100);
+      expect([...got.keys()]).toEqual([50, 70, 90]);
+      expect(got.get(50)).toEqual(range(0, 9));
+      expect(got.get(90)).toEqual(range(17, 25));
+    });
+
+    it("with about the set share of batches late", () => {
+      const got = deliveries({ batch: 20_000, late: { share: 0.1, delay: 5_000 } }, 20_000);
+      const late = [...got.keys()].filter((t) => t % 20 === 5).length;
+      expect(got.size).toBe(1000);
+      expect(late).toBeGreaterThan(70);
+      expect(late).toBeLessThan(130);
+    });
+
+    it.each(["accelerometer", "gyroscope"] as const)("with the %s silent from AT for LEN, then flowing again", (sensor) => {
+      const got = deliveries({ batch: 20_000, silences: [{ at: 100_000, duration: 50_000 }, { at: 200_000, duration: 20_000 }] }, 300, sensor);
+      const indices = [...got.values()].flat();
+      // 400 Hz: samples 40-59 fall in 100-150 ms, 80-87 in 200-220 ms.
+      expect(indices).toEqual([...range(0, 40), ...range(60, 80), ...range(88, 121)]);
+      expect(got.has(120) && got.has(140)).toBe(false);
+    });
+  });
+
   it("refuses a rate that is not positive", () => {
     expect(() => phone({ rate: 0 })).toThrow(RangeError);
   });

@@ -1,13 +1,14 @@
 // A synthetic phone glued to a wall: gravity on one axis, MEMS-like white
 // noise, scheduled synthetic earthquakes and an optional fall, all
 // reproducible from a seed. Its accelerometer and gyroscope share one
-// timeline, counted from the phone's creation.
+// timeline, counted from the phone's creation, and one delivery: batches of
+// samples, late ones now and then, and silences, as a phone's sensor hub.
 import { asyncScheduler, share, type Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import type { Duration, Instant } from "../../utils/time";
-import { MICROS_PER_SECOND } from "../../utils/time";
+import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../../utils/time";
 import { gaussian, uniform } from "./sensor_noise";
-import { deliverSamples } from "./sample_clock";
+import { deliverSamples, type SampleClock } from "./sample_clock";
 
 export const STANDARD_GRAVITY = 9.80665;
 
@@ -20,6 +21,19 @@ export interface Quake {
   /** Peak of the quake's acceleration vector, m/s². */
   readonly peak: number;
   readonly duration: Duration;
+}
+
+/** A time when both sensors deliver nothing. */
+export interface Silence {
+  /** Its start, counted from the phone's start. */
+  readonly at: Duration;
+  readonly duration: Duration;
+}
+
+/** Batches that come late: each one with probability `share`, by `delay`. */
+export interface LateBatches {
+  readonly share: number;
+  readonly delay: Duration;
 }
 
 /** Quakes repeating every `every`, the first at `first`. */
@@ -44,6 +58,11 @@ export interface SyntheticMotionOptions {
   readonly series: QuakeSeries | undefined;
   /** When the phone falls off the wall, counted from its start. */
   readonly fall: Duration | undefined;
+  /** Samples come in batches this far apart; undefined: as soon as due (within the phone's shortest tick). */
+  readonly batch: Duration | undefined;
+  /** Batches late now and then (batches only). */
+  readonly late: LateBatches | undefined;
+  readonly silences: readonly Silence[];
 }
 
 export const DEFAULT_QUAKE_PEAK = 0.8; // m/s² (80 gal)
@@ -58,7 +77,13 @@ export const DEFAULT_SYNTHETIC_MOTION: SyntheticMotionOptions = {
   quakes: [],
   series: undefined,
   fall: undefined,
+  batch: undefined,
+  late: undefined,
+  silences: [],
 };
+
+/** The noise stream that decides which batches come late. */
+const LATENESS_STREAM = 50;
 
 // Shape of a synthetic quake: a P phase of high-frequency motion mostly along
 // gravity (vertical on a wall), then an S phase, stronger and lower in
@@ -108,7 +133,7 @@ export class SyntheticPhone {
     this.gravityIndex = AXES.indexOf(options.gravityAxis);
     // Lying face up after a fall, gravity is along the axis out of the screen.
     this.faceIndex = options.gravityAxis === "z" ? 1 : 2;
-    const clock = { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick };
+    const clock: SampleClock = { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick, ...this.delivery() };
     const sensor = (sampleAt: (k: number, timestamp: Instant) => MotionSample): MotionSensor => {
       const samples: Observable<MotionSample> = deliverSamples(clock, sampleAt).pipe(share());
       return { samples: () => samples };
@@ -121,6 +146,16 @@ export class SyntheticPhone {
       const [x, y, z] = this.rotationAt(k);
       return { x, y, z, timestamp };
     });
+  }
+
+  /** The batches, their lateness and the silences, in scheduler milliseconds. */
+  private delivery(): Pick<SampleClock, "batch" | "lateBy" | "silentAt"> {
+    const { batch, late, silences, seed } = this.options;
+    const silent = silences.map((s) => [s.at / MICROS_PER_MILLI, (s.at + s.duration) / MICROS_PER_MILLI] as const);
+    const silentAt = (offset: number): boolean => silent.some(([from, to]) => offset >= from && offset < to);
+    if (batch === undefined) return { silentAt };
+    const lateBy = late === undefined ? undefined : (n: number): number => (uniform(seed, LATENESS_STREAM, n) < late.share ? late.delay / MICROS_PER_MILLI : 0);
+    return { batch: batch / MICROS_PER_MILLI, lateBy, silentAt };
   }
 
   /** Seconds from the phone's start to sample k. */

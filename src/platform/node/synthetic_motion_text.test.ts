@@ -10,7 +10,7 @@ describe("parseSyntheticMotion", () => {
 
   it("reads every item", () => {
     const options = parseSyntheticMotion(
-      "seed=7; rate=500; gravity=x; noise=0.008; gyro-noise=0.002; quake=35s:120gal:15s; quake=2min; every=3min:60s:0.1g:10s; fall=1500ms",
+      "seed=7; rate=500; gravity=x; noise=0.008; gyro-noise=0.002; quake=35s:120gal:15s; quake=2min; every=3min:60s:0.1g:10s; fall=1500ms; batch=20ms; late=2%:30ms; silent=1min:15s; silent=2min:500ms",
     );
     expect(options).toEqual({
       seed: 7,
@@ -24,6 +24,12 @@ describe("parseSyntheticMotion", () => {
       ],
       series: { every: 180_000_000, first: 60_000_000, peak: 0.980665, duration: 10_000_000 },
       fall: 1_500_000,
+      batch: 20_000,
+      late: { share: 0.02, delay: 30_000 },
+      silences: [
+        { at: 60_000_000, duration: 15_000_000 },
+        { at: 120_000_000, duration: 500_000 },
+      ],
     });
   });
 
@@ -33,6 +39,10 @@ describe("parseSyntheticMotion", () => {
     ["quake=0.5s:50:3", { at: 500_000, peak: 0.5, duration: 3_000_000 }],
   ])("reads %s", (text, quake) => {
     expect(parseSyntheticMotion(text).quakes).toEqual([quake]);
+  });
+
+  it("reads a late share as a fraction", () => {
+    expect(parseSyntheticMotion("batch=20ms; late=0.25:1s").late).toEqual({ share: 0.25, delay: 1_000_000 });
   });
 
   it("starts a series one period after the start unless told otherwise", () => {
@@ -53,6 +63,13 @@ describe("parseSyntheticMotion", () => {
     ["quake=1:2:3:4", /AT\[:PEAK/],
     ["every=0s", /positive/],
     ["fall=soon", /not a time/],
+    ["batch=0ms", /positive/],
+    ["batch=20ms; late=2%", /SHARE:DELAY/],
+    ["batch=20ms; late=150%:30ms", /share from 0 to 1/],
+    ["batch=20ms; late=1.5:30ms", /share from 0 to 1/],
+    ["late=0.1:30ms", /need batch/],
+    ["silent=10s", /AT:LEN/],
+    ["silent=10s:0s", /positive/],
   ])("refuses %s", (text, message) => {
     expect(() => parseSyntheticMotion(text)).toThrow(SyntheticMotionSyntaxError);
     expect(() => parseSyntheticMotion(text)).toThrow(message);

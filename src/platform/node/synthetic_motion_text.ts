@@ -1,7 +1,16 @@
 // The compact text form of the synthetic phone's options, for environment
 // variables and command lines, e.g.
 //   "seed=7; quake=35s:120gal:20s; every=3min:60s; fall=90s"
-import { DEFAULT_QUAKE_DURATION, DEFAULT_QUAKE_PEAK, DEFAULT_SYNTHETIC_MOTION, STANDARD_GRAVITY, type Axis, type Quake, type SyntheticMotionOptions } from "./synthetic_motion";
+import {
+  DEFAULT_QUAKE_DURATION,
+  DEFAULT_QUAKE_PEAK,
+  DEFAULT_SYNTHETIC_MOTION,
+  STANDARD_GRAVITY,
+  type Axis,
+  type Quake,
+  type Silence,
+  type SyntheticMotionOptions,
+} from "./synthetic_motion";
 import { MICROS_PER_MILLI, MICROS_PER_MINUTE, MICROS_PER_SECOND, type Duration } from "../../utils/time";
 
 export const SYNTHETIC_MOTION_HELP = `Synthetic motion, items separated by ";":
@@ -13,6 +22,10 @@ export const SYNTHETIC_MOTION_HELP = `Synthetic motion, items separated by ";":
   quake=AT[:PEAK[:LEN]]  one quake AT after start (repeatable)
   every=PERIOD[:FIRST[:PEAK[:LEN]]]  a quake every PERIOD, the first at FIRST (default PERIOD)
   fall=AT                the phone falls off the wall AT after start
+  batch=INTERVAL         samples come in batches INTERVAL apart, as a phone's sensor hub
+                         hands them over (default: each as soon as due, at most 10 ms late)
+  late=SHARE:DELAY       that share of batches (0-1, or a percentage) comes DELAY late (needs batch)
+  silent=AT:LEN          both sensors deliver nothing from AT after start for LEN (repeatable)
 Times: a number with ms, s, min or h (a bare number is seconds).
 Peaks: a number with gal, g or m/s2 (a bare number is gal); default peak 80gal, length 20s.`;
 
@@ -53,7 +66,9 @@ function positiveTime(item: string, text: string): Duration {
 
 /** Reads the compact form; an empty text gives the defaults. Raises SyntheticMotionSyntaxError. */
 export function parseSyntheticMotion(text: string, base: SyntheticMotionOptions = DEFAULT_SYNTHETIC_MOTION): SyntheticMotionOptions {
-  const options = { ...base, quakes: [...base.quakes] } as { -readonly [K in keyof SyntheticMotionOptions]: SyntheticMotionOptions[K] } & { quakes: Quake[] };
+  const options = { ...base, quakes: [...base.quakes], silences: [...base.silences] } as {
+    -readonly [K in keyof SyntheticMotionOptions]: SyntheticMotionOptions[K];
+  } & { quakes: Quake[]; silences: Silence[] };
   for (const raw of text.split(";")) {
     const item = raw.trim();
     if (item === "") continue;
@@ -104,9 +119,27 @@ export function parseSyntheticMotion(text: string, base: SyntheticMotionOptions 
       case "fall":
         options.fall = time(item, value);
         break;
+      case "batch":
+        options.batch = positiveTime(item, value);
+        break;
+      case "late": {
+        if (parts.length !== 2) fail(item, "expected SHARE:DELAY");
+        const [share = "", delay = ""] = parts;
+        const percent = share.trim().endsWith("%");
+        const fraction = plainNumber(item, percent ? share.trim().slice(0, -1) : share, (n) => n >= 0 && n <= (percent ? 100 : 1), "a share from 0 to 1 or 0% to 100%");
+        options.late = { share: percent ? fraction / 100 : fraction, delay: positiveTime(item, delay) };
+        break;
+      }
+      case "silent": {
+        if (parts.length !== 2) fail(item, "expected AT:LEN");
+        const [at = "", len = ""] = parts;
+        options.silences.push({ at: time(item, at), duration: positiveTime(item, len) });
+        break;
+      }
       default:
-        fail(item, `unknown key ${JSON.stringify(key)} (known: seed, rate, gravity, noise, gyro-noise, quake, every, fall)`);
+        fail(item, `unknown key ${JSON.stringify(key)} (known: seed, rate, gravity, noise, gyro-noise, quake, every, fall, batch, late, silent)`);
     }
   }
+  if (options.late !== undefined && options.batch === undefined) fail(text.trim(), "late batches need batch=INTERVAL");
   return options;
 }
