@@ -97,8 +97,7 @@ describe("onboarding against the reference backend", () => {
   beforeAll(async () => {
     // The demonstration station registers itself first; the volunteer registers anew after it.
     station = await startStation({ awaitOnboarding: true });
-    browser = await launchBrowser({ grantPermissions: true });
-    await browser.context.setGeolocation(BROWSER_POSITION);
+    browser = await launchBrowser({ grantPermissions: true, position: BROWSER_POSITION });
   });
 
   afterAll(async () => {
@@ -166,8 +165,7 @@ describe("onboarding against a database server that refuses, stalls or is gone",
     await until(() => volunteers().length === 1, 90_000, "the demonstration's registration");
     await station.waitForLine(/^註冊失敗$/, 30_000);
     server.requests.length = 0;
-    browser = await launchBrowser({ grantPermissions: true });
-    await browser.context.setGeolocation(BROWSER_POSITION);
+    browser = await launchBrowser({ grantPermissions: true, position: BROWSER_POSITION });
   });
 
   afterAll(async () => {

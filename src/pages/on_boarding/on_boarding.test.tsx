@@ -295,7 +295,8 @@ describe("registration", () => {
 
     await act(async () => answer.resolve(json(201, { error: false, reason: "", id: "dev-7" })));
     await flush();
-    expect(platform.serviceHost.commands("configure")[1]).toEqual({ ...STATION.toJson(), deviceId: "dev-7", nickname: " 小明 " });
+    // No echo of the position came before the answer: the position read still goes with the id.
+    expect(platform.serviceHost.commands("configure")[1]).toEqual({ ...STATION.toJson(), deviceId: "dev-7", nickname: " 小明 ", latitude: 25.033, longitude: 121.5654 });
     expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
   });
 
@@ -465,7 +466,7 @@ describe("mended registration", () => {
     expect(db.bodies.map((b) => b.name)).toEqual(["小明"]);
     expect(platform.serviceHost.commands("configure")).toEqual([
       { ...STATION.toJson(), latitude: 25.033, longitude: 121.5654 },
-      { ...STATION.toJson(), deviceId: "dev-9", nickname: "小明" },
+      { ...STATION.toJson(), deviceId: "dev-9", nickname: "小明", latitude: 25.033, longitude: 121.5654 },
     ]);
     expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
   });

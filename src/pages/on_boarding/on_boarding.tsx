@@ -90,11 +90,13 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
         await configurationHeld(held);
       }
       setDialog({ kind: "progress", text: SUBMITTING_TEXT });
+      let positioned = config.current;
       const answer = await onSubmit(
         {
           deviceInfo: platform.deviceInfo,
           location: platform.location,
           configure: (sent) => {
+            positioned = sent;
             positionSent.current = sent.toJsonText();
             platform.serviceHost.send("configure", sent.toJson());
           },
@@ -107,7 +109,9 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
       if (!shown.current) return;
       const deviceId = issuedDeviceId(answer);
       setDialog(undefined);
-      platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name }).toJson());
+      // The answer may come before the service's echo of the position: the id goes with the position sent.
+      const { latitude, longitude } = positioned;
+      platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name, latitude, longitude }).toJson());
       new DeploymentRoute().go(router);
     } catch (error) {
       if (!shown.current || error instanceof ScreenGone) return;
