@@ -22,7 +22,9 @@ class ScriptedSensor implements MotionSensor {
 function rig() {
   const scheduler = new VirtualTimeScheduler(undefined, Number.POSITIVE_INFINITY);
   const sensor = new ScriptedSensor();
-  const service = new AccelerometerService(sensor, scheduler);
+  let empty = 0;
+  const service = new AccelerometerService(sensor, scheduler, () => (empty += 1));
+  const emptyWindows = () => empty;
   const filtered: AccelerometerReading[] = [];
   const raw: AccelerometerReading[] = [];
   service.stream.subscribe((r) => filtered.push(r));
@@ -33,7 +35,7 @@ function rig() {
     scheduler.maxFrames = ms;
     scheduler.flush();
   };
-  return { scheduler, sensor, service, filtered, raw, at, sample, runUntil };
+  return { scheduler, sensor, service, filtered, raw, at, sample, runUntil, emptyWindows };
 }
 
 /** A phone at rest: gravity on y, small deterministic noise (±0.005 m/s²) on every axis. */
@@ -73,15 +75,17 @@ describe("AccelerometerService", () => {
     }
   });
 
-  it("feeds an empty window to the filters as 0 with the present time", () => {
-    const { filtered, sample, runUntil } = rig();
-    for (let i = 0; i < 50; i++) sample(i + 0.5, 0, 9.81, 0);
-    runUntil(101);
-    expect(filtered).toHaveLength(2);
-    expect(filtered[0]?.y).toBeCloseTo(0, 9);
-    // settled at 9.81, a drop to 0 is a step of -9.81: -9.81 × b0 × 100
-    expect(filtered[1]?.y).toBeCloseTo(-965.8276, 3);
-    expect(filtered[1]?.timestamp).toBe(100_500);
+  it("feeds an empty window to the filters as the previous window's mean, with the present time, and tells of it", () => {
+    const { filtered, sample, runUntil, emptyWindows } = rig();
+    for (let i = 0; i < 50; i++) sample(i + 0.5, 0.02, 9.81, -0.03);
+    for (let i = 150; i < 200; i++) sample(i + 0.5, 0.02, 9.81, -0.03);
+    runUntil(201);
+    expect(filtered).toHaveLength(4);
+    expect(emptyWindows()).toBe(1);
+    // Settled at the window's mean, the same mean again filters to 0 on every
+    // axis; a zero mean instead would read -9.81 × b0 × 100 = -965.83 gal on y.
+    expect(filtered.map((r) => r.timestamp)).toEqual([49_500, 100_500, 150_500, 199_500]);
+    for (const r of filtered) for (const v of [r.x, r.y, r.z]) expect(Math.abs(v)).toBeLessThan(1e-9);
   });
 
   it("drops the unfinished window on a period change and restarts with the next sample", () => {

@@ -18,7 +18,7 @@ import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
 import { SensorReading } from "../extensions/sensor_reading_codec";
 import { BandPassFilter, designBandPass } from "./band_pass_filter";
-import { windowMeans } from "./sampling_windows";
+import { heldMean, windowMeans, type EmptyMean } from "./sampling_windows";
 
 /**
  * One accelerometer sample: raw readings in m/s² including gravity, filtered
@@ -122,15 +122,20 @@ export class AccelerometerService {
   /** One filtered reading per sampling period, in gal; shared by all listeners. */
   readonly stream: Observable<AccelerometerReading>;
 
-  constructor(sensor: MotionSensor, scheduler: SchedulerLike = asyncScheduler) {
+  /** `onEmptyWindow` hears of every window without samples (given the previous window's mean). */
+  constructor(sensor: MotionSensor, scheduler: SchedulerLike = asyncScheduler, onEmptyWindow: () => void = () => {}) {
     const raw = new RawReadings(sensor.samples(fastestSamplingPeriod));
+    const emptyMean: EmptyMean = (previous, now) => {
+      onEmptyWindow();
+      return heldMean(previous, now);
+    };
     this.rawStream = raw.stream;
     this.stream = this.samplingPeriod.pipe(
       switchMap((period) => {
         const sampleRate = sampleRateOf(period);
         for (const filter of this.filters()) filter.design(sampleRate);
         let first = true;
-        return windowMeans(period, scheduler, raw.windowFeed).pipe(
+        return windowMeans(period, scheduler, raw.windowFeed, emptyMean).pipe(
           map((mean) => {
             // A fresh design starts in the steady state of its first input:
             // from zero state, gravity would enter as a step of about 1 g.

@@ -2,14 +2,14 @@ import { Subject, VirtualTimeScheduler } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { MotionSample } from "../platform/motion_sensor";
 import { milliseconds } from "../utils/time";
-import { samplingWindows } from "./sampling_windows";
+import { heldMean, samplingWindows, zeroMean, type EmptyMean } from "./sampling_windows";
 
 /** Feeds samples at their virtual times (ms) and collects the windows until `until` ms. */
-function run(periodMicros: number, samples: Array<[number, number, number, number]>, until: number): MotionSample[] {
+function run(periodMicros: number, samples: Array<[number, number, number, number]>, until: number, emptyMean: EmptyMean = zeroMean): MotionSample[] {
   const scheduler = new VirtualTimeScheduler(undefined, until);
   const source = new Subject<MotionSample>();
   const out: MotionSample[] = [];
-  const subscription = source.pipe(samplingWindows(periodMicros, scheduler)).subscribe((w) => out.push(w));
+  const subscription = source.pipe(samplingWindows(periodMicros, scheduler, emptyMean)).subscribe((w) => out.push(w));
   for (const [at, x, y, z] of samples) {
     scheduler.schedule(() => source.next({ x, y, z, timestamp: at * 1000 + 7 }), at);
   }
@@ -19,7 +19,10 @@ function run(periodMicros: number, samples: Array<[number, number, number, numbe
 }
 
 describe("samplingWindows", () => {
-  it("opens with the first sample, closes every period, and emits empty windows as zeros at the present time", () => {
+  it.each([
+    ["zeros (the gyroscope's)", zeroMean, { x: 0, y: 0, z: 0, timestamp: 160_000 }],
+    ["the previous mean (the accelerometer's)", heldMean, { x: 5, y: 5, z: 5, timestamp: 160_000 }],
+  ])("opens with the first sample, closes every period, and emits an empty window as %s at the present time", (_name, emptyMean, empty) => {
     const out = run(milliseconds(50), [
       [10, 1, 2, 3],
       [30, 2, 4, 6],
@@ -27,13 +30,24 @@ describe("samplingWindows", () => {
       [70, 1, 1, 1],
       [100, 9, 9, 9],
       [200, 4, 4, 4],
-    ], 215);
+    ], 215, emptyMean);
     // windows close at 60, 110, 160, 210 ms
     expect(out).toEqual([
       { x: 2, y: 4, z: 6, timestamp: 55_007 },
       { x: 5, y: 5, z: 5, timestamp: 100_007 },
-      { x: 0, y: 0, z: 0, timestamp: 160_000 },
+      empty,
       { x: 4, y: 4, z: 4, timestamp: 200_007 },
+    ]);
+  });
+
+  it("holds the last mean over several empty windows in a row", () => {
+    const out = run(milliseconds(50), [[10, 1, 2, 3], [200, 7, 7, 7]], 215, heldMean);
+    // closes at 60 (one sample), 110 and 160 (empty), 210 (the sample at 200)
+    expect(out).toEqual([
+      { x: 1, y: 2, z: 3, timestamp: 10_007 },
+      { x: 1, y: 2, z: 3, timestamp: 110_000 },
+      { x: 1, y: 2, z: 3, timestamp: 160_000 },
+      { x: 7, y: 7, z: 7, timestamp: 200_007 },
     ]);
   });
 
