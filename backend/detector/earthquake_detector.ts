@@ -1,0 +1,179 @@
+// The earthquake detector: shaking reports in, located and sized events out.
+// Each station's reports become picks (one per episode); a new pick joins an
+// event whose predicted arrivals it fits, or else waits with the other
+// unassociated picks until enough of them cluster in space and time, locate
+// consistently and make up enough of the nearby active stations to be an
+// earthquake. An event is relocated as picks join and re-estimated every
+// update interval (its magnitude grows with its stations' peaks) for a while
+// after it was found.
+import {
+  clusterAround,
+  fittingPhase,
+  inliers,
+  judgeShare,
+  predictedArrivals,
+  toleranceAt,
+} from "./association";
+import { TrackedEvent } from "./events";
+import { locate } from "./location";
+import { PickTracker, type Pick } from "./picks";
+import { StationRegistry } from "./station_registry";
+import type { DetectedEvent, DetectorSettings, EarthquakeDetector, EventListener, StationReport } from "./types";
+
+export const DEFAULT_DETECTOR_SETTINGS: DetectorSettings = {
+  episodeGapS: 20,
+  activeWindowS: 24 * 3600,
+  minStations: 5,
+  minShare: 0.3,
+  shareRadiusKm: 30,
+  shareMinKnown: 5,
+  clusterRadiusKm: 80,
+  toleranceS: 1,
+  depthKm: 10,
+  vpKmS: 6,
+  vsKmS: 3.5,
+  updateForS: 60,
+  updateEveryS: 1,
+};
+
+/** Picks that fit no event are kept this long (detector clock after their last report) for later clusters. */
+const PENDING_FOR_US = 120_000_000;
+/** Picks keep joining an event this long after its origin, so its late shaking makes no new event. */
+const EVENT_OPEN_FOR_US = 300_000_000;
+/** Shaking this long after the predicted S arrival still belongs to the event. */
+const CODA_US = 60_000_000;
+/** An event is relocated on every joining pick while it has fewer located picks than this, then once per update. */
+const RELOCATE_EACH_PICK_BELOW = 20;
+
+class Detector implements EarthquakeDetector {
+  private readonly picks: PickTracker;
+  private readonly registry: StationRegistry;
+  private readonly pending: Pick[] = [];
+  private readonly tracked: TrackedEvent[] = [];
+  private readonly listeners: EventListener[] = [];
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly settings: DetectorSettings) {
+    this.picks = new PickTracker(settings.episodeGapS * 1e6);
+    this.registry = new StationRegistry(settings.activeWindowS * 1e6);
+  }
+
+  ingest(report: StationReport, nowUs: number): void {
+    const { pick, isNew } = this.picks.ingest(report, nowUs);
+    this.registry.heard(pick.station, report.latitude, report.longitude, nowUs);
+    if (isNew) this.associate(pick, nowUs);
+    this.tick(nowUs);
+  }
+
+  advance(nowUs: number): void {
+    this.picks.advance(nowUs);
+    this.registry.advance(nowUs);
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const pick = this.pending[i] as Pick;
+      if (!pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US) this.pending.splice(i, 1);
+    }
+    this.tick(nowUs);
+  }
+
+  events(): readonly DetectedEvent[] {
+    return this.tracked;
+  }
+
+  onEvent(listener: EventListener): void {
+    this.listeners.push(listener);
+  }
+
+  private associate(pick: Pick, nowUs: number): void {
+    for (const event of this.openEvents(nowUs)) {
+      if (event.hasStation(pick.station)) {
+        event.addShaking(pick);
+        return;
+      }
+      if (fittingPhase(pick, event.location, this.settings) !== undefined) {
+        event.addLocating(pick);
+        if (event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
+        return;
+      }
+      if (this.inWaveTrain(pick, event)) {
+        event.addShaking(pick);
+        return;
+      }
+    }
+    this.pending.push(pick);
+    this.tryNewEvent(pick, nowUs);
+  }
+
+  /** Events still taking picks, the newest first. */
+  private openEvents(nowUs: number): TrackedEvent[] {
+    return this.tracked.filter((e) => nowUs - e.location.originUs <= EVENT_OPEN_FOR_US).reverse();
+  }
+
+  private inWaveTrain(pick: Pick, event: TrackedEvent): boolean {
+    const arrivals = predictedArrivals(event.location, pick, this.settings);
+    const early = toleranceAt((arrivals.pUs - event.location.originUs) / 1e6, this.settings) * 1e6;
+    return pick.timeUs >= arrivals.pUs - early && pick.timeUs <= arrivals.sUs + CODA_US;
+  }
+
+  private tryNewEvent(seed: Pick, nowUs: number): void {
+    const { settings } = this;
+    const cluster = clusterAround(seed, this.pending, settings);
+    if (cluster.length < settings.minStations) return;
+    const first = locate(cluster, settings);
+    const fitting = cluster.filter((_, i) => inliers(cluster, first, settings)[i]);
+    if (fitting.length < settings.minStations) return;
+    const location = locate(fitting, settings, first);
+    if (!inliers(fitting, location, settings).every(Boolean)) return;
+    const triggered = new Set(this.pending.filter((p) => p.timeUs >= location.originUs).map((p) => p.station));
+    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
+    if (!judgeShare(location, active, triggered, nowUs, settings).holds) return;
+
+    const event = new TrackedEvent(this.newId(seed), location, fitting, nowUs);
+    this.takeFromPending(fitting);
+    // Earlier waiting picks that the located source explains join it too.
+    for (const pick of [...this.pending]) {
+      if (fittingPhase(pick, location, settings) !== undefined) event.addLocating(pick);
+      else if (this.inWaveTrain(pick, event)) event.addShaking(pick);
+      else continue;
+      this.takeFromPending([pick]);
+    }
+    this.tracked.push(event);
+    this.update(event, nowUs, true);
+  }
+
+  private takeFromPending(picks: readonly Pick[]): void {
+    for (const pick of picks) {
+      const at = this.pending.indexOf(pick);
+      if (at !== -1) this.pending.splice(at, 1);
+    }
+  }
+
+  private newId(seed: Pick): string {
+    const first = Math.min(...this.pending.map((p) => p.timeUs), seed.timeUs);
+    const base = `eq-${Math.floor(first / 1000)}`;
+    let id = base;
+    for (let n = 2; this.ids.has(id); n++) id = `${base}-${n}`;
+    this.ids.add(id);
+    return id;
+  }
+
+  /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
+  private update(event: TrackedEvent, nowUs: number, isNew = false): void {
+    if (event.dirty && !isNew) event.location = locate(event.located, this.settings, event.location);
+    event.dirty = false;
+    const estimate = event.estimate(nowUs, this.settings);
+    event.nextUpdateUs = nowUs + this.settings.updateEveryS * 1e6;
+    for (const listener of this.listeners) listener(event, estimate, isNew);
+  }
+
+  /** Estimates, once per update interval, of the events still within their update period. */
+  private tick(nowUs: number): void {
+    for (const event of this.tracked) {
+      if (nowUs - event.createdUs > this.settings.updateForS * 1e6) continue;
+      if (nowUs >= event.nextUpdateUs) this.update(event, nowUs);
+    }
+  }
+}
+
+export function createEarthquakeDetector(settings: Partial<DetectorSettings> = {}): EarthquakeDetector {
+  return new Detector({ ...DEFAULT_DETECTOR_SETTINGS, ...settings });
+}

@@ -1,0 +1,88 @@
+// One detected event: the picks it holds, its latest location, and the list
+// of estimates made of it. Picks that fit a predicted P or S arrival locate
+// it; picks of stations shaking inside its wave train (between its P arrival
+// and well after its S) only add their peaks to its magnitude.
+import { predictedArrivals } from "./association";
+import type { Location, Phase, VelocityModel } from "./location";
+import { networkMagnitude, type StationPeak } from "./magnitude";
+import { peakUntil, type Pick } from "./picks";
+import type { DetectedEvent, EventEstimate } from "./types";
+
+/** A station's peak counts as past its S wave this long after the predicted S arrival. */
+const S_SETTLE_US = 1_000_000;
+/** The P window ends this long before the predicted S arrival, for the model's error. */
+const P_WINDOW_MARGIN_US = 500_000;
+
+export class TrackedEvent implements DetectedEvent {
+  readonly updates: EventEstimate[] = [];
+  /** The picks that locate the event. */
+  readonly located: Pick[] = [];
+  /** Every pick of the event, by station. */
+  private readonly byStation = new Map<string, Pick[]>();
+  /** Located picks added since the last location. */
+  dirty = false;
+  nextUpdateUs: number;
+
+  constructor(
+    readonly id: string,
+    public location: Location,
+    picks: readonly Pick[],
+    readonly createdUs: number,
+  ) {
+    for (const pick of picks) this.addLocating(pick);
+    this.nextUpdateUs = createdUs;
+  }
+
+  hasStation(station: string): boolean {
+    return this.byStation.has(station);
+  }
+
+  get stationCount(): number {
+    return this.byStation.size;
+  }
+
+  addLocating(pick: Pick): void {
+    this.located.push(pick);
+    this.addShaking(pick);
+    this.dirty = true;
+  }
+
+  addShaking(pick: Pick): void {
+    const picks = this.byStation.get(pick.station);
+    if (picks) picks.push(pick);
+    else this.byStation.set(pick.station, [pick]);
+  }
+
+  /**
+   * Each station's peak for the magnitude: through the S relation once the S
+   * wave has passed it (or when its shaking began only with the S wave),
+   * else through the P relation from its peak before the S arrival.
+   */
+  stationPeaks(nowUs: number, model: VelocityModel): StationPeak[] {
+    const peaks: StationPeak[] = [];
+    for (const picks of this.byStation.values()) {
+      const first = picks[0] as Pick;
+      const arrivals = predictedArrivals(this.location, first, model);
+      const whole = Math.max(...picks.map((p) => p.peakGal));
+      const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
+      const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
+      peaks.push({ peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase });
+    }
+    return peaks;
+  }
+
+  /** Records an estimate from the present location and peaks. */
+  estimate(nowUs: number, model: VelocityModel): EventEstimate {
+    const estimate: EventEstimate = {
+      atUs: nowUs,
+      originUs: this.location.originUs,
+      latitude: this.location.latitude,
+      longitude: this.location.longitude,
+      depthKm: this.location.depthKm,
+      magnitude: networkMagnitude(this.stationPeaks(nowUs, model)) as number,
+      stationCount: this.stationCount,
+    };
+    this.updates.push(estimate);
+    return estimate;
+  }
+}

@@ -1,0 +1,114 @@
+// Turns each station's stream of shaking reports into picks: one pick per
+// shaking episode, stamped with the episode's first network time, its
+// detector and the running peak. A station's reports belong to one episode
+// while they follow each other within the episode gap.
+import type { StationReport } from "./types";
+
+/** One reading of an episode: its network time stamp and how hard it shook. */
+export interface PickReading {
+  readonly timeUs: number;
+  readonly gal: number;
+}
+
+export interface Pick {
+  /** The station's key: its device id, or its position when it has none yet. */
+  readonly station: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** First network time stamp of the episode, µs. */
+  timeUs: number;
+  /** The detector (timeOffset) of that first report. */
+  detector: number;
+  /** Largest gal reported so far in the episode. */
+  peakGal: number;
+  /** The episode's running maximum: each report louder than all earlier ones, in time order. */
+  readonly readings: PickReading[];
+  /** Detector clock of the last report, µs; the episode closes a gap after it. */
+  lastArrivalUs: number;
+  open: boolean;
+}
+
+/** Unregistered stations all send the empty device id; their position tells them apart. */
+export const stationKey = (report: StationReport): string =>
+  report.deviceId !== "" ? report.deviceId : `@${report.latitude},${report.longitude}`;
+
+/** The largest reading of a pick at or before `timeUs`; 0 when none is that early. */
+export function peakUntil(pick: Pick, timeUs: number): number {
+  let peak = 0;
+  for (const reading of pick.readings) {
+    if (reading.timeUs > timeUs) break;
+    peak = reading.gal;
+  }
+  return peak;
+}
+
+/** A station reports on every rise of its shaking; an episode keeps at most this many steps of its maximum. */
+const MAX_STEPS = 1000;
+
+export class PickTracker {
+  private readonly openPicks = new Map<string, Pick>();
+
+  constructor(private readonly episodeGapUs: number) {}
+
+  /** Adds a report to its station's episode; answers the pick and whether the report started it. */
+  ingest(report: StationReport, nowUs: number): { pick: Pick; isNew: boolean } {
+    const key = stationKey(report);
+    const current = this.openPicks.get(key);
+    const last = current?.readings[current.readings.length - 1];
+    if (current && last && report.timeUs - last.timeUs <= this.episodeGapUs && nowUs - current.lastArrivalUs <= this.episodeGapUs) {
+      addReading(current, report);
+      current.lastArrivalUs = nowUs;
+      return { pick: current, isNew: false };
+    }
+    if (current) current.open = false;
+    const pick: Pick = {
+      station: key,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      timeUs: report.timeUs,
+      detector: report.detector,
+      peakGal: report.gal,
+      readings: [{ timeUs: report.timeUs, gal: report.gal }],
+      lastArrivalUs: nowUs,
+      open: true,
+    };
+    this.openPicks.set(key, pick);
+    return { pick, isNew: true };
+  }
+
+  /** Closes the episodes whose last report is more than the gap ago. */
+  advance(nowUs: number): void {
+    for (const [key, pick] of this.openPicks) {
+      if (nowUs - pick.lastArrivalUs > this.episodeGapUs) {
+        pick.open = false;
+        this.openPicks.delete(key);
+      }
+    }
+  }
+}
+
+function addReading(pick: Pick, report: StationReport): void {
+  // Reports may arrive out of order: the episode starts at its earliest stamp.
+  if (report.timeUs < pick.timeUs) {
+    pick.timeUs = report.timeUs;
+    pick.detector = report.detector;
+  }
+  if (report.gal > pick.peakGal) pick.peakGal = report.gal;
+  addStep(pick.readings, { timeUs: report.timeUs, gal: report.gal });
+}
+
+/**
+ * Keeps `steps` as the running maximum in time order: each reading louder than
+ * every earlier one. A reading that an earlier one outdoes adds nothing, and
+ * later ones it outdoes are dropped.
+ */
+function addStep(steps: PickReading[], reading: PickReading): void {
+  let at = steps.length;
+  while (at > 0 && (steps[at - 1] as PickReading).timeUs > reading.timeUs) at--;
+  if (at > 0 && (steps[at - 1] as PickReading).gal >= reading.gal) return;
+  let end = at;
+  while (end < steps.length && (steps[end] as PickReading).gal <= reading.gal) end++;
+  steps.splice(at, end - at, reading);
+  // Full: the two latest steps become one, so the peak at any later time stays right.
+  if (steps.length > MAX_STEPS) steps.splice(steps.length - 2, 1);
+}
