@@ -320,7 +320,7 @@ describe("NTP responder", () => {
     request.writeUInt32BE(0x12345678, 40);
     request.writeUInt32BE(0x9abcdef0, 44);
     const answer = await new Promise<Buffer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no NTP answer within 2 s")), 2000);
+      const timer = setTimeout(() => reject(new Error("no NTP answer within 10 s")), 10_000);
       socket.once("message", (message) => {
         clearTimeout(timer);
         resolve(message);

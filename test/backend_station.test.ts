@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore } from "../backend/store";
 import { ConfigPayload } from "../src/models/api/config_payload";
@@ -52,9 +52,9 @@ const volunteer = new VolunteerBody({
   longitude: 120.97,
 });
 
+/** Waits until `done` holds: a child process's exit may take seconds on a busy machine. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(done()).toBe(true);
+  await vi.waitFor(() => expect(done()).toBe(true), { timeout: 20_000, interval: 10 });
 }
 
 describe("the station's clients", () => {

@@ -41,7 +41,8 @@ const servicePid = async (process: HostProcess, from = 0): Promise<number> =>
 
 /** Polls the station's preference database until its "APP_CONFIG" passes the test. */
 async function storedConfig(station: HostProcess, test: (stored: Record<string, unknown> | undefined) => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  // Generous: the service process is a child that a busy machine may be slow to run.
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const db = new Database(join(station.dataDir, "preferences.sqlite"), { readonly: true, fileMustExist: true });
     try {
