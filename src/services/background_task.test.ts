@@ -1,6 +1,7 @@
 import { Observable, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DroppingEventBody } from "../models/api/dropping_event_body";
+import { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { BatteryChargeState } from "../models/app/batter_info";
 import type { ConnectivityKind } from "../platform/connectivity";
@@ -47,6 +48,8 @@ function fakePlatform(
   const display = new Subject<DisplayState>();
   /** Answers of the fake servers by path; an unknown path hangs until the test ends. */
   const answers = new Map<string, JsonMap>();
+  /** Paths the fake servers answer with status 503. */
+  const unavailable = new Set<string>();
   const exit = vi.fn();
 
   const platform: ServicePlatform = {
@@ -94,6 +97,7 @@ function fakePlatform(
       requests.push({ method: init.method, url, body });
       // Like the platform's fetch, an address without a server is refused.
       const path = new URL(url).pathname;
+      if (unavailable.has(path)) return new Response("busy", { status: 503 });
       const answer = answers.get(path);
       if (answer === undefined) return new Promise<Response>(() => {});
       return new Response(JSON.stringify(answer), { status: 200, headers: { "content-type": "application/json" } });
@@ -103,7 +107,7 @@ function fakePlatform(
   };
   const command = (name: string, payload?: JsonMap) => commands.get(name)?.next(payload);
   const names = () => published.map((m) => m.name);
-  return { platform, log, lines, published, names, command, requests, store, answers, accelerometer, gyroscope, batteryStates, connectivity, display, exit };
+  return { platform, log, lines, published, names, command, requests, store, answers, unavailable, accelerometer, gyroscope, batteryStates, connectivity, display, exit };
 }
 
 /** Lets the promise jobs and zero-delay steps that follow an event run. */
@@ -387,6 +391,49 @@ describe("drop handling", () => {
     expect(fake.published).toEqual([]);
     expect(fake.requests).toEqual([]);
     expect(fake.store.get("APP_CONFIG")).toBe(config.toJsonText());
+  });
+});
+
+describe("what the log is told", () => {
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });
+
+  it("a shaking report and a dropping event whose requests fail: the first at once, the rest within the minute's line", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.unavailable.add("/api/v1/shaking-reports");
+    fake.unavailable.add("/device/dev-1/relocation");
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    const report = new ShakingReportBody({ deviceId: "dev-1", latitude: 25.0, longitude: 121.5, xAxis: 3, yAxis: 1, zAxis: 0.5, gal: 3.2, acceleration: 3.2, timestamp: NOW * 1000, timeOffset: 0 });
+    const failures = () => fake.lines.filter((line) => line.startsWith("failed to send"));
+    context.onShakingReport(report);
+    await settle();
+    expect(failures()).toEqual([
+      "failed to send since the last such line: 1 shaking report (last failure: badStatus: POST http://logic.test/api/v1/shaking-reports was answered with status 503)",
+    ]);
+    context.onShakingReport(report);
+    context.onDroppingEvent(new DroppingEventBody({ xAxis: 1, yAxis: 0, zAxis: 0, angularVelocity: 2, timestamp: NOW * 1000 }));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(failures()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failures()[1]).toBe(
+      "failed to send since the last such line: 1 shaking report and 1 dropping event (last failure: badStatus: POST http://db.test/device/dev-1/relocation was answered with status 503)",
+    );
+  });
+
+  it("accelerometer windows without samples: the first at once, then at most one line a minute", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    const emptyWindows = () => fake.lines.filter((line) => line.includes("empty window"));
+    await onBackgroundTaskStart(fake.platform);
+    fake.accelerometer.next(sample(0, 9.8, 0));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(emptyWindows()).toEqual([]);
+    // The sensor stops: every 50 ms window from here on is empty.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(emptyWindows()).toEqual(["accelerometer: 1 empty window since the last such line, each given the previous window's mean"]);
+    // The windows closed at 150 … 60,050 ms; the one closing at 60,100 ms, due
+    // with the line, comes after it.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(emptyWindows()[1]).toBe("accelerometer: 1199 empty windows since the last such line, each given the previous window's mean");
   });
 });
 

@@ -2,7 +2,7 @@
 // its handler, the routine timer, and the two commands "configure" and "stop".
 // Everything the platform provides comes in one object of ports; nothing here
 // touches the outside world directly.
-import { distinctUntilChanged, type Observable, type Subscription } from "rxjs";
+import { asyncScheduler, distinctUntilChanged, type Observable, type Subscription } from "rxjs";
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig } from "../models/app/app_config";
@@ -29,6 +29,8 @@ import { GyroscopeReading, GyroscopeService } from "./gyroscope";
 import { HttpClient } from "./http_client";
 import { LogicServerClient } from "./logic_server_client";
 import { NetworkTimeLosses } from "./network_time_losses";
+import { ReportFailures } from "./report_failures";
+import { ThrottledTally, countsText } from "./throttled_tally";
 import { RoutineHandler } from "./routine_handler";
 import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
@@ -107,6 +109,9 @@ export class ServiceContext {
   readonly batteryService: BatteryService;
   readonly routineHandler: RoutineHandler;
   private readonly networkTimeLosses: NetworkTimeLosses;
+  private readonly reportFailures: ReportFailures;
+  /** Accelerometer windows without samples (a stalled or late sensor), told at most once a minute. */
+  private readonly emptyWindows: ThrottledTally;
   private readonly log: (line: string) => void;
   private readonly displayStates: Observable<DisplayState>;
   private readonly connectivityChanges: Observable<ConnectivityKind[]>;
@@ -142,7 +147,12 @@ export class ServiceContext {
     this.shakingMonitorV2 = new ShakingMonitorV2(reportTime);
     this.shakingMonitorV3 = new ShakingMonitorV3(reportTime);
     this.droppingMonitor = new DroppingMonitor(this.networkTimeLosses.counted("dropping event", getCurrentTime));
-    this.accelerometerService = new AccelerometerService(platform.accelerometer);
+    this.reportFailures = new ReportFailures(platform.log);
+    this.emptyWindows = new ThrottledTally(
+      (counts) => `accelerometer: ${countsText(counts)} since the last such line, each given the previous window's mean`,
+      platform.log,
+    );
+    this.accelerometerService = new AccelerometerService(platform.accelerometer, asyncScheduler, () => this.emptyWindows.count("empty window"));
     this.gyroscopeService = new GyroscopeService(platform.gyroscope);
     this.displayStates = platform.display.events();
     this.batteryService = new BatteryService(platform.battery);
@@ -258,7 +268,7 @@ export class ServiceContext {
   }
 
   onShakingReport(body: ShakingReportBody): void {
-    start(() => this.logicServerClient.createShakingReport(body));
+    start(() => this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)));
     this.publish("publishShaking", () => body.toJson());
   }
 
@@ -268,7 +278,7 @@ export class ServiceContext {
     if (!present.isDeployed || present.isDropped) return;
     start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
     const deviceId = this.configManager.config.deviceId;
-    start(() => this.databaseServerClient.reportDroppingEvent(deviceId, body));
+    start(() => this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)));
     this.publish("publishDropping", () => body.toJson());
   }
 
@@ -298,6 +308,8 @@ export class ServiceContext {
     this.accelerometerService.dispose();
     this.gyroscopeService.dispose();
     this.networkTimeLosses.dispose();
+    this.reportFailures.dispose();
+    this.emptyWindows.dispose();
   }
 }
 
