@@ -16,19 +16,6 @@ jest.mock("expo-video", () => {
 // Nitro (under react-native-mmkv) ships untranspiled modules and has no native
 // side under Jest; react-native-mmkv then gives its own in-memory store.
 jest.mock("react-native-nitro-modules", () => ({ NitroModules: {} }));
-// Notifee has no native side under Jest (and its own mock is untranspiled): an
-// inert stand-in of the calls the foreground-service host makes.
-jest.mock("@notifee/react-native", () => ({
-  __esModule: true,
-  default: {
-    registerForegroundService: jest.fn(),
-    createChannel: jest.fn(async (channel: { id: string }) => channel.id),
-    displayNotification: jest.fn(async (notification: { id?: string }) => notification.id ?? ""),
-    stopForegroundService: jest.fn(async () => undefined),
-  },
-  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_SPECIAL_USE: 1073741824 },
-}));
-
 // A loaded machine (CI runs every suite at once) can take longer than the
 // one-second default for a screen to show what a test waits for.
 configure({ asyncUtilTimeout: 5000 });

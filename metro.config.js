@@ -1,6 +1,7 @@
-// Metro's configuration: Expo's defaults, plus the environment file
-// assets/.env.development bundled as a module whose value is the file's text,
-// so the phone reads the servers from the same file as the Node station.
+// Metro's configuration: Expo's defaults, plus the environment asset
+// assets/.env.development bundled as a module whose value is the text of the
+// build's environment file (that asset, or the file SISMORA_ENV_FILE names),
+// so the phone reads the servers from a file of the same form as the Node station.
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);

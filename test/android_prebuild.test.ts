@@ -1,6 +1,7 @@
 // The Android project that `expo prebuild` generates from app.json, the
-// config plugin and the app's own module, in a temporary copy of the app with
-// an environment file of its own: one http server and one https server.
+// config plugin and the app's own module, in a temporary copy of the app
+// whose build names an environment file of its own (SISMORA_ENV_FILE): one
+// http server and one https server, beside a default file of other hosts.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = resolve(__dirname, "..");
 const ENVIRONMENT = "DATABASE_DOMAIN=http://192.168.1.20:8790\nLOGIC_SERVER_URL=https://logic.example.org/api\n";
+const DEFAULT_ENVIRONMENT = "DATABASE_DOMAIN=http://10.9.9.9:8790\nLOGIC_SERVER_URL=http://10.9.9.9:8791\n";
 
 type Node = { $?: Record<string, string>; [child: string]: unknown };
 let project: string;
@@ -20,13 +22,14 @@ const named = (nodes: Node[], name: string) => nodes.find((node) => node.$?.["an
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), "sismora-prebuild-"));
-  for (const entry of ["app.json", "package.json", "index.ts", "plugins", "modules", "assets/icons"]) cpSync(join(root, entry), join(project, entry), { recursive: true });
-  writeFileSync(join(project, "assets", ".env.development"), ENVIRONMENT);
+  for (const entry of ["app.json", "package.json", "index.ts", "plugins", "modules", "assets/icons", "assets/sounds"]) cpSync(join(root, entry), join(project, entry), { recursive: true });
+  writeFileSync(join(project, "assets", ".env.development"), DEFAULT_ENVIRONMENT);
+  writeFileSync(join(project, "assets", ".env.phone"), ENVIRONMENT);
   symlinkSync(join(root, "node_modules"), join(project, "node_modules"), "dir");
   mkdirSync(join(project, "src"));
   const result = spawnSync(process.execPath, [join(root, "node_modules", "expo", "bin", "cli"), "prebuild", "--platform", "android", "--no-install"], {
     cwd: project,
-    env: { ...process.env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", EXPO_NO_DEPENDENCY_VALIDATION: "1", EXPO_NO_GIT_STATUS: "1" },
+    env: { ...process.env, SISMORA_ENV_FILE: "assets/.env.phone", CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", EXPO_NO_DEPENDENCY_VALIDATION: "1", EXPO_NO_GIT_STATUS: "1" },
     encoding: "utf8",
     timeout: 120_000,
   });
@@ -39,8 +42,13 @@ afterAll(() => {
 });
 
 describe("generated Android project", () => {
+  const application = () => children(manifest.manifest, "application")[0]!;
+  const permissions = () => children(manifest.manifest, "uses-permission");
+
   it("asks for every permission the station needs", () => {
-    const permissions = children(manifest.manifest, "uses-permission").map((node) => node.$?.["android:name"]);
+    const asked = permissions()
+      .filter((node) => node.$?.["tools:node"] !== "remove")
+      .map((node) => node.$?.["android:name"]);
     for (const permission of [
       "FOREGROUND_SERVICE",
       "FOREGROUND_SERVICE_SPECIAL_USE",
@@ -52,34 +60,57 @@ describe("generated Android project", () => {
       "ACCESS_COARSE_LOCATION",
       "INTERNET",
       "ACCESS_NETWORK_STATE",
+      "REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
     ]) {
-      expect(permissions).toContain(`android.permission.${permission}`);
+      expect(asked).toContain(`android.permission.${permission}`);
     }
   });
 
-  it("declares the foreground service as special use, with its property", () => {
-    const application = children(manifest.manifest, "application")[0]!;
-    const service = named(children(application, "service"), "app.notifee.core.ForegroundService");
-    expect(service?.$).toMatchObject({ "android:foregroundServiceType": "specialUse", "tools:replace": "android:foregroundServiceType", "android:exported": "false" });
+  it("removes what the station does not use: drawing over other apps, exact alarms, the location service type and its service", () => {
+    for (const permission of ["SYSTEM_ALERT_WINDOW", "SCHEDULE_EXACT_ALARM", "USE_EXACT_ALARM", "FOREGROUND_SERVICE_LOCATION"]) {
+      const nodes = permissions().filter((node) => node.$?.["android:name"] === `android.permission.${permission}`);
+      expect(nodes.map((node) => node.$?.["tools:node"])).toEqual(["remove"]);
+    }
+    expect(named(children(application(), "service"), "expo.modules.location.services.LocationTaskService")?.$?.["tools:node"]).toBe("remove");
+  });
+
+  it("declares the module's station service as special use, with its property, and no other foreground service of ours", () => {
+    const service = named(children(application(), "service"), "org.sismora.device.StationService");
+    expect(service?.$).toMatchObject({ "android:foregroundServiceType": "specialUse", "android:exported": "false" });
     const property = named(children(service, "property"), "android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE");
     expect(property?.$?.["android:value"]).toMatch(/earthquake/i);
+    expect(named(children(application(), "service"), "app.notifee.core.ForegroundService")).toBeUndefined();
+    expect(named(children(application(), "service"), "org.sismora.device.BootTaskService")).toBeUndefined();
   });
 
-  it("has the boot receiver for BOOT_COMPLETED and the boot task's service", () => {
-    const application = children(manifest.manifest, "application")[0]!;
-    const receiver = named(children(application, "receiver"), "org.sismora.device.BootReceiver");
+  it("has the receiver, reached only by the system, for boot, quick boot and the app's update", () => {
+    const receiver = named(children(application(), "receiver"), "org.sismora.device.BootReceiver");
+    expect(receiver?.$?.["android:exported"]).toBe("false");
     const actions = children(children(receiver, "intent-filter")[0], "action").map((node) => node.$?.["android:name"]);
-    expect(actions).toContain("android.intent.action.BOOT_COMPLETED");
-    expect(named(children(application, "service"), "org.sismora.device.BootTaskService")).toBeDefined();
+    expect(actions.sort()).toEqual([
+      "android.intent.action.BOOT_COMPLETED",
+      "android.intent.action.MY_PACKAGE_REPLACED",
+      "android.intent.action.QUICKBOOT_POWERON",
+      "com.htc.intent.action.QUICKBOOT_POWERON",
+    ]);
   });
 
-  it("allows plain http only to the http server of the environment file; debug builds keep it for the development server", () => {
-    const application = children(manifest.manifest, "application")[0]!;
-    expect(application.$?.["android:networkSecurityConfig"]).toBe("@xml/network_security_config");
+  it("has the notification's small icon as a white-only vector and the alarm's own sound as a raw resource", () => {
+    const icon = readFileSync(join(project, "android", "app", "src", "main", "res", "drawable", "ic_stat_sismora.xml"), "utf8");
+    expect(icon).toContain("<vector");
+    const colours = [...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((match) => match[1]);
+    expect(new Set(colours)).toEqual(new Set(["#00000000", "#FFFFFFFF"]));
+    const sound = readFileSync(join(project, "android", "app", "src", "main", "res", "raw", "sismora_alarm.wav"));
+    expect(sound.equals(readFileSync(join(root, "assets", "sounds", "alarm.wav")))).toBe(true);
+  });
+
+  it("allows plain http only to the http server of the environment file the build names; debug builds keep it for the development server", () => {
+    expect(application().$?.["android:networkSecurityConfig"]).toBe("@xml/network_security_config");
     const release = readFileSync(join(project, "android", "app", "src", "main", "res", "xml", "network_security_config.xml"), "utf8");
     expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...release.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((match) => match[1])).toEqual(["192.168.1.20"]);
     expect(release).not.toContain("logic.example.org");
+    expect(release).not.toContain("10.9.9.9");
     const debug = readFileSync(join(project, "android", "app", "src", "debug", "res", "xml", "network_security_config.xml"), "utf8");
     expect(debug).toContain('<base-config cleartextTrafficPermitted="true" />');
   });
@@ -89,8 +120,7 @@ describe("generated Android project", () => {
     expect(gradle).toMatch(/applicationId ['"]org\.sismora\.station['"]/);
     expect(gradle).toMatch(/versionCode 1\b/);
     expect(gradle).toMatch(/versionName ['"]0\.1\.0['"]/);
-    const application = children(manifest.manifest, "application")[0]!;
-    expect(children(application, "activity")[0]?.$?.["android:screenOrientation"]).toBe("portrait");
+    expect(children(application(), "activity")[0]?.$?.["android:screenOrientation"]).toBe("portrait");
     expect(existsSync(join(project, "android", "app", "src", "main", "res", "mipmap-xxxhdpi", "ic_launcher_foreground.webp"))).toBe(true);
   });
 });

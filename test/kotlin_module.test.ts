@@ -19,7 +19,7 @@ describe("Kotlin module", () => {
     "parses without a syntax error",
     () => {
       const files = readdirSync(sources).filter((name) => name.endsWith(".kt"));
-      expect(files.sort()).toEqual(["AlarmRingtone.kt", "BootReceiver.kt", "BootTaskService.kt", "DisplayStates.kt", "MotionSampler.kt", "SismoraDeviceModule.kt"]);
+      expect(files.sort()).toEqual(["AlarmRingtone.kt", "BootReceiver.kt", "DisplayStates.kt", "MakerSettings.kt", "MotionSampler.kt", "PowerSettings.kt", "SismoraDeviceModule.kt", "StationNotification.kt", "StationService.kt", "StationSettings.kt"]);
       const out = mkdtempSync(join(tmpdir(), "sismora-kotlin-"));
       try {
         const result = spawnSync("kotlinc", [...files.map((name) => join(sources, name)), "-d", out], { encoding: "utf8", timeout: 240_000 });

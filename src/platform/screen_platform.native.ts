@@ -1,7 +1,7 @@
 // The screens' platform on the phone: the in-process bus to the service task,
-// Notifee's foreground service, MMKV preferences, expo-notifications, the
-// app's own module for the alarm sound, and the Expo modules for
-// permissions, position, device information and connectivity.
+// the app's own module for the foreground service and the alarm sound, MMKV
+// preferences, expo-notifications, and the Expo modules for permissions,
+// position, device information and connectivity.
 import * as ScreenOrientation from "expo-screen-orientation";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { AppStateLifecycle } from "./native/app_state_lifecycle";

@@ -1,5 +1,7 @@
-// The environment file as the app bundles it: Metro turns
-// assets/.env.development into a module whose value is the file's text.
+// The environment file as the app bundles it: Metro turns the asset
+// assets/.env.development into a module whose value is the text of the
+// build's environment file (the asset itself, or the file SISMORA_ENV_FILE
+// named when the bundle was built).
 import { parseEnvironmentText } from "../../utils/environment_text";
 
 /** The asset the service and `main` read. */

@@ -13,17 +13,16 @@ import { NativeDisplay } from "./native_display";
 import { nativeFetch } from "./native_fetch";
 import { NativeMotionSensor } from "./native_motion";
 import { nativeServicePlatform, type NativeServiceAdapters } from "./native_service_platform";
-import { NotifeeForegroundService } from "./notifee_foreground_service";
+import { NativeForegroundService } from "./native_foreground_service";
 import { ServiceTask } from "./service_task";
 import { sismoraDevice } from "./sismora_device";
 import { UdpNetworkTime, type UdpSocketLike } from "./udp_network_time";
 import { reportUncaughtErrorsAsSoft } from "./uncaught_errors";
-import notifee from "@notifee/react-native";
 
 export interface NativeRuntime {
   readonly bus: InProcessBus;
   readonly serviceTask: ServiceTask;
-  readonly foregroundService: NotifeeForegroundService;
+  readonly foregroundService: NativeForegroundService;
   readonly deviceInfo: ExpoDeviceInfo;
   readonly connectivity: ExpoConnectivity;
 }
@@ -57,14 +56,14 @@ export function nativeRuntime(): NativeRuntime {
   const serviceTask = new ServiceTask({
     bus,
     startInstance: (scope, handle, exit) => onBackgroundTaskStart(nativeServicePlatform(adapters, scope, handle, exit)),
-    endForegroundService: () => notifee.stopForegroundService(),
+    endForegroundService: async () => device.stopStationService(),
     wakeLock: { acquire: () => device.acquireWakeLock(), release: () => device.releaseWakeLock() },
     log: adapters.log,
   });
   runtime = {
     bus,
     serviceTask,
-    foregroundService: new NotifeeForegroundService(serviceTask, device),
+    foregroundService: new NativeForegroundService(serviceTask, device),
     deviceInfo: new ExpoDeviceInfo(),
     connectivity: new ExpoConnectivity(),
   };

@@ -1,6 +1,8 @@
 // The app's own Android module (modules/sismora-device): motion sensors at the
 // fastest rate in the service's context, the display's states, a partial
-// wake lock, the default alarm ringtone, and the start-at-boot switch.
+// wake lock, the alarm tone, the station's foreground service with its
+// start-at-boot switch, and what keeps the station alive on a phone (battery
+// optimisations, the maker's autostart page, the lock screen).
 import { requireNativeModule, type EventSubscription } from "expo-modules-core";
 
 export type MotionKind = "accelerometer" | "gyroscope";
@@ -28,11 +30,35 @@ export interface SismoraDeviceModule {
   displayState(): NativeDisplayState;
   acquireWakeLock(): void;
   releaseWakeLock(): void;
-  /** Plays the device's default alarm ringtone with alarm usage, looping, until `stopAlarm`. */
+  /**
+   * Plays the phone's alarm tone with alarm usage and the audio focus,
+   * looping, until `stopAlarm`; the app's own alarm sound where the tone is
+   * "none" or does not play.
+   */
   playAlarm(): Promise<void>;
   stopAlarm(): Promise<void>;
-  /** Whether the boot receiver starts the service after the phone boots. */
+  /** Whether the module starts the station service after the phone boots and after the app is updated. */
   setStartAtBoot(enabled: boolean): void;
+  /**
+   * Stores the permanent notification (shown also when the module starts the
+   * service itself: after boot, an update, or Android restarting it) and
+   * starts the foreground service, which runs the headless task
+   * "SismoraService" once per service start. Throws where Android refuses a
+   * start from the background.
+   */
+  startStationService(notificationId: number, title: string, text: string, channelId: string, channelName: string): void;
+  /** Ends the foreground service and its notification. */
+  stopStationService(): void;
+  /** Whether the app is exempt from battery optimisations. */
+  isIgnoringBatteryOptimizations(): boolean;
+  /** Opens the system's request to exempt the app (or the list of exemptions where there is no request). */
+  requestIgnoreBatteryOptimizations(): void;
+  /** Opens the maker's autostart or background page for apps; false when the phone has none the module knows. */
+  openMakerAutostartSettings(): boolean;
+  /** The phone's maker as it names itself ("Xiaomi", "samsung", "HUAWEI"…). */
+  deviceMaker(): string;
+  /** A PIN, pattern or password is set: the boot broadcast then comes only after the first unlock. */
+  isSecureLockScreen(): boolean;
   addListener(event: "onMotion", listener: (batch: MotionBatch) => void): EventSubscription;
   addListener(event: "onDisplayState", listener: (event: { state: NativeDisplayState }) => void): EventSubscription;
 }

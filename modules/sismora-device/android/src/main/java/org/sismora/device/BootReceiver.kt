@@ -3,32 +3,36 @@ package org.sismora.device
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import com.facebook.react.HeadlessJsTaskService
+import android.util.Log
 
 /**
- * Starts the app's boot task after the phone boots, when the screens have
- * configured the service to start at boot. The task configures the
- * foreground-service host as the screens do, which starts the service.
+ * Starts the station service after the phone boots and after the app is
+ * updated, when the screens have switched start-at-boot on. The service is
+ * started here, natively, because these broadcasts allow a foreground-service
+ * start from the background only for a short while, and a cold start of the
+ * JS bundle can take longer.
+ *
+ * With a PIN, pattern or password the boot broadcast comes only after the
+ * first unlock (the app's storage is credential-encrypted until then).
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != QUICKBOOT_POWERON) return
-    if (!isEnabled(context)) return
-    // The boot broadcast lets the app start its services from the background for a short while.
-    context.startService(Intent(context, BootTaskService::class.java))
-    HeadlessJsTaskService.acquireWakeLockNow(context)
+    if (intent.action !in ACTIONS) return
+    if (!StationSettings(context).startAtBoot) return
+    try {
+      StationService.start(context)
+    } catch (refused: IllegalStateException) {
+      Log.w(TAG, "the station service did not start after ${intent.action}: ${refused.message}")
+    }
   }
 
   companion object {
-    private const val QUICKBOOT_POWERON = "android.intent.action.QUICKBOOT_POWERON"
-    private const val PREFERENCES = "sismora.boot"
-    private const val START_AT_BOOT = "startAtBoot"
-
-    fun setEnabled(context: Context, enabled: Boolean) {
-      context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit().putBoolean(START_AT_BOOT, enabled).apply()
-    }
-
-    fun isEnabled(context: Context): Boolean =
-      context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getBoolean(START_AT_BOOT, false)
+    private const val TAG = "SismoraStation"
+    val ACTIONS = setOf(
+      Intent.ACTION_BOOT_COMPLETED,
+      Intent.ACTION_MY_PACKAGE_REPLACED,
+      "android.intent.action.QUICKBOOT_POWERON",
+      "com.htc.intent.action.QUICKBOOT_POWERON"
+    )
   }
 }

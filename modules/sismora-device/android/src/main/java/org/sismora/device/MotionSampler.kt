@@ -8,6 +8,7 @@ import android.hardware.SensorManager
 import android.os.Handler
 import android.os.HandlerThread
 import android.os.SystemClock
+import android.util.Log
 
 /**
  * Accelerometer and gyroscope listeners on a thread of their own. Samples are
@@ -15,6 +16,11 @@ import android.os.SystemClock
  * x, y, z (m/s² or rad/s, as Android gives them) and the event's time since
  * boot in microseconds, with the boot's epoch time in microseconds so the
  * receiver can place each sample on the epoch.
+ *
+ * The listeners are registered with a report latency of one delivery, so the
+ * sensor hub may batch the events instead of waking the processor for each.
+ * A sensor that has sent nothing for SILENT_MS has its listener registered
+ * again (a sensor hub that stalled, a listener Android dropped).
  */
 class MotionSampler(context: Context, private val deliver: (Map<String, Any>) -> Unit) {
   private val sensors = context.getSystemService(Context.SENSOR_SERVICE) as SensorManager
@@ -22,10 +28,12 @@ class MotionSampler(context: Context, private val deliver: (Map<String, Any>) ->
   private val handler = Handler(thread.looper)
   private val listeners = mutableMapOf<String, Listener>()
 
-  private inner class Listener(val kind: String) : SensorEventListener {
+  private inner class Listener(val kind: String, val sensor: Sensor, val period: Int) : SensorEventListener {
     private val samples = ArrayList<Double>(4 * 256)
+    var lastEventMs = SystemClock.elapsedRealtime()
 
     override fun onSensorChanged(event: SensorEvent) {
+      lastEventMs = SystemClock.elapsedRealtime()
       samples.add(event.values[0].toDouble())
       samples.add(event.values[1].toDouble())
       samples.add(event.values[2].toDouble())
@@ -33,6 +41,10 @@ class MotionSampler(context: Context, private val deliver: (Map<String, Any>) ->
     }
 
     override fun onAccuracyChanged(sensor: Sensor, accuracy: Int) = Unit
+
+    fun register() {
+      sensors.registerListener(this, sensor, period, REPORT_LATENCY_US, handler)
+    }
 
     /** Runs on the sensor thread, like onSensorChanged, so the list needs no lock. */
     fun flush() {
@@ -46,37 +58,57 @@ class MotionSampler(context: Context, private val deliver: (Map<String, Any>) ->
 
   private val flushing = object : Runnable {
     override fun run() {
-      listeners.values.forEach { it.flush() }
+      val now = SystemClock.elapsedRealtime()
+      for (listener in listeners.values) {
+        listener.flush()
+        if (now - listener.lastEventMs >= SILENT_MS) {
+          Log.w(TAG, "no ${listener.kind} sample for ${SILENT_MS / 1000} s: its listener is registered again")
+          sensors.unregisterListener(listener)
+          listener.lastEventMs = now
+          listener.register()
+        }
+      }
       if (listeners.isNotEmpty()) handler.postDelayed(this, DELIVERY_MS)
     }
   }
 
   /** Registers the sensor's listener; 1000 µs or less asks for the fastest rate. */
   fun start(kind: String, samplingPeriodMicros: Int) {
+    val type = sensorType(kind)
     handler.post {
       if (listeners.containsKey(kind)) return@post
-      val sensor = sensors.getDefaultSensor(sensorType(kind)) ?: return@post
-      val listener = Listener(kind)
+      val sensor = sensors.getDefaultSensor(type) ?: return@post
       val period = if (samplingPeriodMicros <= 1000) SensorManager.SENSOR_DELAY_FASTEST else samplingPeriodMicros
-      sensors.registerListener(listener, sensor, period, handler)
+      val listener = Listener(kind, sensor, period)
+      listener.register()
       val first = listeners.isEmpty()
       listeners[kind] = listener
-      if (first) handler.postDelayed(flushing, DELIVERY_MS)
+      if (first) {
+        // A loop left from a stop just before still waits on the handler: one loop only.
+        handler.removeCallbacks(flushing)
+        handler.postDelayed(flushing, DELIVERY_MS)
+      }
     }
   }
 
+  /** Unregisters the sensor's listener and hands over the samples it still holds. */
   fun stop(kind: String) {
     handler.post {
-      listeners.remove(kind)?.let { sensors.unregisterListener(it) }
+      listeners.remove(kind)?.let { unregister(it) }
     }
   }
 
   fun stopAll() {
     handler.post {
-      listeners.values.forEach { sensors.unregisterListener(it) }
+      listeners.values.forEach { unregister(it) }
       listeners.clear()
       thread.quitSafely()
     }
+  }
+
+  private fun unregister(listener: Listener) {
+    sensors.unregisterListener(listener)
+    listener.flush()
   }
 
   private fun sensorType(kind: String): Int = when (kind) {
@@ -87,5 +119,9 @@ class MotionSampler(context: Context, private val deliver: (Map<String, Any>) ->
 
   companion object {
     const val DELIVERY_MS = 20L
+    private const val REPORT_LATENCY_US = (DELIVERY_MS * 1000L).toInt()
+    /** Half the service's own silence limit, so the listener is registered again before the service restarts it. */
+    const val SILENT_MS = 5_000L
+    private const val TAG = "SismoraMotion"
   }
 }

@@ -1,5 +1,6 @@
 package org.sismora.device
 
+import android.app.KeyguardManager
 import android.content.Context
 import android.os.PowerManager
 import expo.modules.kotlin.exception.Exceptions
@@ -9,8 +10,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
 /**
  * The app's own device module: motion sensors sampled in the application's
  * context (they go on with the activity in the background and the display
- * off), the display's states, a partial wake lock, the alarm ringtone and the
- * start-at-boot switch.
+ * off), the display's states, a partial wake lock, the alarm ringtone, the
+ * station's foreground service with its start-at-boot switch, and what the
+ * screens need to keep the station alive (battery optimisations, the maker's
+ * autostart page, whether the lock screen is secure).
  */
 class SismoraDeviceModule : Module() {
   private val context: Context
@@ -74,7 +77,37 @@ class SismoraDeviceModule : Module() {
     }
 
     Function("setStartAtBoot") { enabled: Boolean ->
-      BootReceiver.setEnabled(context, enabled)
+      StationSettings(context).setStartAtBoot(enabled)
+    }
+
+    Function("startStationService") { notificationId: Int, title: String, text: String, channelId: String, channelName: String ->
+      StationSettings(context).setNotification(StationNotification.Content(notificationId, title, text, channelId, channelName))
+      StationService.start(context)
+    }
+
+    Function("stopStationService") {
+      StationService.stop(context)
+    }
+
+    Function("isIgnoringBatteryOptimizations") {
+      PowerSettings.isIgnoringBatteryOptimizations(context)
+    }
+
+    Function("requestIgnoreBatteryOptimizations") {
+      PowerSettings.requestIgnoreBatteryOptimizations(context)
+    }
+
+    Function("openMakerAutostartSettings") {
+      MakerSettings.openAutostartSettings(context)
+    }
+
+    Function("deviceMaker") {
+      MakerSettings.maker()
+    }
+
+    Function("isSecureLockScreen") {
+      // A PIN, pattern or password: the phone's boot broadcast then waits for the first unlock.
+      (context.getSystemService(Context.KEYGUARD_SERVICE) as KeyguardManager).isDeviceSecure
     }
   }
 
