@@ -15,12 +15,15 @@ const TYPES = RoutineType.values.map((type) => type.name).join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
-       sismora backend devices|reports|drops|routines [--json] [--db FILE]
+       sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
 Runs the reference backend on 127.0.0.1 until SIGINT or SIGTERM: the database
 server, the logic server and an NTP responder answering from this machine's
 clock, all keeping their data in one SQLite file. Prints the port each one
-listens on. The other forms work on the same file, also while it runs.
+listens on. The logic server runs every shaking report through its earthquake
+detector, prints a line for each event it detects and answers the events with
+their estimates at GET /v1/events. The other forms work on the same file, also
+while it runs.
 
 options:
   --db FILE            database file (default: backend.db in the station data

@@ -2,7 +2,7 @@
 // Lines for scripts (one object per line, oldest first).
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { RecordCodec, integer, real, text, writeReal, type Kind } from "../src/utils/json_codec";
-import type { BackendStore, DeviceRow, DropRow, ReportRow, RoutineRow } from "./store";
+import type { BackendStore, DeviceRow, DropRow, EventRow, EventUpdateRow, ReportRow, RoutineRow } from "./store";
 import { formatTable } from "./table";
 
 /** JSON text kept as it was stored, written in place. */
@@ -73,6 +73,21 @@ const routineCodec = new RecordCodec<RoutineRow>({
   doneAt: orNull(text),
 });
 
+const eventUpdateCodec = new RecordCodec<EventUpdateRow>({
+  at: text,
+  origin: text,
+  latitude: real,
+  longitude: real,
+  depthKm: real,
+  magnitude: real,
+  stationCount: integer,
+});
+
+/** One detected event as JSON text: {"id", "updates": [...]}, its updates oldest first. */
+export function eventJsonText(event: EventRow): string {
+  return `{"id":${JSON.stringify(event.id)},"updates":[${event.updates.map((u) => eventUpdateCodec.toText(u)).join(",")}]}`;
+}
+
 const orDash = (value: string | null) => value ?? "-";
 
 function deviceTable(rows: DeviceRow[]): string {
@@ -141,6 +156,26 @@ function routineTable(rows: RoutineRow[]): string {
   );
 }
 
+/** One row per estimate; the location to 4 decimals of a degree (about 10 m), the magnitude to 1 decimal. */
+function eventTable(events: EventRow[]): string {
+  return formatTable(
+    ["EVENT", "UPDATE", "AT", "ORIGIN", "LATITUDE", "LONGITUDE", "DEPTH KM", "MAGNITUDE", "STATIONS"],
+    events.flatMap((event) =>
+      event.updates.map((u, i) => [
+        event.id,
+        String(i + 1),
+        u.at,
+        u.origin,
+        u.latitude.toFixed(4),
+        u.longitude.toFixed(4),
+        u.depthKm.toFixed(1),
+        u.magnitude.toFixed(1),
+        String(u.stationCount),
+      ]),
+    ),
+  );
+}
+
 interface Listing {
   summary: string;
   table(store: BackendStore): string;
@@ -167,5 +202,10 @@ export const listings: Record<string, Listing> = {
     summary: "queued and done routines",
     table: (store) => routineTable(store.routines()),
     jsonLines: (store) => store.routines().map((row) => routineCodec.toText(row)),
+  },
+  events: {
+    summary: "earthquakes the logic server detected, with their estimates",
+    table: (store) => eventTable(store.events()),
+    jsonLines: (store) => store.events().map(eventJsonText),
   },
 };

@@ -1,11 +1,48 @@
-// The reference logic server: collects the stations' shaking reports.
+// The reference logic server: collects the stations' shaking reports and runs
+// each one through the earthquake detector, whose events and their estimates
+// it keeps in the store and answers at GET /v1/events.
 import type { Server } from "node:http";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { formatIsoLocal } from "../src/utils/time";
+import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
+import { createEarthquakeDetector } from "./detector/earthquake_detector";
+import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
+import { eventJsonText } from "./listings";
 import type { BackendStore } from "./store";
 
+/** How often the detector is told that time passes, closing episodes and re-estimating events. */
+const ADVANCE_EVERY_MS = 250;
+
+const nowUs = () => fromEpochMilliseconds(Date.now());
+
 export function createLogicServer(store: BackendStore): Server {
+  const detector = createEarthquakeDetector();
+  detector.onEvent((event, estimate: EventEstimate, isNew) => {
+    store.addEventUpdate(event.id, {
+      at: formatIsoLocal(estimate.atUs),
+      origin: formatIsoLocal(estimate.originUs),
+      latitude: estimate.latitude,
+      longitude: estimate.longitude,
+      depthKm: estimate.depthKm,
+      magnitude: estimate.magnitude,
+      stationCount: estimate.stationCount,
+    });
+    if (isNew) {
+      console.log(
+        `earthquake ${event.id}: M ${estimate.magnitude.toFixed(1)} at ${estimate.latitude.toFixed(4)}, ${estimate.longitude.toFixed(4)}, ` +
+          `origin ${formatIsoLocal(estimate.originUs)}, ${estimate.stationCount} stations`,
+      );
+    }
+  });
+  // The report is stored whatever the detector makes of it; a detector fault is the operator's to see.
+  const detect = (run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      console.error(`sismora backend: earthquake detector: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  };
+
   const routes: Route[] = [
     {
       path: /^\/api\/v1\/shaking-reports$/,
@@ -24,10 +61,34 @@ export function createLogicServer(store: BackendStore): Server {
             timestamp: formatIsoLocal(report.timestamp),
             timeOffset: report.timeOffset,
           });
+          detect(() =>
+            detector.ingest(
+              {
+                deviceId: report.deviceId,
+                latitude: report.latitude,
+                longitude: report.longitude,
+                // The station's network time, local date-time read in this server's time zone.
+                timeUs: report.timestamp,
+                detector: report.timeOffset,
+                gal: report.gal,
+              },
+              nowUs(),
+            ),
+          );
           return reply(201, false, `report ${id} stored`);
         },
       },
     },
+    {
+      path: /^\/v1\/events$/,
+      methods: {
+        GET: () => ({ status: 200, body: `{"events":[${store.events().map(eventJsonText).join(",")}]}` }),
+      },
+    },
   ];
-  return createJsonServer(routes);
+  const server = createJsonServer(routes);
+  const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
+  timer.unref();
+  server.once("close", () => clearInterval(timer));
+  return server;
 }

@@ -1,5 +1,6 @@
 // The reference backend's one SQLite database: registered devices with their
-// last reported state, shaking reports, drops and the routine queue. The
+// last reported state, shaking reports, drops, the routine queue and the
+// estimates of the earthquakes the logic server detected. The
 // servers and the operator commands open the same file (WAL), so every
 // statement is prepared once and every multi-step change is a transaction.
 import Database from "better-sqlite3";
@@ -58,6 +59,24 @@ export interface RoutineRow {
   handOuts: number;
   handedOutAt: string | null;
   doneAt: string | null;
+}
+
+/** One estimate of a detected event, its times as ISO 8601 local date-times. */
+export interface EventUpdateRow {
+  /** When the estimate was made, by the logic server's clock. */
+  at: string;
+  origin: string;
+  latitude: number;
+  longitude: number;
+  depthKm: number;
+  magnitude: number;
+  stationCount: number;
+}
+
+/** A detected event with its estimates, oldest first. */
+export interface EventRow {
+  id: string;
+  updates: EventUpdateRow[];
 }
 
 /** One step of walking a device's queue. */
@@ -121,6 +140,17 @@ CREATE TABLE IF NOT EXISTS routines (
   done_at TEXT
 );
 CREATE INDEX IF NOT EXISTS routines_by_device ON routines(device_id, done_at, seq);
+CREATE TABLE IF NOT EXISTS event_updates (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  depth_km REAL NOT NULL,
+  magnitude REAL NOT NULL,
+  station_count INTEGER NOT NULL
+);
 `;
 
 const DEVICE_COLUMNS = `id, registered_at AS registeredAt, name, software_version AS softwareVersion,
@@ -160,6 +190,10 @@ function prepare(db: Database.Database) {
     pending: db.prepare(`SELECT id FROM routines WHERE device_id = ? AND done_at IS NULL
       AND (walk IS NULL OR walk < ?) ORDER BY seq LIMIT 2`),
     handOut: db.prepare(`UPDATE routines SET walk = ?, hand_outs = hand_outs + 1, handed_out_at = ? WHERE id = ?`),
+    insertEventUpdate: db.prepare(`INSERT INTO event_updates (event_id, at, origin, latitude, longitude, depth_km, magnitude, station_count)
+      VALUES (@eventId, @at, @origin, @latitude, @longitude, @depthKm, @magnitude, @stationCount)`),
+    eventUpdates: db.prepare(`SELECT event_id AS eventId, at, origin, latitude, longitude, depth_km AS depthKm,
+      magnitude, station_count AS stationCount FROM event_updates ORDER BY seq`),
   };
 }
 
@@ -253,6 +287,21 @@ export class BackendStore {
   /** Marks a routine done (the first time counts); false when the routine is unknown. */
   markDone(id: string): boolean {
     return this.statements.markDone.run(this.stamp(), id).changes === 1;
+  }
+
+  addEventUpdate(eventId: string, update: EventUpdateRow): void {
+    this.statements.insertEventUpdate.run({ ...update, eventId });
+  }
+
+  /** The events in the order they were detected (by their first update), each one's updates in the order made. */
+  events(): EventRow[] {
+    const events = new Map<string, EventRow>();
+    for (const { eventId, ...update } of this.statements.eventUpdates.all() as Array<EventUpdateRow & { eventId: string }>) {
+      const event = events.get(eventId);
+      if (event) event.updates.push(update);
+      else events.set(eventId, { id: eventId, updates: [update] });
+    }
+    return [...events.values()];
   }
 
   /**

@@ -1,0 +1,148 @@
+// A small earthquake told to a running reference backend the way its stations
+// would tell it, over real HTTP: each of ten stations posts a report when the
+// P wave reaches it and a louder one when the S wave does. The logic server's
+// detector finds it, logs it, answers it at GET /v1/events, and
+// `sismora backend events` lists it from the database file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startBackend, type RunningBackend } from "../backend/backend";
+import { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
+import { runSismora } from "./fixtures/run_sismora";
+
+// The truth: an M 5.0 at 10 km depth under (25.0 N, 121.5 E), waves at 6.0 and 3.5 km/s.
+const EPICENTRE = { latitude: 25.0, longitude: 121.5 };
+const MAGNITUDE = 5.0;
+const DEPTH_KM = 10;
+const KM_PER_DEG_LAT = 111.195;
+const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((EPICENTRE.latitude * Math.PI) / 180);
+
+/** Stations as km east and north of the epicentre. */
+const STATIONS: ReadonlyArray<readonly [number, number]> = [
+  [4, 3],
+  [-6, 2],
+  [1, -8],
+  [9, -5],
+  [-3, -11],
+  [12, 7],
+  [-10, 9],
+  [15, -2],
+  [-14, -6],
+  [5, 16],
+];
+
+/** Peak horizontal acceleration in gal by Joyner & Boore (1981): a relation the detector does not use. */
+const joynerBooreGal = (m: number, km: number): number => {
+  const r = Math.hypot(km, 7.3);
+  return 10 ** (-1.02 + 0.249 * m - Math.log10(r) - 0.00255 * r) * 980.665;
+};
+
+let dir: string;
+let backend: RunningBackend;
+let logged: Promise<string>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "sismora-events-"));
+  let heard: (line: string) => void;
+  logged = new Promise((resolve) => (heard = resolve));
+  const print = console.log;
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    const line = args.join(" ");
+    if (line.startsWith("earthquake ")) heard(line);
+    else print(...args);
+  });
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await backend?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function reportsOf(originMs: number): ShakingReportBody[] {
+  const reports = STATIONS.flatMap(([east, north], i) => {
+    const distance = Math.hypot(east, north);
+    const hypocentral = Math.hypot(distance, DEPTH_KM);
+    const peak = joynerBooreGal(MAGNITUDE, distance);
+    const body = (afterS: number, gal: number) =>
+      new ShakingReportBody({
+        deviceId: `station-${i}`,
+        latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT,
+        longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON,
+        xAxis: gal,
+        yAxis: 0,
+        zAxis: 0,
+        gal,
+        acceleration: gal,
+        timestamp: fromEpochMilliseconds(originMs + afterS * 1000),
+        timeOffset: 2,
+      });
+    return [body(hypocentral / 6.0, peak / 3), body(hypocentral / 3.5, peak)];
+  });
+  return reports.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+interface Update {
+  at: string;
+  origin: string;
+  latitude: number;
+  longitude: number;
+  depthKm: number;
+  magnitude: number;
+  stationCount: number;
+}
+
+async function eventLines(): Promise<Array<{ id: string; updates: Update[] }>> {
+  const run = await runSismora(["backend", "events", "--json", "--db", backend.databaseFile]);
+  expect(run.stderr).toBe("");
+  expect(run.code).toBe(0);
+  return run.stdout
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { id: string; updates: Update[] });
+}
+
+describe("an earthquake posted to the reference backend", () => {
+  it("is detected, logged, answered at GET /v1/events and listed near its true place, time and size", async () => {
+    // The quake happened 30 s ago; its reports arrive now, in the order they were made.
+    const originMs = Date.now() - 30_000;
+    const logic = `http://127.0.0.1:${backend.logicPort}/api/v1/shaking-reports`;
+    for (const report of reportsOf(originMs)) {
+      const answer = await fetch(logic, { method: "POST", body: report.toJsonText(), headers: { "content-type": "application/json" } });
+      expect(answer.status).toBe(201);
+    }
+    const postedMs = Date.now();
+    expect(await logged).toMatch(/^earthquake eq-\d+: M \d\.\d at 25\.\d{4}, 121\.\d{4}, origin \d{4}-\d\d-\d\dT[\d:.]+, \d+ stations$/);
+
+    // Estimates follow once a second; wait for the first one made after every report was in.
+    let events = await eventLines();
+    while (parseIsoDateTime(events[0]!.updates.at(-1)!.at) / 1000 <= postedMs) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      events = await eventLines();
+    }
+    expect(events).toHaveLength(1);
+    const latest = events[0]!.updates.at(-1)!;
+    const offKm = Math.hypot((latest.latitude - EPICENTRE.latitude) * KM_PER_DEG_LAT, (latest.longitude - EPICENTRE.longitude) * KM_PER_DEG_LON);
+    expect(offKm).toBeLessThan(0.5);
+    expect(Math.abs(parseIsoDateTime(latest.origin) / 1000 - originMs)).toBeLessThan(100);
+    expect(latest.depthKm).toBe(DEPTH_KM);
+    expect(latest.stationCount).toBe(STATIONS.length);
+    // The detector's relation is not the one the peaks were made with; it reads these peaks about 0.4 larger.
+    expect(Math.abs(latest.magnitude - MAGNITUDE)).toBeLessThan(0.6);
+
+    const answer = await fetch(`http://127.0.0.1:${backend.logicPort}/v1/events`);
+    expect(answer.status).toBe(200);
+    const served = ((await answer.json()) as { events: Array<{ id: string; updates: Update[] }> }).events;
+    expect(served.map((e) => e.id)).toEqual([events[0]!.id]);
+    expect(served[0]!.updates.slice(0, events[0]!.updates.length)).toEqual(events[0]!.updates);
+
+    const table = await runSismora(["backend", "events", "--db", backend.databaseFile]);
+    expect(table.code).toBe(0);
+    const [header, first] = table.stdout.trimEnd().split("\n");
+    expect(header).toMatch(/^EVENT +UPDATE +AT +ORIGIN +LATITUDE +LONGITUDE +DEPTH KM +MAGNITUDE +STATIONS$/);
+    expect(first!.split(/ {2,}/)).toEqual([events[0]!.id, "1", expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^25\.\d{4}$/), expect.stringMatching(/^121\.\d{4}$/), "10.0", expect.stringMatching(/^\d\.\d$/), expect.stringMatching(/^\d+$/)]);
+  });
+});
