@@ -62,11 +62,13 @@ const stationsFile = (name: string, rows: string[]): string => {
 };
 
 const COMMON = ["--epicentre", "24,121", "--depth", "10", "--origin-time", ORIGIN, "--json", "--workers", "1"];
+/** Straight rays at the mean speeds and no jolts: every trigger is the earthquake's, at times worked out here. */
+const EXACT = ["--speed-scatter", "0", "--jolts", "0"];
 
 describe.concurrent("sismora simulate", () => {
   it("triggers a station at the epicentre before one 50 km away, and none before its P arrival", async () => {
     const file = stationsFile("pair.csv", ["EPI,24,121", `FAR,${24 + 50 / KM_PER_DEGREE},121`]);
-    const { stations } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "5", "--duration", "40", "--no-send"));
+    const { stations } = jsonLines(await sismora("--stations-file", file, ...COMMON, ...EXACT, "--magnitude", "5", "--duration", "40", "--no-send"));
     const [epi, far] = stations as [StationLine, StationLine];
     expect(epi.distance).toBeCloseTo(0, 6);
     expect(far.distance).toBeCloseTo(50, 3);
@@ -79,7 +81,7 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it("triggers no station of a random network before its P arrival", async () => {
-    const { stations, summary } = jsonLines(await sismora("--stations", "40", "--region", "23.5,120.5,24.5,121.5", "--seed", "3", ...COMMON, "--magnitude", "4.5", "--duration", "40", "--no-send"));
+    const { stations, summary } = jsonLines(await sismora("--stations", "40", "--region", "23.5,120.5,24.5,121.5", "--seed", "3", ...COMMON, ...EXACT, "--magnitude", "4.5", "--duration", "40", "--no-send"));
     expect(stations).toHaveLength(40);
     expect(summary.triggered).toBeGreaterThan(20);
     for (const s of stations) {

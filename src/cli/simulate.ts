@@ -4,37 +4,48 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend } from "../../backend/backend";
+import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
+import { ShakingReportBody } from "../models/api/shaking_report_body";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError, readAccelerogram, resample, type AccelerationUnit } from "../platform/node/accelerogram";
 import { MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time";
 import { loadConfig } from "./config_file";
 import { parseOptions, UsageError, wholeNumberOption } from "./options";
+import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
-import { mapSvg, triggerDistanceSvg } from "./simulate/pictures";
+import { postPaced } from "./simulate/paced_sender";
+import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
+import type { SendCount } from "./simulate/report_sender";
 import type { Scenario } from "./simulate/scenario";
 import { shardOf } from "./simulate/shards";
-import type { RunSettings } from "./simulate/station_run";
+import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./simulate/station_run";
 import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
-import { summarise } from "./simulate/summary";
-import { formatJsonLines, formatTable } from "./simulate/text_output";
+import { summarise, type NetworkScore } from "./simulate/summary";
+import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
 const MAX_RUN_STATIONS = 20_000;
 const MAX_STATION_SAMPLES = 2_000_000;
 const MAX_RATE_HZ = 1000;
+/** A quiet run of a year and jolts every ten seconds are the most one run takes. */
+const MAX_QUIET_HOURS = 24 * 366;
+const MAX_JOLTS_PER_HOUR = 360;
 
 export const HELP = `usage: sismora simulate (--stations-file CSV | --stations N [--region S,W,N,E])
                         --epicentre LAT,LON [--depth KM] [--magnitude M] [--origin-time T]
                         [--record FILE [--unit g|m/s2]] [options]
+       sismora simulate (--stations-file CSV | --stations N --region S,W,N,E)
+                        --quiet-hours H [--jolts N] [--origin-time T] [options]
 
 Rehearses one earthquake on a network of stations: every station runs the
 station's own shaking path (its configuration, the accelerometer service,
 shaking monitors V2 and V3, report bodies stamped with network time) on
 virtual time, as fast as the machine allows, against the ground motion that
 the earthquake's waves bring to it, and its reports are posted to a logic
-server over HTTP.
+server over HTTP. The reports also go, on the simulated clock, through the
+network's earthquake detector, whose events are scored against the truth.
 
 Stations: --stations-file reads a CSV file with a header line naming the
 columns id, latitude, longitude (degrees), optionally noise (sensor noise,
@@ -44,36 +55,56 @@ accW, ...) as per-station overrides; an empty cell keeps the run's value.
 named S0001, S0002, ...; the same --seed (and --origin-time) gives the same
 stations, noise and output. A share --off of them (chosen by the seed) is off or not deployed.
 
-Ground motion at a station: its peak horizontal acceleration is that of the
-attenuation relation of Joyner and Boore (1981) for the magnitude and the
-epicentral distance. With --record, the accelerogram is resampled, scaled to
-that peak and shifted so that its strong motion (from the first sample at 20 %
-of its peak) starts at the station's S arrival, with a copy --p-share as strong
-from the P arrival until the S arrival; without it, a synthetic shake (sines
-of 1 to 8 Hz under a rising and decaying envelope from each arrival) of the
-same peak. Arrivals: straight rays from the hypocentre at --p-speed and
---s-speed. The motion lies on the phone's x axis, gravity on y, plus sensor
-noise on every axis; each sample comes with a random jitter of its time, and
-each station's network time is off by its own clock offset, which shows in
-the time stamps of its reports (the reports' timeOffset field keeps its
-meaning: 1 for V2 reports, 2 for V3 reports). Each station first runs
---lead-in seconds of quiet, so that V3's warm-up is over at the origin time.
+Ground motion at a station: its peak horizontal acceleration is the median of
+the relation of Boore, Stewart, Seyhan and Atkinson (2014, NGA-West2; M 3 to
+8.5, on rock) for the magnitude and the epicentral distance, times a
+log-normal scatter (--scatter, total log10 sigma) made of an event term
+shared by the run's stations and a term of each station's own. With --record,
+the accelerogram is resampled, scaled to that peak and shifted so that its
+strong motion (from the first sample at 20 % of its peak) starts at the
+station's S arrival, with a copy --p-share as strong from the P arrival until
+the S arrival; without it, a synthetic shake (sines of 1 to 8 Hz under a
+rising and decaying envelope from each arrival) of the same peak. Arrivals:
+rays from the hypocentre at --p-speed and --s-speed, each station's path
+taking its own share longer or shorter (--speed-scatter). Jolts (a door
+slammed, the phone bumped, footsteps) shake single stations at random at
+--jolts per station-hour. The motion lies on the phone's x axis, gravity on
+y, plus sensor noise on every axis; each sample comes with a random jitter of
+its time, and each station's network time is off by its own clock offset,
+which shows in the time stamps of its reports (the reports' timeOffset field
+keeps its meaning: 1 for V2 reports, 2 for V3 reports). A report reaches the
+logic server --latency after its reading (log-normal per report). Each
+station first runs --lead-in seconds of quiet, so that V3's warm-up is over
+at the origin time.
+
+A quiet run (--quiet-hours H) has no earthquake: it rehearses H hours of the
+stations' jolts, to count the detector's false events per station-day. Only
+the stretch around each jolt is run (a fresh --lead-in of quiet before it,
+10 s after it); the hours between jolts hold nothing but sensor noise below
+the thresholds and are skipped.
 
 options:
   --stations-file CSV   stations from a file (see above)
   --stations N          N random stations (at most ${MAX_STATIONS}; one run makes at
                         most ${MAX_RUN_STATIONS} of them: share more among machines with --shard)
   --region S,W,N,E      their region in degrees (default: 1 degree of latitude
-                        around the epicentre, the same distance east and west)
-  --seed N              seed of the random stations, noise, jitter, clock offsets
-                        and the off share (default 1)
-  --epicentre LAT,LON   epicentre in degrees (required)
+                        around the epicentre, the same distance east and west;
+                        required for a quiet run)
+  --seed N              seed of the random stations, noise, jitter, clock
+                        offsets, scatter, jolts and the off share (default 1)
+  --epicentre LAT,LON   epicentre in degrees (required, except in a quiet run)
   --depth KM            hypocentre depth (default 10)
   --magnitude M         magnitude (default 6)
-  --origin-time T       origin time, ISO 8601 local date-time such as
-                        2026-12-20T12:00:00 (default: now, whole seconds)
-  --p-speed KM/S        P wave speed (default 6.0)
-  --s-speed KM/S        S wave speed (default 3.5)
+  --origin-time T       origin time (of a quiet run: its start), ISO 8601 local
+                        date-time such as 2026-12-20T12:00:00 (default: now, whole seconds)
+  --p-speed KM/S        mean P wave speed (default 6.0)
+  --s-speed KM/S        mean S wave speed (default 3.5)
+  --speed-scatter X     RMS of each station's travel times about the mean
+                        speeds' as a share of them (default 0.03; 0 for straight rays)
+  --scatter SIGMA       total log10 standard deviation of the stations' peaks
+                        (default 0.26; 0 for the median)
+  --jolts N             jolts per station-hour (default 1)
+  --quiet-hours H       a quiet run of H hours instead of an earthquake
   --off SHARE           share of the stations that are off, 0 to 1 (default 0)
   --record FILE         accelerogram (time in s and acceleration per line, as
                         for sismora replay) instead of the synthetic shake
@@ -83,6 +114,8 @@ options:
   --jitter MS           sampling jitter RMS (default 1; at most a third of the
                         sample interval is applied)
   --clock-offset MS     RMS of the stations' clock offsets (default 20)
+  --latency MS          median time from a reading to its report's arrival at
+                        the logic server (default 100)
   --rate HZ             samples per second delivered (default 100, at most ${MAX_RATE_HZ})
   --duration S          seconds simulated after the origin time (default 120)
   --lead-in S           seconds of quiet before it (default 30)
@@ -95,6 +128,9 @@ options:
                         with sismora backend reports --db FILE); default: a
                         temporary file, removed after the run
   --no-send             post nothing, only count the reports
+  --realtime            post the reports at the simulated pace once every
+                        station has run (each when as much wall time has passed
+                        since the first as simulated time had between their arrivals)
   --band KM             width of the summary's distance bands (default 10)
   --k N, --r KM         the summary tells when N stations within KM of the
                         epicentre had reported (default 5 and 30)
@@ -102,9 +138,11 @@ options:
   --shard K/N           run only shard K (1 to N) of the stations: station i
                         (counted from 0) belongs to shard (i mod N) + 1
   --map OUT             write a map (SVG) of the stations coloured by first
-                        trigger time, with the S wavefront every second
+                        trigger time, with the S wavefront every second and the
+                        true and estimated epicentres
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
+  --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
   --json                one JSON object per station, then {"summary": ...}
   -h, --help            show this help
 
@@ -113,9 +151,12 @@ first trigger (seconds after the origin time, by the simulated clock), the
 first trigger's delay after the S arrival, the clock offset and the number of
 reports. The summary gives the stations triggered by distance band, the median
 and 90th percentile of the first trigger's delay after the S arrival, the
-busiest second of reports at the logic server (by their time stamps), and
-when the K-th station within R km made its first report. Progress goes to
-stderr.
+busiest second of reports at the logic server (by their time stamps), when
+the K-th station within R km made its first report, and the detector's
+events: when each was first located (by the simulated clock), how far from the
+epicentre and how far off its magnitude, then and at every update; an event
+farther than 50 km or 30 s from the truth (every event of a quiet run) is
+false. Progress goes to stderr.
 
 Exit status: 0 when the run was made, every report posted was taken and the
 pictures were written; 1 when the station file or the record cannot be read
@@ -150,15 +191,18 @@ interface Parsed {
   readonly stations: Station[];
   /** Indices (in the full list) of the stations this run makes. */
   readonly indices: number[];
-  readonly settings: RunSettings;
+  /** An earthquake, or a quiet run. */
+  readonly settings: RunSettings | QuietSettings;
   readonly offShare: number;
   readonly send: "none" | { readonly url: string } | { readonly backendDb?: string };
+  readonly realtime: boolean;
   readonly band: number;
   readonly k: number;
   readonly r: number;
   readonly workers: number;
   readonly map?: string;
   readonly plot?: string;
+  readonly magnitudePlot?: string;
   readonly json: boolean;
 }
 
@@ -184,6 +228,9 @@ function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedR
   }
 }
 
+/** Options that describe the earthquake, refused in a quiet run. */
+const EARTHQUAKE_OPTIONS = ["epicentre", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
+
 function parse(argv: string[]): Parsed | "help" {
   const { values } = parseOptions({
     args: argv,
@@ -198,6 +245,10 @@ function parse(argv: string[]): Parsed | "help" {
       "origin-time": { type: "string" },
       "p-speed": { type: "string" },
       "s-speed": { type: "string" },
+      "speed-scatter": { type: "string" },
+      scatter: { type: "string" },
+      jolts: { type: "string" },
+      "quiet-hours": { type: "string" },
       off: { type: "string" },
       record: { type: "string" },
       unit: { type: "string" },
@@ -205,6 +256,7 @@ function parse(argv: string[]): Parsed | "help" {
       noise: { type: "string" },
       jitter: { type: "string" },
       "clock-offset": { type: "string" },
+      latency: { type: "string" },
       rate: { type: "string" },
       duration: { type: "string" },
       "lead-in": { type: "string" },
@@ -212,6 +264,7 @@ function parse(argv: string[]): Parsed | "help" {
       "logic-url": { type: "string" },
       "backend-db": { type: "string" },
       "no-send": { type: "boolean" },
+      realtime: { type: "boolean" },
       band: { type: "string" },
       k: { type: "string" },
       r: { type: "string" },
@@ -219,33 +272,41 @@ function parse(argv: string[]): Parsed | "help" {
       shard: { type: "string" },
       map: { type: "string" },
       plot: { type: "string" },
+      "magnitude-plot": { type: "string" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
   if (values.help) return "help";
 
-  if (values.epicentre === undefined) throw new UsageError("--epicentre LAT,LON is required");
-  const [eLat, eLon] = numbersOption("--epicentre", values.epicentre, 2, "LAT,LON in degrees") as [number, number];
-  latLon("--epicentre", eLat, eLon, values.epicentre);
+  const quiet = values["quiet-hours"] !== undefined;
+  if (quiet) {
+    const given = EARTHQUAKE_OPTIONS.find((name) => values[name] !== undefined);
+    if (given !== undefined) throw new UsageError(`--${given} describes an earthquake; a quiet run (--quiet-hours) has none`);
+  } else if (values.epicentre === undefined) throw new UsageError("--epicentre LAT,LON is required");
   let origin: Instant;
   try {
     origin = values["origin-time"] === undefined ? Math.floor(Date.now() / 1000) * MICROS_PER_SECOND : parseIsoDateTime(values["origin-time"]);
   } catch (error) {
     throw new UsageError(`--origin-time: ${(error as Error).message}`);
   }
-  const pSpeed = numberOption("--p-speed", values["p-speed"], 6.0, 0, Infinity, true);
-  const sSpeed = numberOption("--s-speed", values["s-speed"], 3.5, 0, Infinity, true);
-  if (sSpeed >= pSpeed) throw new UsageError(`--s-speed (${sSpeed} km/s) must be below --p-speed (${pSpeed} km/s)`);
-  const scenario: Scenario = {
-    latitude: eLat,
-    longitude: eLon,
-    depth: numberOption("--depth", values.depth, 10, 0, 700),
-    magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10),
-    origin,
-    pSpeed,
-    sSpeed,
-  };
+  let scenario: Scenario | undefined;
+  if (!quiet) {
+    const [eLat, eLon] = numbersOption("--epicentre", values.epicentre as string, 2, "LAT,LON in degrees") as [number, number];
+    latLon("--epicentre", eLat, eLon, values.epicentre as string);
+    const pSpeed = numberOption("--p-speed", values["p-speed"], 6.0, 0, Infinity, true);
+    const sSpeed = numberOption("--s-speed", values["s-speed"], 3.5, 0, Infinity, true);
+    if (sSpeed >= pSpeed) throw new UsageError(`--s-speed (${sSpeed} km/s) must be below --p-speed (${pSpeed} km/s)`);
+    scenario = {
+      latitude: eLat,
+      longitude: eLon,
+      depth: numberOption("--depth", values.depth, 10, 0, 700),
+      magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10),
+      origin,
+      pSpeed,
+      sSpeed,
+    };
+  }
 
   const seed = wholeNumberOption("--seed", values.seed, 1, 0, 2 ** 32 - 1);
   let stations: Station[];
@@ -257,8 +318,9 @@ function parse(argv: string[]): Parsed | "help" {
     const count = wholeNumberOption("--stations", values.stations, 0, 1, MAX_STATIONS);
     let region: Region;
     if (values.region === undefined) {
-      const dLon = Math.min(180, 1 / Math.max(0.01, Math.cos((eLat * Math.PI) / 180)));
-      region = { south: Math.max(-90, eLat - 1), north: Math.min(90, eLat + 1), west: Math.max(-180, eLon - dLon), east: Math.min(180, eLon + dLon) };
+      if (scenario === undefined) throw new UsageError("a quiet run places random stations in --region S,W,N,E, which is not given");
+      const dLon = Math.min(180, 1 / Math.max(0.01, Math.cos((scenario.latitude * Math.PI) / 180)));
+      region = { south: Math.max(-90, scenario.latitude - 1), north: Math.min(90, scenario.latitude + 1), west: Math.max(-180, scenario.longitude - dLon), east: Math.min(180, scenario.longitude + dLon) };
     } else {
       const [south, west, north, east] = numbersOption("--region", values.region, 4, "S,W,N,E in degrees") as [number, number, number, number];
       latLon("--region", south, west, values.region);
@@ -287,45 +349,76 @@ function parse(argv: string[]): Parsed | "help" {
   const period = config.accelerometerSamplingPeriod >= 1000 ? config.accelerometerSamplingPeriod : DEFAULT_APP_CONFIG.accelerometerSamplingPeriod;
   const rate = numberOption("--rate", values.rate, 100, 0, MAX_RATE_HZ, true);
   if (rate < MICROS_PER_SECOND / period) throw new UsageError(`--rate ${rate} Hz leaves windows empty: the sampling period of ${period / 1000} ms needs at least ${MICROS_PER_SECOND / period} Hz`);
-  const duration = numberOption("--duration", values.duration, 120, 0, Infinity, true);
   const leadIn = numberOption("--lead-in", values["lead-in"], 30, 0, Infinity);
-  if ((leadIn + duration) * rate > MAX_STATION_SAMPLES) {
-    throw new UsageError(`--lead-in and --duration together hold ${(leadIn + duration) * rate} samples per station at ${rate} Hz; at most ${MAX_STATION_SAMPLES} are run`);
-  }
   const unit = values.unit ?? "m/s2";
   if (unit !== "g" && unit !== "m/s2") throw new UsageError(`unknown --unit ${JSON.stringify(unit)}: use g or m/s2`);
   if (values.unit !== undefined && values.record === undefined) throw new UsageError("--unit is the unit of --record, which is not given");
 
   if (values["no-send"] && (values["logic-url"] !== undefined || values["backend-db"] !== undefined)) throw new UsageError("--no-send posts nothing: it does not go with --logic-url or --backend-db");
+  if (values["no-send"] && values.realtime) throw new UsageError("--no-send posts nothing: it does not go with --realtime");
   if (values["logic-url"] !== undefined && values["backend-db"] !== undefined) throw new UsageError("--backend-db is for the reference backend, which --logic-url replaces");
   if (values["logic-url"] !== undefined && !/^https?:\/\/[^/?#\s]+/.test(values["logic-url"])) throw new UsageError(`--logic-url must be an http:// or https:// URL, not ${JSON.stringify(values["logic-url"])}`);
 
-  const settings: Omit<RunSettings, "record"> = {
-    scenario,
+  const common: CommonSettings = {
     config,
     rate,
     leadIn,
-    duration,
-    pShare: numberOption("--p-share", values["p-share"], 0.25, 0, 1),
     noise: numberOption("--noise", values.noise, 0.005, 0, Infinity),
     jitter: numberOption("--jitter", values.jitter, 1, 0, Infinity),
     clockOffset: numberOption("--clock-offset", values["clock-offset"], 20, 0, Infinity),
+    latency: numberOption("--latency", values.latency, 100, 0, Infinity),
+    jolts: numberOption("--jolts", values.jolts, 1, 0, MAX_JOLTS_PER_HOUR),
     seed,
   };
+  let settings: RunSettings | QuietSettings;
+  if (scenario === undefined) {
+    const hours = numberOption("--quiet-hours", values["quiet-hours"], 0, 0, MAX_QUIET_HOURS, true);
+    settings = { ...common, start: origin, hours };
+  } else {
+    const duration = numberOption("--duration", values.duration, 120, 0, Infinity, true);
+    if ((leadIn + duration) * rate > MAX_STATION_SAMPLES) {
+      throw new UsageError(`--lead-in and --duration together hold ${(leadIn + duration) * rate} samples per station at ${rate} Hz; at most ${MAX_STATION_SAMPLES} are run`);
+    }
+    const earthquake: Omit<RunSettings, "record"> = {
+      ...common,
+      scenario,
+      duration,
+      pShare: numberOption("--p-share", values["p-share"], 0.25, 0, 1),
+      scatter: numberOption("--scatter", values.scatter, 0.26, 0, 2),
+      speedScatter: numberOption("--speed-scatter", values["speed-scatter"], 0.03, 0, 0.5),
+    };
+    settings = values.record === undefined ? earthquake : { ...earthquake, record: readRecord(values.record, unit, rate) };
+  }
   return {
     stations,
     indices,
-    settings: values.record === undefined ? settings : { ...settings, record: readRecord(values.record, unit, rate) },
+    settings,
     offShare: numberOption("--off", values.off, 0, 0, 1),
     send: values["no-send"] ? "none" : values["logic-url"] !== undefined ? { url: values["logic-url"] } : values["backend-db"] !== undefined ? { backendDb: values["backend-db"] } : {},
+    realtime: values.realtime ?? false,
     band: numberOption("--band", values.band, 10, 0, Infinity, true),
     k: wholeNumberOption("--k", values.k, 5, 1, MAX_STATIONS),
     r: numberOption("--r", values.r, 30, 0, Infinity),
     workers: wholeNumberOption("--workers", values.workers, availableParallelism(), 1, 1024),
     ...(values.map === undefined ? {} : { map: values.map }),
     ...(values.plot === undefined ? {} : { plot: values.plot }),
+    ...(values["magnitude-plot"] === undefined ? {} : { magnitudePlot: values["magnitude-plot"] }),
     json: values.json ?? false,
   };
+}
+
+/** Runs the reports through the network's detector on the simulated clock and scores its events. */
+function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings): NetworkScore {
+  const on = outcomes.filter((o) => !o.off).length;
+  const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
+  const hours = isQuiet(settings) ? settings.hours : (settings.leadIn + settings.duration) / 3600;
+  const endUs = timeBase + (isQuiet(settings) ? settings.hours * 3600 : settings.duration) * MICROS_PER_SECOND;
+  const feed = arrivals(outcomes, timeBase);
+  const started = performance.now();
+  const events = runDetector(createEarthquakeDetector(), feed, endUs);
+  console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
+  const truth = isQuiet(settings) ? undefined : settings.scenario;
+  return { ...scoreEvents(events, truth, timeBase), stationHours: on * hours };
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -370,11 +463,12 @@ export async function run(argv: string[]): Promise<number> {
   process.once("SIGINT", interrupted);
   process.once("SIGTERM", interrupted);
   try {
-    const result = await runPool(
+    const result = await runPool<QuietOutcome>(
       {
         settings: { ...settings, config: settings.config.toJson() },
         stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare) })),
         ...(logicUrl === undefined ? {} : { logicUrl }),
+        handBodies: parsed.realtime,
       },
       parsed.workers,
       (done) => {
@@ -382,23 +476,45 @@ export async function run(argv: string[]): Promise<number> {
         if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
           shown = done;
           console.error(`sismora simulate: ${done}/${total} stations run (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-          if (done === total && logicUrl !== undefined) console.error("sismora simulate: waiting for the logic server to answer the last reports");
+          if (done === total && logicUrl !== undefined && !parsed.realtime) console.error("sismora simulate: waiting for the logic server to answer the last reports");
         }
       },
     );
-    const summary = summarise(result.outcomes, settings.scenario.origin, parsed);
-    const delivery = logicUrl === undefined ? undefined : { sent: result.sent, failed: result.failed };
+    let count: SendCount = result;
+    if (parsed.realtime && logicUrl !== undefined) {
+      const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
+      const paced = result.outcomes.flatMap((o) => {
+        const bodies = result.bodies.get(o.index) ?? [];
+        return o.reports.map((r, k) => ({ atUs: timeBase + Math.round(r.arrival * MICROS_PER_SECOND), body: ShakingReportBody.fromJson(bodies[k]) }));
+      });
+      console.error(`sismora simulate: posting ${paced.length} reports at the simulated pace`);
+      const posted = await postPaced(logicUrl, paced);
+      console.error(`sismora simulate: posted over ${posted.seconds.toFixed(1)} s; the last answer came ${posted.behind.toFixed(2)} s after the last report was due`);
+      count = posted;
+    }
+    const score = detect(result.outcomes, settings);
+    const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
-    console.log(parsed.json ? formatJsonLines(result.outcomes, summary, settings.scenario.origin, delivery) : formatTable(result.outcomes, summary, settings.scenario.origin, deliveryText));
+    if (isQuiet(settings)) {
+      console.log(parsed.json ? formatQuietJsonLines(result.outcomes, score, settings.start, delivery) : formatQuietTable(result.outcomes, score, settings.start, deliveryText));
+    } else {
+      const outcomes = result.outcomes as StationOutcome[];
+      const summary = summarise(outcomes, settings.scenario.origin, parsed);
+      console.log(parsed.json ? formatJsonLines(outcomes, summary, score, settings.scenario.origin, delivery) : formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
+    }
     let status = 0;
-    if (result.failed > 0) {
-      console.error(`sismora simulate: ${result.failed} of ${result.failed + result.sent} reports did not reach the logic server, the first with: ${result.firstError ?? "no message"}`);
+    if (count.failed > 0) {
+      console.error(`sismora simulate: ${count.failed} of ${count.failed + count.sent} reports did not reach the logic server, the first with: ${count.firstError ?? "no message"}`);
       status = 1;
     }
+    if (isQuiet(settings)) return status;
     // The pictures come after the printed output, so that a picture that cannot be written loses nothing else.
+    const { scenario, duration } = settings;
+    const outcomes = result.outcomes as StationOutcome[];
     const pictures: [string | undefined, () => string][] = [
-      [parsed.map, () => mapSvg(result.outcomes, settings.scenario, settings.duration)],
-      [parsed.plot, () => triggerDistanceSvg(result.outcomes, settings.scenario)],
+      [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events)],
+      [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
+      [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
     ];
     for (const [path, draw] of pictures) {
       if (path === undefined) continue;
@@ -416,5 +532,3 @@ export async function run(argv: string[]): Promise<number> {
     await stop();
   }
 }
-
-

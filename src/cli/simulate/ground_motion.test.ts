@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { recordMotion, shapeRecord, syntheticMotion, type MotionShape } from "./ground_motion";
-import { joynerBoorePga } from "./ground_motion_model";
+import { bssa14Pga } from "./ground_motion_model";
 import { arrivalsAt, epicentralDistance } from "./scenario";
 
 describe("attenuation relation", () => {
-  // log10 PGA[g] = -1.02 + 0.249 M - log10 r - 0.00255 r, r = sqrt(d² + 7.3²), worked out by hand.
+  // ln PGA[g] from the published PGA coefficients, worked out by hand: at M5 and 50 km,
+  // F_E = 0.4473 - 1.431·0.5 + 0.05053·0.25 = -0.25557, R = √(50² + 4.5²) = 50.2021,
+  // path = (-1.134 + 0.1917·0.5)·ln R - 0.008088·(R - 1) = -4.06545 - 0.39795, PGA = e^-4.71897 g.
   it.each([
-    [6.5, 0, 5.10602],
-    [5, 50, 0.242169],
-    [2, 200, 0.00454843],
+    [3, 10, 0.0180206],
+    [3, 110, 0.000304506],
+    [5, 50, 0.0875183],
+    [6.5, 0, 4.08325],
+    [7, 10, 2.29899],
   ])("M%s at %s km gives %s m/s2", (magnitude, distance, pga) => {
-    expect(joynerBoorePga(magnitude, distance)).toBeCloseTo(pga, 5);
+    expect(bssa14Pga(magnitude, distance) / pga).toBeCloseTo(1, 4);
   });
 });
 
@@ -31,10 +35,10 @@ describe("distances and arrivals", () => {
 });
 
 describe("station motion", () => {
-  const shape: MotionShape = { rate: 10, leadIn: 2, samples: 200, magnitude: 5, pShare: 0.5 };
+  const shape: MotionShape = { rate: 10, leadIn: 2, samples: 200, magnitude: 5, peak: 0.242169, pShare: 0.5 };
   const arrivals = { distance: 50, hypocentral: 50, p: 3, s: 6 };
 
-  it("places a record's strong motion at the S arrival, scaled to the relation's peak, with a weaker P onset", () => {
+  it("places a record's strong motion at the S arrival, scaled to the station's peak, with a weaker P onset", () => {
     // Quiet, then the onset (the first sample at 20 % of the peak) at index 3, peak 4 m/s² at index 5.
     const record = shapeRecord(Float64Array.from([0, 0.1, -0.2, 1, -2, 4, -1, 0.5, 0, 0]));
     expect(record.onset).toBe(3);

@@ -1,10 +1,8 @@
 // The ground acceleration one station feels, as samples at the delivery rate
 // from the start of its run: a recorded accelerogram or a synthetic envelope,
-// scaled to the peak that the attenuation relation gives for the station's
-// distance and the magnitude, its strong motion starting at the S arrival and
-// a weaker copy starting at the P arrival.
+// scaled to the station's peak, its strong motion starting at the S arrival
+// and a weaker copy starting at the P arrival.
 import { uniform } from "../../platform/node/sensor_noise";
-import { joynerBoorePga } from "./ground_motion_model";
 import type { Arrivals } from "./scenario";
 
 /** Share of a record's peak at which its strong motion is taken to begin. */
@@ -22,6 +20,8 @@ export interface MotionShape {
   /** Samples in the whole run. */
   readonly samples: number;
   readonly magnitude: number;
+  /** The station's peak ground acceleration, m/s². */
+  readonly peak: number;
   /** P peak as a share of the S peak. */
   readonly pShare: number;
 }
@@ -53,7 +53,7 @@ function window(t: number, from: number, to: number, ramp: number): number {
 /** The station's horizontal ground acceleration (m/s²), sample k at k / rate - leadIn seconds from the origin time. */
 export function recordMotion(shape: MotionShape, arrivals: Arrivals, record: ShapedRecord): Float64Array {
   const out = new Float64Array(shape.samples);
-  const scale = joynerBoorePga(shape.magnitude, arrivals.distance) / record.peak;
+  const scale = shape.peak / record.peak;
   const sStart = Math.round((shape.leadIn + arrivals.s) * shape.rate);
   const pStart = Math.round((shape.leadIn + arrivals.p) * shape.rate);
   const ramp = Math.min(P_RAMP_S, (arrivals.s - arrivals.p) / 2);
@@ -79,7 +79,7 @@ export function envelopeRise(magnitude: number, hypocentral: number): number {
  * A synthetic shake: a carrier of sines from 1 to 8 Hz with phases of the
  * station's own, under an envelope t·e^(1-t/rise) from each arrival (the P one
  * `pShare` as strong and half as long), scaled so that the S part's peak is the
- * relation's, whether or not the run lasts until it.
+ * station's, whether or not the run lasts until it.
  */
 export function syntheticMotion(shape: MotionShape, arrivals: Arrivals, seed: number): Float64Array {
   const phases = CARRIER_HZ.map((_, i) => 2 * Math.PI * uniform(seed, 7, i));
@@ -95,7 +95,7 @@ export function syntheticMotion(shape: MotionShape, arrivals: Arrivals, seed: nu
   let sPeak = 0;
   const first = Math.ceil((shape.leadIn + arrivals.s) * shape.rate);
   for (let k = first; k <= first + 3 * rise * shape.rate; k++) sPeak = Math.max(sPeak, Math.abs(shake(k / shape.rate - shape.leadIn)));
-  const scale = sPeak > 0 ? joynerBoorePga(shape.magnitude, arrivals.distance) / sPeak : 0;
+  const scale = sPeak > 0 ? shape.peak / sPeak : 0;
   const out = new Float64Array(shape.samples);
   for (let k = Math.max(0, Math.floor((shape.leadIn + arrivals.p) * shape.rate)); k < shape.samples; k++) out[k] = scale * shake(k / shape.rate - shape.leadIn);
   return out;

@@ -1,17 +1,32 @@
-// Peak ground acceleration from magnitude and distance: the attenuation
-// relation of Joyner and Boore (1981), "Peak horizontal acceleration and
-// velocity from strong-motion records including records from the 1979
-// Imperial Valley, California, earthquake", Bulletin of the Seismological
-// Society of America 71(6), 2011-2038:
-//   log10 PGA[g] = -1.02 + 0.249 M - log10 r - 0.00255 r,  r = sqrt(d² + 7.3²)
-// with d the closest distance to the surface projection of the rupture (km);
-// for a point source, the epicentral distance. Larger of the two horizontal
-// components, mean (no scatter term).
+// Peak ground acceleration from magnitude and distance: the NGA-West2 relation
+// of Boore, Stewart, Seyhan and Atkinson (2014), "NGA-West2 equations for
+// predicting PGA, PGV, and 5% damped PSA for shallow crustal earthquakes",
+// Earthquake Spectra 30(3), 1057-1085, fitted to magnitudes 3 to 8.5 and
+// Joyner-Boore distances within 400 km. PGA row, mechanism unspecified, on
+// reference rock (Vs30 = 760 m/s, where the site term is 0), no regional
+// anelastic correction:
+//   ln PGA[g] = F_E(M) + [c1 + c2 (M - 4.5)] ln R + c3 (R - 1),  R = sqrt(Rjb² + h²)
+//   F_E = e0 + e4 (M - Mh) + e5 (M - Mh)²  for M <= Mh,  e0 + e6 (M - Mh) above it
+// A point source's Rjb is its epicentral distance. Median RotD50 (no scatter
+// term: the simulation adds its own).
 import { STANDARD_GRAVITY } from "../../platform/node/synthetic_motion";
 
-/** Peak horizontal ground acceleration in m/s² at `distance` km from the epicentre of a magnitude `magnitude` earthquake. */
-export function joynerBoorePga(magnitude: number, distance: number): number {
-  const r = Math.sqrt(distance * distance + 7.3 * 7.3);
-  const log10g = -1.02 + 0.249 * magnitude - Math.log10(r) - 0.00255 * r;
-  return 10 ** log10g * STANDARD_GRAVITY;
+const E0 = 0.4473;
+const E4 = 1.431;
+const E5 = 0.05053;
+const E6 = -0.1662;
+const MH = 5.5;
+const C1 = -1.134;
+const C2 = 0.1917;
+const C3 = -0.008088;
+const M_REF = 4.5;
+const H_KM = 4.5;
+
+/** Median peak horizontal ground acceleration in m/s² at `distance` km from the epicentre of a magnitude `magnitude` earthquake. */
+export function bssa14Pga(magnitude: number, distance: number): number {
+  const dm = magnitude - MH;
+  const source = magnitude <= MH ? E0 + E4 * dm + E5 * dm * dm : E0 + E6 * dm;
+  const r = Math.sqrt(distance * distance + H_KM * H_KM);
+  const path = (C1 + C2 * (magnitude - M_REF)) * Math.log(r) + C3 * (r - 1);
+  return Math.exp(source + path) * STANDARD_GRAVITY;
 }

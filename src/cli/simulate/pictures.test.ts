@@ -15,8 +15,9 @@ function station(id: string, latitude: number, off: boolean, firstTrigger: numbe
     p: 0,
     s: 0,
     clockOffset: 0,
+    jolts: 0,
     firstTrigger,
-    reports: firstTrigger === null ? [] : [{ detector: "v3", time: firstTrigger, gal: 3, timestamp: 0, timeOffset: 2 }],
+    reports: firstTrigger === null ? [] : [{ detector: "v3", time: firstTrigger, arrival: firstTrigger, gal: 3, timestamp: 0, timeOffset: 2 }],
   };
 }
 
@@ -30,7 +31,7 @@ describe("pictures", () => {
   });
 
   it("maps triggered stations by time, silent and off ones apart, with the S wavefront every second", () => {
-    const svg = mapSvg(outcomes, scenario, 10);
+    const svg = mapSvg(outcomes, scenario, 10, []);
     expect(svg).toContain("first trigger of 2 of 4 stations");
     // Times 3.2 and 7.9 s on a scale from 3 to 8 s.
     expect(svg).toContain(`fill="${timeColour(0.2 / 5)}"`);

@@ -1,12 +1,17 @@
 // Pictures of a rehearsal: a map of the stations coloured by the time of their
-// first trigger with the S wavefront every second, and the first trigger time
-// against distance with the P and S arrival lines.
+// first trigger with the S wavefront every second and the detector's
+// epicentres over time, the first trigger time against distance with the P
+// and S arrival lines, and the detector's magnitudes against time.
 import { escapeXml, niceStep, tickLabel } from "../replay/svg_plot";
+import type { ScoredEvent } from "./detection";
 import type { Scenario } from "./scenario";
 import type { StationOutcome } from "./station_run";
 
 const FONT = 'font-family="sans-serif"';
 const NOT_TRIGGERED = "#9a9a9a";
+/** The detector's estimates: of an event near the truth, and of a false one. */
+const ESTIMATE = "#e4007c";
+const FALSE_ESTIMATE = "#ff9900";
 const num = (value: number): string => String(Math.round(value * 10) / 10);
 
 /** A colour from dark blue (early) through green to yellow (late), for 0 ≤ f ≤ 1. */
@@ -48,8 +53,8 @@ function legendBar(x: number, y: number, width: number, range: [number, number])
   return parts;
 }
 
-/** The map: longitude and latitude in an equirectangular view around the stations and the epicentre. */
-export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, duration: number): string {
+/** The map: longitude and latitude in an equirectangular view around the stations and the epicentre, with each event's estimated epicentres in order. */
+export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, duration: number, events: readonly ScoredEvent[]): string {
   const W = 900;
   const H = 760;
   const L = 70;
@@ -75,7 +80,7 @@ export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, 
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`,
     `<rect width="${W}" height="${H}" fill="white"/>`,
     `<text x="${L}" y="28" ${FONT} font-size="16" font-weight="bold">M${scenario.magnitude} at ${scenario.depth} km depth: first trigger of ${triggered} of ${outcomes.length} stations</text>`,
-    `<text x="${L}" y="46" ${FONT} font-size="12" fill="#555555">grey circles: the S wavefront every second (labelled every 10 s)</text>`,
+    `<text x="${L}" y="46" ${FONT} font-size="12" fill="#555555">grey circles: the S wavefront every second (labelled every 10 s); ${events.length} detected events</text>`,
     `<clipPath id="plot"><rect x="${L}" y="${T}" width="${size}" height="${size}"/></clipPath>`,
     `<rect x="${L}" y="${T}" width="${size}" height="${size}" fill="#fbfbf8" stroke="black"/>`,
   ];
@@ -119,8 +124,20 @@ export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, 
   }
   parts.push(
     `<path d="M${num(ex)},${num(ey - 10)} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/>`,
-    "</g>",
   );
+  // Estimated epicentres: a track from the first estimate (labelled with its time) to the last (a cross).
+  for (const event of events) {
+    const colour = event.falseEvent ? FALSE_ESTIMATE : ESTIMATE;
+    const points = event.updates.map((u) => [px(u.longitude), py(u.latitude)] as const);
+    parts.push(`<polyline points="${points.map(([x, y]) => `${num(x)},${num(y)}`).join(" ")}" fill="none" stroke="${colour}" stroke-width="1.2"/>`);
+    for (const [x, y] of points) parts.push(`<circle class="estimate" cx="${num(x)}" cy="${num(y)}" r="2.2" fill="${colour}"/>`);
+    const first = points[0];
+    const last = points[points.length - 1];
+    const firstUpdate = event.updates[0];
+    if (first !== undefined && firstUpdate !== undefined) parts.push(`<text x="${num(first[0] + 6)}" y="${num(first[1] - 6)}" ${FONT} font-size="11" fill="${colour}">${firstUpdate.afterOriginS.toFixed(1)} s</text>`);
+    if (last !== undefined) parts.push(`<path d="M${num(last[0])},${num(last[1])} m-5,-5 l10,10 m0,-10 l-10,10" stroke="${colour}" stroke-width="2.2"/>`);
+  }
+  parts.push("</g>");
   // Legend on the right.
   const lx = L + size + 25;
   parts.push(
@@ -128,6 +145,11 @@ export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, 
     `<circle cx="${lx + 6}" cy="${T + 90}" r="3.5" fill="white" stroke="${NOT_TRIGGERED}" stroke-width="1.2"/><text x="${lx + 18}" y="${T + 94}" ${FONT} font-size="12">no trigger</text>`,
     `<path d="M${lx + 3},${T + 112} l6,6 m0,-6 l-6,6" stroke="#bbbbbb" stroke-width="1.2"/><text x="${lx + 18}" y="${T + 119}" ${FONT} font-size="12">off</text>`,
     `<path d="M${lx + 6},${T + 132} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/><text x="${lx + 22}" y="${T + 145}" ${FONT} font-size="12">epicentre</text>`,
+    `<line x1="${lx}" y1="${T + 170}" x2="${lx + 14}" y2="${T + 170}" stroke="${ESTIMATE}" stroke-width="1.2"/><circle cx="${lx + 7}" cy="${T + 170}" r="2.2" fill="${ESTIMATE}"/><text x="${lx + 22}" y="${T + 174}" ${FONT} font-size="12">estimated epicentres,</text>`,
+    `<text x="${lx + 22}" y="${T + 190}" ${FONT} font-size="12">the first labelled with its</text>`,
+    `<text x="${lx + 22}" y="${T + 206}" ${FONT} font-size="12">time after the origin</text>`,
+    `<path d="M${lx + 7},${T + 226} m-5,-5 l10,10 m0,-10 l-10,10" stroke="${ESTIMATE}" stroke-width="2.2"/><text x="${lx + 22}" y="${T + 230}" ${FONT} font-size="12">the last estimate</text>`,
+    `<line x1="${lx}" y1="${T + 250}" x2="${lx + 14}" y2="${T + 250}" stroke="${FALSE_ESTIMATE}" stroke-width="1.2"/><text x="${lx + 22}" y="${T + 254}" ${FONT} font-size="12">a false event's</text>`,
     `<text x="${L + size / 2}" y="${H - 40}" ${FONT} font-size="12" text-anchor="middle">longitude, latitude (${escapeXml(tickLabel(Number((spanKm).toFixed(0))))} km across)</text>`,
     "</svg>",
   );
@@ -203,6 +225,67 @@ export function triggerDistanceSvg(outcomes: readonly StationOutcome[], scenario
   let lx = L;
   for (const [symbol, label] of items) {
     parts.push(`<g transform="translate(${lx} 50)">${symbol}<text x="30" y="4" ${FONT} font-size="12">${label}</text></g>`);
+    lx += 30 + label.length * 7 + 24;
+  }
+  parts.push("</svg>");
+  return parts.join("\n") + "\n";
+}
+
+/** The detector's magnitude of each event against time after the origin, with the true magnitude and a band of ±0.3 about it. */
+export function magnitudeSvg(events: readonly ScoredEvent[], scenario: Scenario, duration: number): string {
+  const W = 900;
+  const H = 520;
+  const L = 70;
+  const R = 30;
+  const T = 70;
+  const B = 55;
+  const pw = W - L - R;
+  const ph = H - T - B;
+  const updates = events.flatMap((e) => e.updates);
+  const maxTime = Math.max(duration, ...updates.map((u) => u.afterOriginS)) * 1.02;
+  const magnitudes = updates.map((u) => u.magnitude);
+  const low = Math.floor(Math.min(scenario.magnitude - 1, ...magnitudes) * 2) / 2;
+  const high = Math.ceil(Math.max(scenario.magnitude + 1, ...magnitudes) * 2) / 2;
+  const x = (t: number): number => L + (Math.max(0, t) / maxTime) * pw;
+  const y = (m: number): number => T + ph - ((m - low) / (high - low)) * ph;
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`,
+    `<rect width="${W}" height="${H}" fill="white"/>`,
+    `<text x="${L}" y="28" ${FONT} font-size="16" font-weight="bold">M${scenario.magnitude}: the detector's magnitude against time (${events.length} events)</text>`,
+  ];
+  const tStep = niceStep(maxTime, 10);
+  for (let t = 0; t <= maxTime + 1e-9; t += tStep) {
+    parts.push(
+      `<line x1="${num(x(t))}" y1="${T}" x2="${num(x(t))}" y2="${T + ph}" stroke="#e6e6e6"/>`,
+      `<text x="${num(x(t))}" y="${T + ph + 20}" ${FONT} font-size="12" text-anchor="middle">${tickLabel(t)}</text>`,
+    );
+  }
+  for (let m = low; m <= high + 1e-9; m += 0.5) {
+    parts.push(
+      `<line x1="${L}" y1="${num(y(m))}" x2="${L + pw}" y2="${num(y(m))}" stroke="#e6e6e6"/>`,
+      `<text x="${L - 8}" y="${num(y(m))}" ${FONT} font-size="12" text-anchor="end" dominant-baseline="middle">${tickLabel(m)}</text>`,
+    );
+  }
+  parts.push(
+    `<rect x="${L}" y="${num(y(scenario.magnitude + 0.3))}" width="${pw}" height="${num(y(scenario.magnitude - 0.3) - y(scenario.magnitude + 0.3))}" fill="#2ca02c" fill-opacity="0.12"/>`,
+    `<line class="truth" x1="${L}" y1="${num(y(scenario.magnitude))}" x2="${L + pw}" y2="${num(y(scenario.magnitude))}" stroke="#2ca02c" stroke-width="1.8"/>`,
+    `<rect x="${L}" y="${T}" width="${pw}" height="${ph}" fill="none" stroke="black"/>`,
+    `<text x="${L + pw / 2}" y="${H - 12}" ${FONT} font-size="13" text-anchor="middle">time after the origin (s), by the simulated clock</text>`,
+    `<text transform="translate(20 ${T + ph / 2}) rotate(-90)" ${FONT} font-size="13" text-anchor="middle">magnitude</text>`,
+  );
+  for (const event of events) {
+    const colour = event.falseEvent ? FALSE_ESTIMATE : ESTIMATE;
+    parts.push(`<polyline points="${event.updates.map((u) => `${num(x(u.afterOriginS))},${num(y(u.magnitude))}`).join(" ")}" fill="none" stroke="${colour}" stroke-width="1.5"/>`);
+    for (const u of event.updates) parts.push(`<circle class="estimate" cx="${num(x(u.afterOriginS))}" cy="${num(y(u.magnitude))}" r="2.5" fill="${colour}"/>`);
+  }
+  const items: [string, string][] = [
+    [`<line x1="0" y1="0" x2="24" y2="0" stroke="#2ca02c" stroke-width="1.8"/>`, `true magnitude, ±0.3 shaded`],
+    [`<circle cx="12" cy="0" r="2.5" fill="${ESTIMATE}"/>`, "the detector's estimates"],
+    [`<circle cx="12" cy="0" r="2.5" fill="${FALSE_ESTIMATE}"/>`, "a false event's"],
+  ];
+  let lx = L;
+  for (const [symbol, label] of items) {
+    parts.push(`<g transform="translate(${lx} 50)">${symbol}<text x="30" y="4" ${FONT} font-size="12">${escapeXml(label)}</text></g>`);
     lx += 30 + label.length * 7 + 24;
   }
   parts.push("</svg>");

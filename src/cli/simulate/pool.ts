@@ -1,13 +1,16 @@
 // Runs the stations on worker threads, one shard each, and gathers what they
-// tell: every station's outcome (in station order) and the report counts.
+// tell: every station's outcome (in station order), the report counts, and the
+// report bodies when the main thread is to post them.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { shardOf } from "./shards";
-import type { StationOutcome } from "./station_run";
+import type { QuietOutcome, StationOutcome } from "./station_run";
 import type { ShardJob, WorkerMessage } from "./worker";
 
-export interface PoolResult {
-  readonly outcomes: StationOutcome[];
+export interface PoolResult<Outcome extends QuietOutcome> {
+  readonly outcomes: Outcome[];
+  /** Each station's report bodies as JSON, by station index, when the job hands them over. */
+  readonly bodies: Map<number, readonly unknown[]>;
   readonly sent: number;
   readonly failed: number;
   readonly firstError?: string;
@@ -15,11 +18,13 @@ export interface PoolResult {
 
 type Done = Extract<WorkerMessage, { kind: "done" }>;
 
-function runWorker(worker: Worker, onStation: (outcome: StationOutcome) => void): Promise<Done> {
+type StationMessage = Extract<WorkerMessage, { kind: "station" }>;
+
+function runWorker(worker: Worker, onStation: (message: StationMessage) => void): Promise<Done> {
   return new Promise((resolve, reject) => {
     let done: Done | undefined;
     worker.on("message", (message: WorkerMessage) => {
-      if (message.kind === "station") onStation(message.outcome);
+      if (message.kind === "station") onStation(message);
       else if (message.kind === "done") {
         done = message;
         void worker.terminate();
@@ -30,16 +35,18 @@ function runWorker(worker: Worker, onStation: (outcome: StationOutcome) => void)
   });
 }
 
-export async function runPool(job: ShardJob, workers: number, onProgress: (done: number) => void): Promise<PoolResult> {
-  const outcomes: StationOutcome[] = [];
+export async function runPool<Outcome extends QuietOutcome = StationOutcome>(job: ShardJob, workers: number, onProgress: (done: number) => void): Promise<PoolResult<Outcome>> {
+  const outcomes: Outcome[] = [];
+  const bodies = new Map<number, readonly unknown[]>();
   const n = Math.max(1, Math.min(workers, job.stations.length));
   const threads = Array.from({ length: n }, (_, k) => new Worker(join(__dirname, "worker_entry.cjs"), { workerData: { ...job, stations: shardOf(job.stations, k, n) } }));
   let results: Done[];
   try {
     results = await Promise.all(
       threads.map((worker) =>
-        runWorker(worker, (outcome) => {
-          outcomes.push(outcome);
+        runWorker(worker, (message) => {
+          outcomes.push(message.outcome as Outcome);
+          if (message.bodies !== undefined) bodies.set(message.outcome.index, message.bodies);
           onProgress(outcomes.length);
         }),
       ),
@@ -53,6 +60,7 @@ export async function runPool(job: ShardJob, workers: number, onProgress: (done:
   const firstError = results.find((r) => r.firstError !== undefined)?.firstError;
   return {
     outcomes,
+    bodies,
     sent: results.reduce((sum, r) => sum + r.sent, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     ...(firstError === undefined ? {} : { firstError }),

@@ -1,6 +1,6 @@
 // The earthquake of a rehearsal and where its waves are when: epicentral and
 // hypocentral distances on a spherical Earth, and the P and S arrivals of
-// straight rays at constant speeds.
+// straight rays at constant speeds, a station's path times off by its own factor.
 import type { Instant } from "../../utils/time";
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -36,8 +36,9 @@ export interface Arrivals {
   readonly s: number;
 }
 
-export function arrivalsAt(scenario: Scenario, latitude: number, longitude: number): Arrivals {
+/** The arrivals at a station whose path takes `timeFactor` times as long as a straight ray at the mean speeds. */
+export function arrivalsAt(scenario: Scenario, latitude: number, longitude: number, timeFactor = 1): Arrivals {
   const distance = epicentralDistance(scenario.latitude, scenario.longitude, latitude, longitude);
   const hypocentral = Math.hypot(distance, scenario.depth);
-  return { distance, hypocentral, p: hypocentral / scenario.pSpeed, s: hypocentral / scenario.sSpeed };
+  return { distance, hypocentral, p: (timeFactor * hypocentral) / scenario.pSpeed, s: (timeFactor * hypocentral) / scenario.sSpeed };
 }

@@ -7,6 +7,7 @@ const ORIGIN = 1_000_000_000_000_000;
 const report = (time: number, stampOffsetMs = 0): StationReport => ({
   detector: "v3",
   time,
+  arrival: time + 0.1,
   gal: 5,
   timestamp: ORIGIN + Math.round(time * 1e6 + stampOffsetMs * 1000),
   timeOffset: 2,
@@ -23,6 +24,7 @@ function station(index: number, distance: number, s: number, reports: StationRep
     p: s / 2,
     s,
     clockOffset: 0,
+    jolts: 0,
     firstTrigger: reports.length === 0 ? null : Math.min(...reports.map((r) => r.time)),
     reports,
   };

@@ -2,7 +2,13 @@
 // first trigger after the S arrival, reports per second at the logic server,
 // and when K stations within R km had reported.
 import type { Instant } from "../../utils/time";
+import type { Detection } from "./detection";
 import { stampedTime, type StationOutcome } from "./station_run";
+
+/** What the network's detector made of a run, and how many station-hours the run held. */
+export interface NetworkScore extends Detection {
+  readonly stationHours: number;
+}
 
 export interface SummaryOptions {
   /** Width of the distance bands, km. */

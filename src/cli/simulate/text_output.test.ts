@@ -16,15 +16,16 @@ function station(index: number, off: boolean, times: number[]): StationOutcome {
     p: 2,
     s: 4,
     clockOffset: -12.5,
+    jolts: 0,
     firstTrigger: times.length === 0 ? null : Math.min(...times),
-    reports: times.map((time) => ({ detector: "v3", time, gal: 2, timestamp: ORIGIN + time * 1e6, timeOffset: 2 })),
+    reports: times.map((time) => ({ detector: "v3", time, arrival: time + 0.1, gal: 2, timestamp: ORIGIN + time * 1e6, timeOffset: 2 })),
   };
 }
 
 describe("simulate table", () => {
   it("shows each station and the report rate over the seconds with reports", () => {
     const outcomes = [station(0, false, [2.5, 2.7, 3.1]), station(1, true, []), station(2, false, [6.2])];
-    const text = formatTable(outcomes, summarise(outcomes, ORIGIN, { band: 10, k: 2, r: 30 }), ORIGIN, "not sent");
+    const text = formatTable(outcomes, summarise(outcomes, ORIGIN, { band: 10, k: 2, r: 30 }), { events: [], falseEvents: 0, stationHours: 0.1 }, ORIGIN, "not sent");
     const lines = text.split("\n");
     expect(lines[1]).toMatch(/^S0 +0\.0 +2\.00 +4\.00 +-12\.5 +2\.50 +-1\.50 +3$/);
     expect(lines[2]).toMatch(/^S1 +10\.0 .* off +- +0$/);

@@ -2,8 +2,8 @@
 // JSON lines for programs.
 import { formatIsoLocal, type Instant } from "../../utils/time";
 import { table } from "../replay/text_output";
-import type { StationOutcome } from "./station_run";
-import type { Summary } from "./summary";
+import type { QuietOutcome, StationOutcome } from "./station_run";
+import type { NetworkScore, Summary } from "./summary";
 
 const fixed = (value: number | null, digits: number): string => (value === null ? "-" : value.toFixed(digits));
 
@@ -17,7 +17,7 @@ function perSecond(summary: Summary): string {
   return `peak ${peak} in second ${peakSecond}, ${mean.toFixed(1)} a second from second ${first.second} to second ${last.second}`;
 }
 
-export function formatTable(outcomes: readonly StationOutcome[], summary: Summary, origin: Instant, delivery: string): string {
+export function formatTable(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: string): string {
   const lines = table(
     ["station", "distance (km)", "P (s)", "S (s)", "clock offset (ms)", "first trigger (s)", "after S (s)", "reports"],
     outcomes.map((o) => [
@@ -44,12 +44,52 @@ export function formatTable(outcomes: readonly StationOutcome[], summary: Summar
     `first trigger after the S arrival: median ${fixed(summary.delayAfterS.median, 2)} s, p90 ${fixed(summary.delayAfterS.p90, 2)} s`,
     `reports per second at the logic server: ${perSecond(summary)}`,
     `${summary.kWithinR.k} stations within ${summary.kWithinR.r} km reported ${summary.kWithinR.time === null ? "never" : `by ${fixed(summary.kWithinR.time, 2)} s`}`,
+    `${outcomes.reduce((sum, o) => sum + o.jolts, 0)} jolts felt`,
+    "",
+    ...formatDetection(score, "the origin time"),
   );
   return lines.join("\n");
 }
 
+const signed = (value: number | null, digits: number): string => (value === null ? "-" : `${value >= 0 ? "+" : ""}${value.toFixed(digits)}`);
+
+/** What the detector made of the run: a line for the count, then each event with its estimates over time. */
+export function formatDetection(score: NetworkScore, after: string): string[] {
+  const lines = [`detector: ${score.events.length} events, ${score.falseEvents} false, in ${score.stationHours.toFixed(1)} station-hours`];
+  for (const e of score.events) {
+    lines.push(
+      "",
+      `event ${e.id}${e.falseEvent ? " (false)" : ""}: first located ${e.firstAfterOriginS.toFixed(2)} s after ${after}` +
+        (e.locationErrorKm === null ? `, M${e.magnitude.toFixed(2)}` : `, ${e.locationErrorKm.toFixed(1)} km from the epicentre, M${e.magnitude.toFixed(2)} (${signed(e.magnitudeError, 2)})`),
+      ...table(
+        ["after (s)", "latitude", "longitude", "magnitude", "location error (km)", "magnitude error"],
+        e.updates.map((u) => [u.afterOriginS.toFixed(2), u.latitude.toFixed(4), u.longitude.toFixed(4), u.magnitude.toFixed(2), fixed(u.locationErrorKm, 1), signed(u.magnitudeError, 2)]),
+      ),
+    );
+  }
+  return lines;
+}
+
+/** A quiet run's table: per station its jolts and reports, then what the detector made of them. */
+export function formatQuietTable(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: string): string {
+  const reports = outcomes.reduce((sum, o) => sum + o.reports.length, 0);
+  return [
+    ...table(
+      ["station", "clock offset (ms)", "jolts", "reports"],
+      outcomes.map((o) => [o.id, fixed(o.clockOffset, 1), o.off ? "off" : String(o.jolts), String(o.reports.length)]),
+    ),
+    "",
+    `quiet run from ${formatIsoLocal(start)}; times in seconds after it`,
+    `${outcomes.length} stations, ${outcomes.filter((o) => o.off).length} off, ${outcomes.reduce((sum, o) => sum + o.jolts, 0)} jolts, ${reports} reports (${delivery})`,
+    `false events per station-day: ${score.stationHours > 0 ? ((score.falseEvents * 24) / score.stationHours).toFixed(4) : "-"}`,
+    ...formatDetection(score, "the start"),
+  ].join("\n");
+}
+
 /** One JSON object per station, then {"summary": …}. */
-export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Summary, origin: Instant, delivery: { sent: number; failed: number } | undefined): string {
+const reportJson = (r: StationOutcome["reports"][number]) => ({ detector: r.detector, time: r.time, arrival: r.arrival, gal: r.gal, timestamp: formatIsoLocal(r.timestamp), timeOffset: r.timeOffset });
+
+export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: { sent: number; failed: number } | undefined): string {
   const station = (o: StationOutcome) => ({
     station: o.id,
     latitude: o.latitude,
@@ -60,7 +100,24 @@ export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Su
     s: o.s,
     clockOffset: o.clockOffset,
     firstTrigger: o.firstTrigger,
-    reports: o.reports.map((r) => ({ detector: r.detector, time: r.time, gal: r.gal, timestamp: formatIsoLocal(r.timestamp), timeOffset: r.timeOffset })),
+    jolts: o.jolts,
+    reports: o.reports.map(reportJson),
   });
-  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, delivery: delivery ?? null } })].join("\n");
+  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, ...score, delivery: delivery ?? null } })].join("\n");
+}
+
+/** A quiet run's JSON lines: one object per station, then {"summary": …}. */
+export function formatQuietJsonLines(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: { sent: number; failed: number } | undefined): string {
+  const station = (o: QuietOutcome) => ({ station: o.id, latitude: o.latitude, longitude: o.longitude, off: o.off, clockOffset: o.clockOffset, jolts: o.jolts, reports: o.reports.map(reportJson) });
+  const summary = {
+    start: formatIsoLocal(start),
+    stations: outcomes.length,
+    off: outcomes.filter((o) => o.off).length,
+    jolts: outcomes.reduce((sum, o) => sum + o.jolts, 0),
+    reports: outcomes.reduce((sum, o) => sum + o.reports.length, 0),
+    ...score,
+    falseEventsPerStationDay: score.stationHours > 0 ? (score.falseEvents * 24) / score.stationHours : null,
+    delivery: delivery ?? null,
+  };
+  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary })].join("\n");
 }
