@@ -16,4 +16,13 @@ export interface MotionSample {
  */
 export interface MotionSensor {
   samples(samplingPeriod: Duration): Observable<MotionSample>;
+  /**
+   * Registers the sensor with the platform anew, for a sensor that has
+   * stopped delivering (a lost listener, a stalled sensor hub, a device gone
+   * and back); the streams handed out keep their listeners and carry the
+   * samples of the new registration. Raises when the sensor cannot be
+   * registered now. A sensor with no registration of its own (a recording,
+   * the synthetic phone) has none.
+   */
+  restart?(): void;
 }

@@ -373,7 +373,9 @@ describe("drop handling", () => {
       "lost for want of network time since the last such line: 1 dropping event (last failure: NTP server 127.0.0.1:1: connect ECONNREFUSED)",
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fake.lines[1]).toMatch(/: 2 dropping events \(last failure: NTP server 127\.0\.0\.1:1/);
+    // The silent sensors of this fake have lines of their own.
+    const losses = fake.lines.filter((line) => line.startsWith("lost for want of network time"));
+    expect(losses[1]).toMatch(/: 2 dropping events \(last failure: NTP server 127\.0\.0\.1:1/);
     expect(fake.names()).not.toContain("publishDropping");
     expect(fake.requests).toEqual([]);
   });
@@ -557,5 +559,66 @@ describe("an accelerometer period whose band cannot be designed", () => {
     expect(readings.length).toBeGreaterThanOrEqual(39);
     for (const reading of readings) for (const axis of ["x", "y", "z"]) expect(Number.isFinite(reading[axis])).toBe(true);
     expect(fake.lines).toEqual([expect.stringMatching(/^accelerometer: sampling period of 6000 ms refused.*0\.1 Hz.*keeping 50 ms/)]);
+  });
+});
+
+describe("a sensor that falls silent", () => {
+  it("is told once to the log, restarted every 10 s and told to the screens until its samples flow again", async () => {
+    const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true }) });
+    const restarts: number[] = [];
+    const started = Date.now();
+    const platform: ServicePlatform = {
+      ...fake.platform,
+      accelerometer: { samples: () => fake.accelerometer.asObservable(), restart: () => restarts.push(Date.now() - started) },
+    };
+    await onBackgroundTaskStart(platform);
+    await settle();
+    const sensorStates = () => fake.published.filter((m) => m.name === "publishSensorState").map((m) => m.payload);
+    expect(fake.published[0]?.name).toBe("synchronize");
+    expect(sensorStates()).toEqual([{ silent: [] }]);
+
+    // Both sensors deliver every 10 ms for 2 s; then the accelerometer stops until 27 s.
+    const deliverUntil = async (end: number, withAccelerometer: boolean) => {
+      while (Date.now() - started < end) {
+        if (withAccelerometer) fake.accelerometer.next(sample(0, 9.81, 0));
+        fake.gyroscope.next(sample(0, 0, 0));
+        await vi.advanceTimersByTimeAsync(10);
+      }
+    };
+    await deliverUntil(2_000, true);
+    fake.published.length = 0;
+    await deliverUntil(27_000, false);
+    const during = fake.published.filter((m) => m.name === "getFilteredAcc").map((m) => m.payload as { x: number; y: number; z: number });
+    await deliverUntil(30_000, true);
+
+    // The last accelerometer sample came at 1.99 s: silent at 11.99 s, restarted then and 10 s later.
+    expect(restarts).toEqual([11_990, 21_990]);
+    // Empty windows have lines of their own.
+    expect(fake.lines.filter((line) => !line.includes("empty window"))).toEqual([
+      "accelerometer: no sample for 10 s; restarting its subscription",
+      "accelerometer: samples flow again after 25 s of silence (2 restarts)",
+    ]);
+    expect(sensorStates()).toEqual([{ silent: ["accelerometer"] }, { silent: [] }]);
+    // The readings of the silence stay flat: nothing the shaking monitors could report.
+    expect(during.length).toBeGreaterThan(400);
+    for (const reading of during) expect(Math.hypot(reading.x, reading.y, reading.z)).toBeLessThan(2);
+    expect(fake.names()).not.toContain("publishShaking");
+  });
+
+  it("names every silent sensor, and stops watching when the service stops", async () => {
+    const fake = fakePlatform();
+    const context = await onBackgroundTaskStart(fake.platform);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.published.filter((m) => m.name === "publishSensorState").map((m) => m.payload)).toEqual([
+      { silent: [] },
+      { silent: ["accelerometer"] },
+      { silent: ["accelerometer", "gyroscope"] },
+    ]);
+    expect(fake.lines).toEqual(["accelerometer: no sample for 10 s; it cannot be restarted here", "gyroscope: no sample for 10 s; it cannot be restarted here"]);
+    context.onStop();
+    fake.published.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.published).toEqual([]);
+    expect(fake.lines).toHaveLength(2);
   });
 });

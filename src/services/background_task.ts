@@ -2,7 +2,7 @@
 // its handler, the routine timer, and the two commands "configure" and "stop".
 // Everything the platform provides comes in one object of ports; nothing here
 // touches the outside world directly.
-import { asyncScheduler, distinctUntilChanged, type Observable, type Subscription } from "rxjs";
+import { asapScheduler, asyncScheduler, distinctUntilChanged, type Observable, type Subscription } from "rxjs";
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig } from "../models/app/app_config";
@@ -35,6 +35,7 @@ import { RoutineHandler } from "./routine_handler";
 import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
 import { periodicTicks } from "./scheduled_steps";
+import { SensorWatchdog, type WatchedSensor } from "./sensor_watchdog";
 
 /** The environment asset naming the two servers. */
 export const ENVIRONMENT_ASSET = "assets/.env.development";
@@ -108,6 +109,9 @@ export class ServiceContext {
   readonly gyroscopeService: GyroscopeService;
   readonly batteryService: BatteryService;
   readonly routineHandler: RoutineHandler;
+  /** One per motion sensor, in the order the screens are told of them. */
+  private readonly watchdogs: readonly SensorWatchdog[];
+  private firstSensorState: Subscription | undefined;
   private readonly networkTimeLosses: NetworkTimeLosses;
   private readonly reportFailures: ReportFailures;
   /** Accelerometer windows without samples (a stalled or late sensor), told at most once a minute. */
@@ -152,8 +156,13 @@ export class ServiceContext {
       (counts) => `accelerometer: ${countsText(counts)} since the last such line, each given the previous window's mean`,
       platform.log,
     );
-    this.accelerometerService = new AccelerometerService(platform.accelerometer, asyncScheduler, () => this.emptyWindows.count("empty window"));
-    this.gyroscopeService = new GyroscopeService(platform.gyroscope);
+    const watched = (name: WatchedSensor, sensor: MotionSensor) =>
+      new SensorWatchdog(name, sensor, { log: platform.log, changed: () => this.onSensorState() });
+    const accelerometer = watched("accelerometer", platform.accelerometer);
+    const gyroscope = watched("gyroscope", platform.gyroscope);
+    this.watchdogs = [accelerometer, gyroscope];
+    this.accelerometerService = new AccelerometerService(accelerometer.sensor, asyncScheduler, () => this.emptyWindows.count("empty window"));
+    this.gyroscopeService = new GyroscopeService(gyroscope.sensor);
     this.displayStates = platform.display.events();
     this.batteryService = new BatteryService(platform.battery);
     this.connectivityChanges = platform.connectivity.changes().pipe(distinctUntilChanged(sameKinds));
@@ -188,6 +197,7 @@ export class ServiceContext {
     });
     context.startRoutineTimer();
     context.subscribe();
+    context.watchSensors();
     context.listen();
     return context;
   }
@@ -211,6 +221,16 @@ export class ServiceContext {
     add(8, this.shakingMonitorV3.stream, (body) => this.onShakingReport(body));
     add(9, this.droppingMonitor.stream, (body) => this.onDroppingEvent(body));
     add(10, this.accelerometerService.rawStream, (reading) => this.onRawAcceleration(reading));
+  }
+
+  /**
+   * From now on a sensor without samples for 10 s is silent. The screens learn
+   * that none is, so far, right after the first "synchronize": a silence told
+   * by an earlier run of the service no longer holds.
+   */
+  private watchSensors(): void {
+    for (const watchdog of this.watchdogs) watchdog.start();
+    this.firstSensorState = asapScheduler.schedule(() => this.onSensorState());
   }
 
   private listen(): void {
@@ -286,6 +306,12 @@ export class ServiceContext {
     this.publish("getRawAcc", () => reading.toJson());
   }
 
+  /** The sensors now silent: the host keeps the last message for the screens that open later. */
+  onSensorState(): void {
+    const silent = this.watchdogs.filter((watchdog) => watchdog.silent).map((watchdog) => watchdog.name);
+    this.publish("publishSensorState", () => ({ silent }));
+  }
+
   onRoutineTick(): void {
     const deviceId = this.configManager.config.deviceId;
     start(() => this.routineHandler.run(deviceId));
@@ -304,6 +330,8 @@ export class ServiceContext {
     this.handle.stopService();
     for (const place of [7, 8, 1, 5, 3, 4, 6, 10, 9, 2]) this.subscriptions.get(place)?.unsubscribe();
     this.routineTimer?.unsubscribe();
+    this.firstSensorState?.unsubscribe();
+    for (const watchdog of this.watchdogs) watchdog.dispose();
     this.configManager.dispose();
     this.accelerometerService.dispose();
     this.gyroscopeService.dispose();

@@ -74,6 +74,31 @@ describe("NativeMotionSensor", () => {
     sensor.samples(1000).subscribe().unsubscribe();
     expect(device.started).toHaveLength(2);
   });
+
+  it("restarts by unregistering and registering the module's listener at its period, the JS listener kept", () => {
+    const device = new FakeDevice();
+    const sensor = new NativeMotionSensor(device.asModule(), "accelerometer");
+    sensor.restart();
+    expect(device.started).toEqual([]);
+    expect(device.stopped).toEqual([]);
+
+    const received: number[] = [];
+    const subscription = sensor.samples(1000).subscribe((sample) => received.push(sample.x));
+    sensor.restart();
+    expect(device.stopped).toEqual(["accelerometer"]);
+    expect(device.started).toEqual([
+      ["accelerometer", 1000],
+      ["accelerometer", 1000],
+    ]);
+    expect(device.count("onMotion")).toBe(1);
+    device.emit("onMotion", { kind: "accelerometer", bootTimeMicros: BOOT, samples: [9.7, 0, 0, 1_000] });
+    expect(received).toEqual([9.7]);
+
+    subscription.unsubscribe();
+    sensor.restart();
+    expect(device.stopped).toEqual(["accelerometer", "accelerometer"]);
+    expect(device.started).toHaveLength(2);
+  });
 });
 
 describe("NativeDisplay", () => {

@@ -1,7 +1,8 @@
 // Accelerometer and gyroscope from the app's own module. One listener per
 // sensor is registered while anybody listens, whatever the number of
 // subscribers; batches are unpacked into samples stamped in microseconds of
-// the epoch.
+// the epoch. A restart registers the module's sensor listener anew while the
+// JS listener stays.
 import { Observable, share } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import type { Duration } from "../../utils/time";
@@ -20,6 +21,7 @@ export function unpackMotionBatch(batch: MotionBatch): MotionSample[] {
 export class NativeMotionSensor implements MotionSensor {
   private readonly shared: Observable<MotionSample>;
   private period: Duration = 0;
+  private registered = false;
 
   constructor(
     private readonly device: SismoraDeviceModule,
@@ -40,6 +42,13 @@ export class NativeMotionSensor implements MotionSensor {
     });
   }
 
+  /** Unregisters and registers the module's listener at its period; nothing while nobody listens. */
+  restart(): void {
+    if (!this.registered) return;
+    this.device.stopMotion(this.kind);
+    this.device.startMotion(this.kind, this.period);
+  }
+
   private source(): Observable<MotionSample> {
     return new Observable<MotionSample>((subscriber) => {
       const subscription = this.device.addListener("onMotion", (batch) => {
@@ -47,7 +56,9 @@ export class NativeMotionSensor implements MotionSensor {
         for (const sample of unpackMotionBatch(batch)) subscriber.next(sample);
       });
       this.device.startMotion(this.kind, this.period);
+      this.registered = true;
       return () => {
+        this.registered = false;
         subscription.remove();
         this.device.stopMotion(this.kind);
       };

@@ -32,8 +32,14 @@ export interface NativeServiceAdapters {
   readonly log: (line: string) => void;
 }
 
+/** An ended instance no longer restarts the sensor that a later instance may hold. */
 function scopedMotion(scope: ServiceScope, sensor: MotionSensor): MotionSensor {
-  return { samples: (period) => scope.stream(sensor.samples(period)) };
+  return {
+    samples: (period) => scope.stream(sensor.samples(period)),
+    restart: () => {
+      if (!scope.disposed) sensor.restart?.();
+    },
+  };
 }
 
 function scopedStream<T>(scope: ServiceScope, source: () => Observable<T>): Observable<T> {
