@@ -12,7 +12,8 @@ export interface ScreenServiceHost {
    * The payload of every message of this name from now on (undefined when a
    * message carries none). Subscribing registers the name with the host; the
    * host's remembered messages ("synchronize", "publishBatteryState",
-   * "publishConnectivity") arrive at once, and again after a reconnection.
+   * "publishConnectivity", "publishSensorState") arrive at once, and again
+   * after a reconnection.
    */
   listen(name: string): Observable<JsonMap | undefined>;
   /** Sends one of the service's commands ("configure"); not waited for. */

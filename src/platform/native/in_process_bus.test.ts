@@ -91,9 +91,22 @@ describe("InProcessBus", () => {
     expect(got.at(-1)).toEqual(["synchronize", { deviceId: "third" }]);
   });
 
-  it("tells the service which names a screen listens to now", () => {
+  it("remembers the last sensor state, so a screen opened after a sensor fell silent shows it", async () => {
     const bus = new InProcessBus();
     const service = bus.serviceHandle(jest.fn());
+    service.publish("publishSensorState", { silent: [] });
+    service.publish("publishSensorState", { silent: ["gyroscope"] });
+    await settle();
+    const got: unknown[] = [];
+    bus.screenHost().listen("publishSensorState").subscribe((payload) => got.push(payload));
+    await settle();
+    expect(got).toEqual([{ silent: ["gyroscope"] }]);
+  });
+
+  it("tells the service which names a screen listens to now, and that the remembered ones are always wanted", () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    for (const name of ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"]) expect(service.listens?.(name)).toBe(true);
     expect(service.listens?.("getRawAcc")).toBe(false);
     const first = bus.screenHost().listen("getRawAcc").subscribe();
     const second = bus.screenHost().listen("getRawAcc").subscribe();

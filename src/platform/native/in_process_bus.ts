@@ -21,7 +21,7 @@ export interface Envelope {
  * The service's messages the bus keeps the last of, so a screen that starts
  * listening later gets the present state at once (as the station host does).
  */
-export const REMEMBERED_MESSAGES: readonly string[] = ["synchronize", "publishBatteryState", "publishConnectivity"];
+export const REMEMBERED_MESSAGES: readonly string[] = ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"];
 
 /**
  * Errors thrown by a listener of either side are reported instead of being
@@ -68,7 +68,8 @@ export class InProcessBus {
         if (REMEMBERED_MESSAGES.includes(name)) this.remembered.set(name, message);
         this.deliver(this.toScreens, message);
       },
-      listens: (name) => (this.screenListeners.get(name) ?? 0) > 0,
+      // A remembered message is wanted even before any screen listens: a screen opened later gets it.
+      listens: (name) => REMEMBERED_MESSAGES.includes(name) || (this.screenListeners.get(name) ?? 0) > 0,
       on: (name) => this.receive(this.toService, name),
       stopService,
     };

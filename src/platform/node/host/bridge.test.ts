@@ -175,7 +175,7 @@ describe("Bridge bounds per screen", () => {
     for (const method of ["d", "e", "f"]) messages.next({ method, args: { method } });
     await screen.until((frames) => frames.length === 3);
     expect(screen.frames[2]).toEqual({ method: "f", args: { method: "f" } });
-    expect(listening.at(-1)).toHaveLength(64 + 3);
+    expect(listening.at(-1)).toHaveLength(64 + 4);
 
     // a name given up makes room for another
     screen.send({ method: "unlisten", args: { names: ["n0"] } });
@@ -198,7 +198,17 @@ describe("Bridge bounds per screen", () => {
     messages.next({ method: "getFilteredAcc", args: null });
     await first.until((frames) => frames.length === 1);
     await second.until((frames) => frames.length === 1);
-    expect(listening.slice(before)).toEqual([["synchronize", "publishBatteryState", "publishConnectivity", "getFilteredAcc"]]);
+    expect(listening.slice(before)).toEqual([["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState", "getFilteredAcc"]]);
+  });
+
+  it("hands a screen that listens later the last sensor state the service sent, and none of the events before it", async () => {
+    messages.next({ method: "publishSensorState", args: { silent: ["accelerometer"] } });
+    messages.next({ method: "publishSensorState", args: { silent: ["accelerometer", "gyroscope"] } });
+    messages.next({ method: "getFilteredAcc", args: { x: 1, y: 2, z: 3, timestamp: 4 } });
+    const late = await connect();
+    late.send({ method: "listen", args: { names: ["publishSensorState", "getFilteredAcc"] } });
+    await late.sync();
+    expect(late.frames).toEqual([{ method: "publishSensorState", args: { silent: ["accelerometer", "gyroscope"] } }]);
   });
 
   it("echoes an unknown command's name cut short, and logs a screen's refusals once a second with a count", async () => {

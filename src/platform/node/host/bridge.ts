@@ -26,8 +26,9 @@
 // Host -> screen:
 //   {"method": name, "args": ...}                     a service message the screen listens to;
 //                                                     on "listen" to "synchronize",
-//                                                     "publishBatteryState" or "publishConnectivity"
-//                                                     the last one the service sent comes at once
+//                                                     "publishBatteryState", "publishConnectivity"
+//                                                     or "publishSensorState" the last one the
+//                                                     service sent comes at once
 //   {"method": "host.reply", "id": 7, "args": {...}}  the result of a host call
 //   {"method": "host.error", "id": 7 | null, "args": {"message": text}}
 //                                                     a refused frame; the connection stays open
@@ -71,7 +72,7 @@ const frameSchema = z
 const namesSchema = z.object({ names: z.array(z.string().min(1).max(MAX_NAME_LENGTH)) }).strict();
 
 /** Messages the host keeps the last of, for screens that come later: the state, not the events. */
-const REMEMBERED = ["synchronize", "publishBatteryState", "publishConnectivity"];
+const REMEMBERED = ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"];
 
 type Id = string | number | null;
 
