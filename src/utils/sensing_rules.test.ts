@@ -1,16 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { BatteryInfo, type BatteryChargeState } from "../models/app/batter_info";
 import { ShakingReportBody } from "../models/api/shaking_report_body";
-import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected } from "./sensing_rules";
+import type { JsonMap } from "./json_codec";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected, silentSensorsOf } from "./sensing_rules";
 
 describe("current status", () => {
   it.each([
-    [{ hasDropped: true, isLowBattery: true, isInternetDisconnected: true }, "已鬆脫掉落"],
-    [{ hasDropped: false, isLowBattery: true, isInternetDisconnected: true }, "電量過低"],
-    [{ hasDropped: false, isLowBattery: false, isInternetDisconnected: true }, "網路異常"],
-    [{ hasDropped: false, isLowBattery: false, isInternetDisconnected: false }, "正常運行中"],
+    [{ hasDropped: true, isSensorSilent: true, isLowBattery: true, isInternetDisconnected: true }, "已鬆脫掉落"],
+    [{ hasDropped: false, isSensorSilent: true, isLowBattery: true, isInternetDisconnected: true }, "感測器沒有資料"],
+    [{ hasDropped: false, isSensorSilent: false, isLowBattery: true, isInternetDisconnected: true }, "電量過低"],
+    [{ hasDropped: false, isSensorSilent: false, isLowBattery: false, isInternetDisconnected: true }, "網路異常"],
+    [{ hasDropped: false, isSensorSilent: false, isLowBattery: false, isInternetDisconnected: false }, "正常運行中"],
   ])("%j shows %s", (flags, title) => {
     expect(currentStatus(flags).title).toBe(title);
+  });
+});
+
+describe("silent sensors", () => {
+  it("reads the names under \"silent\" and refuses a payload without such a list", () => {
+    expect(silentSensorsOf({ silent: ["accelerometer", "gyroscope"] })).toEqual(["accelerometer", "gyroscope"]);
+    expect(silentSensorsOf({ silent: [] })).toEqual([]);
+    for (const payload of [{}, { silent: "gyroscope" }, { silent: ["gyroscope", 2] }] as JsonMap[]) expect(() => silentSensorsOf(payload)).toThrow(TypeError);
   });
 });
 

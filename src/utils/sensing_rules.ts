@@ -1,6 +1,7 @@
 // The sensing screen's rules that need no screen: which status the flags
 // show, when a battery counts as low, which connectivity lists count as
-// disconnected, and the event log's line for a report.
+// disconnected, which sensors the service finds silent, and the event log's
+// line for a report.
 import type { BatteryInfo } from "../models/app/batter_info";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../platform/connectivity";
@@ -19,13 +20,15 @@ export const LOW_BATTERY_LEVEL = 20;
 
 export interface StatusFlags {
   readonly hasDropped: boolean;
+  readonly isSensorSilent: boolean;
   readonly isLowBattery: boolean;
   readonly isInternetDisconnected: boolean;
 }
 
-/** The first that holds: dropped, low battery, disconnected, else normal. */
+/** The first that holds: dropped, a silent sensor, low battery, disconnected, else normal. */
 export function currentStatus(flags: StatusFlags): SensingStatusValue {
   if (flags.hasDropped) return SensingStatus.dropped;
+  if (flags.isSensorSilent) return SensingStatus.sensorSilent;
   if (flags.isLowBattery) return SensingStatus.lowBattery;
   if (flags.isInternetDisconnected) return SensingStatus.internetDisconnect;
   return SensingStatus.normal;
@@ -46,6 +49,17 @@ export function connectivityKindsOf(payload: JsonMap): ConnectivityKind[] {
   const list = payload["connectivity"];
   if (!Array.isArray(list)) return [];
   return list.filter((item): item is ConnectivityKind => typeof item === "string" && (CONNECTIVITY_KINDS as readonly string[]).includes(item));
+}
+
+/**
+ * The sensors named silent in a "publishSensorState" payload ({"silent":
+ * ["accelerometer", "gyroscope"]}, empty while all deliver). Raises a
+ * TypeError for a payload without such a list.
+ */
+export function silentSensorsOf(payload: JsonMap): string[] {
+  const list = payload["silent"];
+  if (!Array.isArray(list) || !list.every((item) => typeof item === "string")) throw new TypeError('"silent" must be a list of sensor names');
+  return list as string[];
 }
 
 /** "2024-04-03 07:58:09 發布 3.14 gal 震動". */

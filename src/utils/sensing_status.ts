@@ -1,13 +1,13 @@
 // The station's status as the screens show it and warning notifications name it.
 
 export interface SensingStatusValue {
-  readonly name: "normal" | "dropped" | "internetDisconnect" | "lowBattery";
+  readonly name: "normal" | "dropped" | "internetDisconnect" | "lowBattery" | "sensorSilent";
   readonly title: string;
-  /** Empty for `normal`. */
+  /** Empty for `normal` and `sensorSilent`. */
   readonly description: string;
   readonly color: string;
   /** Material icon name. */
-  readonly icon: "check-circle" | "arrow-drop-down-circle" | "wifi-off" | "battery-alert";
+  readonly icon: "check-circle" | "arrow-drop-down-circle" | "wifi-off" | "battery-alert" | "sensors-off";
 }
 
 export const SensingStatus = {
@@ -15,6 +15,8 @@ export const SensingStatus = {
   dropped: { name: "dropped", title: "已鬆脫掉落", description: "請重新安裝部署", color: "#F44336", icon: "arrow-drop-down-circle" },
   internetDisconnect: { name: "internetDisconnect", title: "網路異常", description: "請確認網路連線", color: "#F44336", icon: "wifi-off" },
   lowBattery: { name: "lowBattery", title: "電量過低", description: "請立即充電", color: "#FFC107", icon: "battery-alert" },
+  /** The service has had no sample of a motion sensor for 10 s and is restarting it. */
+  sensorSilent: { name: "sensorSilent", title: "感測器沒有資料", description: "", color: "#F44336", icon: "sensors-off" },
 } as const satisfies Record<string, SensingStatusValue>;
 
 /** The members in their order. */
@@ -23,4 +25,5 @@ export const SENSING_STATUSES: readonly SensingStatusValue[] = [
   SensingStatus.dropped,
   SensingStatus.internetDisconnect,
   SensingStatus.lowBattery,
+  SensingStatus.sensorSilent,
 ];

@@ -132,6 +132,35 @@ describe("Sensing", () => {
     expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
   });
 
+  it("shows a silent sensor below a drop and above a low battery and a network loss, without sound, until samples flow again", async () => {
+    const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_LOW_BATTERY", false));
+    expect(platform.serviceHost.listeners("publishSensorState")).toBe(1);
+    publish(platform, "publishBatteryState", { level: 10, state: "discharging" });
+    publish(platform, "publishSensorState", { silent: ["gyroscope"] });
+    await settle();
+    expect(screen.getByText("感測器沒有資料")).toBeTruthy();
+    expect(screen.queryByText("電量過低")).toBeNull();
+    expect(alarm.calls).not.toContain("play");
+    expect(platform.notifications.shown).toEqual([]);
+
+    // A payload that does not name the silent sensors changes nothing.
+    publish(platform, "publishSensorState", { silent: "none" });
+    publish(platform, "publishSensorState");
+    await settle();
+    expect(screen.getByText("感測器沒有資料")).toBeTruthy();
+
+    publish(platform, "publishSensorState", { silent: [] });
+    await settle();
+    expect(screen.queryByText("感測器沒有資料")).toBeNull();
+    expect(screen.getByText("電量過低")).toBeTruthy();
+
+    publish(platform, "publishSensorState", { silent: ["accelerometer", "gyroscope"] });
+    publish(platform, "publishDropping", {});
+    await settle();
+    expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+    expect(screen.queryByText("感測器沒有資料")).toBeNull();
+  });
+
   it("counts wifi with none as disconnected: sound and network notification", async () => {
     const { platform, alarm } = await enter();
     publish(platform, "publishConnectivity", { connectivity: ["wifi", "none"] });

@@ -17,7 +17,7 @@ import type { JsonMap } from "../../utils/json_codec";
 import { decodedMessages } from "../../utils/decoded_messages";
 import { DeploymentRoute, type Navigator } from "../../utils/routes/app_routes";
 import { SensingAlarm } from "../../utils/sensing_alarm";
-import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES } from "../../utils/sensing_rules";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, silentSensorsOf } from "../../utils/sensing_rules";
 import { SensingStatus, type SensingStatusValue } from "../../utils/sensing_status";
 import { appendPoint } from "../../utils/waveform";
 import { initialSensingState, type SensingState } from "./sensing_state";
@@ -54,8 +54,8 @@ export class SensingController {
 
   /** The status the flags show; a drop known from the station's configuration counts as dropped. */
   get status(): SensingStatusValue {
-    const { hasDropped, isStationDropped, isLowBattery, isInternetDisconnected } = this.state;
-    return currentStatus({ hasDropped: hasDropped || isStationDropped, isLowBattery, isInternetDisconnected });
+    const { hasDropped, isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected } = this.state;
+    return currentStatus({ hasDropped: hasDropped || isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected });
   }
 
   /** Entering the screen, in this order, without waiting between the steps. */
@@ -74,6 +74,11 @@ export class SensingController {
     // before this visit is known only from the configuration, and sounds nothing.
     this.listen("synchronize", AppConfig.fromJson, (config) => {
       this.state.isStationDropped = config.isDropped;
+      this.show();
+    });
+    // Remembered by the host: a screen opened during a silence shows it at once.
+    this.listen("publishSensorState", silentSensorsOf, (silent) => {
+      this.state.isSensorSilent = silent.length > 0;
       this.show();
     });
     this.subscriptions.add(

@@ -13,6 +13,8 @@ export interface SensingState {
   hasDropped: boolean;
   isInternetDisconnected: boolean;
   isLowBattery: boolean;
+  /** The service's latest sensor state names a sensor without samples. */
+  isSensorSilent: boolean;
   /** The latest shaking reports, oldest first, at most 100; replaced, never changed in place. */
   logs: readonly ShakingReportBody[];
   /** The latest waveform points, oldest first, at most 500; replaced, never changed in place. */
@@ -35,6 +37,7 @@ export function initialSensingState(): SensingState {
     hasDropped: false,
     isInternetDisconnected: false,
     isLowBattery: false,
+    isSensorSilent: false,
     logs: [],
     chartData: [],
     sampleCount: 0,
