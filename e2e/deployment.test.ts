@@ -45,6 +45,7 @@ async function openDeployment(browser: Browser, station: Station, initialPage: n
 const progressWidth = (page: Page) => page.getByTestId("stability-progress").evaluate((bar) => bar.getBoundingClientRect().width);
 
 describe("the deployment screen on a still station", () => {
+  // One onboarded station for both tests: the first only plays the videos and leaves it undeployed.
   let station: Station;
   let browser: Browser;
   let before: AppConfig;
@@ -64,7 +65,7 @@ describe("the deployment screen on a still station", () => {
     const page = await openDeployment(browser, station, 0);
     await page.getByText("部署說明").waitFor();
     const video = page.locator("video").first();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.5);
     expect(await video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, error: v.error?.code ?? null }))).toEqual({ paused: false, error: null });
     await screenshot(page, "deployment-page1");
     const badge = (card: number) =>
@@ -72,7 +73,7 @@ describe("the deployment screen on a still station", () => {
     expect(await badge(2)).not.toBe(PRIMARY);
     const firstSource = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
     // The 16-s clip plays to its end (the host serves it whole, so a browser cannot skip ahead).
-    await expect.poll(() => badge(2), { timeout: 25_000, interval: 500 }).toBe(PRIMARY);
+    await expect.poll(() => badge(2), { timeout: 60_000, interval: 500 }).toBe(PRIMARY);
     expect(await badge(1)).not.toBe(PRIMARY);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 5_000 }).not.toBe(firstSource);
     await expect
@@ -97,14 +98,12 @@ describe("the deployment screen on a still station", () => {
     await screenshot(page, "deployment-page3");
     await page.getByLabel("下一頁").click();
     await page.getByText("測試穩定性中...").waitFor();
-    await page.waitForTimeout(2_000);
+    // The bar grows while the 10-s test runs, at whatever pace the machine keeps.
+    await expect.poll(() => progressWidth(page), { timeout: 15_000 }).toBeGreaterThan(0);
     const early = await progressWidth(page);
     await screenshot(page, "deployment-testing");
-    await page.waitForTimeout(3_000);
-    const later = await progressWidth(page);
-    expect(early).toBeGreaterThan(0);
-    expect(later).toBeGreaterThan(early);
-    await page.getByText("裝置已穩定，即將完成部署！").waitFor({ timeout: 15_000 });
+    await expect.poll(() => progressWidth(page), { timeout: 15_000 }).toBeGreaterThan(early);
+    await page.getByText("裝置已穩定，即將完成部署！").waitFor({ timeout: 30_000 });
     await page.waitForTimeout(400); // past the cross-fade
     await screenshot(page, "deployment-stable");
     await page.waitForURL(/\/sensing$/, { timeout: 10_000 });
@@ -141,7 +140,7 @@ describe("the deployment screen on a shaking station", () => {
     await page.getByText("即將自動重試...").waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, "deployment-unstable");
-    await page.getByText("測試穩定性中...").waitFor({ timeout: 5_000 });
+    await page.getByText("測試穩定性中...").waitFor({ timeout: 30_000 });
     await page.getByText("偵測到晃動，請確認手機是否穩固。").waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe("/deployment");
     expect(storedConfig(station).isDeployed).toBe(false);

@@ -21,11 +21,14 @@ const DIALOG_ANIMATION_MS = 500;
 
 const TITLES = ["歡迎加入 TALMO 偵測器志工行列！", "我們是誰？", "你的手機，也能成為地震偵測器！", "建立你的偵測器身份"];
 
-/** Goes forward one page and waits until the slide is over (the controls idle for 350 ms). */
+/**
+ * Goes forward one page and waits until the slide is over: the pager drops the
+ * page it left once its controls work again, however long a busy machine takes.
+ */
 async function forward(page: Page, to: number) {
   await page.getByRole("button", { name: "下一頁" }).click();
   await page.getByText(TITLES[to]!, { exact: true }).waitFor();
-  await page.waitForTimeout(500);
+  await page.getByText(TITLES[to - 1]!, { exact: true }).waitFor({ state: "detached" });
 }
 
 async function openOnPage4(page: Page, station: Station) {
@@ -115,7 +118,10 @@ describe("onboarding against the reference backend", () => {
     await screenshot(page, "onboarding-page2");
     await forward(page, 2);
     await page.getByRole("button", { name: "已了解，請求權限" }).click();
-    await page.waitForTimeout(500);
+    // Both granted: the tiles show their white check marks and no settings dialog comes.
+    for (const permission of ["location", "notification"]) {
+      await expect.poll(() => page.getByTestId(`permission-check-${permission}`).evaluate((check) => getComputedStyle(check).color)).toBe("rgb(255, 255, 255)");
+    }
     expect(await page.getByText("權限請求").count()).toBe(0);
     await screenshot(page, "onboarding-page3");
     await forward(page, 3);
@@ -151,6 +157,8 @@ describe("onboarding against the reference backend", () => {
 });
 
 describe("onboarding against a database server that refuses, stalls or is gone", () => {
+  // One station for both tests, its demonstration's registration refused once before
+  // them; the server goes away in the last test, so that one comes last.
   let station: Station;
   let browser: Browser;
   let server: RecordingServer;

@@ -15,6 +15,7 @@ import { launchBrowser, screenshot, startStation, type Browser, type Station } f
 const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
 
 describe("the screens served by a running station", () => {
+  // One station for these tests: each opens pages of its own and changes nothing another reads.
   let station: Station;
   let browser: Browser;
 

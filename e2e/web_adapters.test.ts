@@ -149,8 +149,20 @@ describe("the screens' browser adapters", () => {
       await alarm.play();
       // The player's one audio element.
       const audio = (alarm as unknown as { audio: HTMLAudioElement }).audio;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      const playing = { paused: audio.paused, loop: audio.loop, time: audio.currentTime };
+      // Its second round: the play time goes back to the start once the one-second sound is over.
+      const looped = await new Promise<boolean>((resolve) => {
+        let last = audio.currentTime;
+        const timer = setTimeout(() => resolve(false), 20_000);
+        audio.addEventListener("timeupdate", function watch() {
+          const wrapped = audio.currentTime < last;
+          last = audio.currentTime;
+          if (!wrapped) return;
+          audio.removeEventListener("timeupdate", watch);
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      const playing = { paused: audio.paused, loop: audio.loop, looped };
       await alarm.stop();
       const stopped = audio.paused;
       const broken = await new w.adapters["HtmlAudioAlarm"]!("/no-such-sound.wav").play().then(
@@ -159,11 +171,8 @@ describe("the screens' browser adapters", () => {
       );
       return { playing, stopped, broken };
     });
-    // One second of sound, looping: 1.5 s after the start it is in its second round.
-    expect(result.playing.paused).toBe(false);
-    expect(result.playing.loop).toBe(true);
-    expect(result.playing.time).toBeGreaterThan(0.2);
-    expect(result.playing.time).toBeLessThan(0.95);
+    // One second of sound, looping: it goes on into its second round.
+    expect(result.playing).toEqual({ paused: false, loop: true, looped: true });
     expect(result.stopped).toBe(true);
     expect(result.broken).toBe("NotSupportedError");
     await page.close();
