@@ -21,8 +21,8 @@ export interface MotionSensor {
    * stopped delivering (a lost listener, a stalled sensor hub, a device gone
    * and back); the streams handed out keep their listeners and carry the
    * samples of the new registration. Raises when the sensor cannot be
-   * registered now. A sensor with no registration of its own (a recording,
-   * the synthetic phone) has none.
+   * registered now. A sensor with no registration of its own (a recording)
+   * has none.
    */
   restart?(): void;
 }

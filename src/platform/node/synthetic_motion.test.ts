@@ -158,6 +158,18 @@ describe("SyntheticPhone", () => {
     });
   });
 
+  it("restarted, delivers anew on the same timeline: no sample twice, only those of the batch in the making lost", () => {
+    const scheduler = new VirtualTimeScheduler(undefined, 300);
+    const p = new SyntheticPhone({ ...DEFAULT_SYNTHETIC_MOTION, rate: 400, batch: 20_000, silences: [{ at: 100_000, duration: 100_000 }] }, scheduler);
+    const indices: number[] = [];
+    p.accelerometer.samples(1000).subscribe((s) => indices.push(Math.round(s.timestamp / 2500)));
+    for (const at of [50, 150, 250]) scheduler.schedule(() => p.accelerometer.restart?.(), at);
+    scheduler.flush();
+    // 400 Hz in 20 ms batches up to 300 ms hold samples 0-120; 40-79 fall in the silence (100-200 ms).
+    // A restart at 50 ms loses 17-19 (due 42.5-47.5 ms, not yet handed over), one at 250 ms 97-99.
+    expect(indices).toEqual([...range(0, 17), ...range(20, 40), ...range(80, 97), ...range(100, 121)]);
+  });
+
   it("refuses a rate that is not positive", () => {
     expect(() => phone({ rate: 0 })).toThrow(RangeError);
   });

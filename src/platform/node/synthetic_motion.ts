@@ -3,7 +3,7 @@
 // reproducible from a seed. Its accelerometer and gyroscope share one
 // timeline, counted from the phone's creation, and one delivery: batches of
 // samples, late ones now and then, and silences, as a phone's sensor hub.
-import { asyncScheduler, share, type Observable, type SchedulerLike } from "rxjs";
+import { Subject, asyncScheduler, share, startWith, switchMap, type Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import type { Duration, Instant } from "../../utils/time";
 import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../../utils/time";
@@ -135,8 +135,14 @@ export class SyntheticPhone {
     this.faceIndex = options.gravityAxis === "z" ? 1 : 2;
     const clock: SampleClock = { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick, ...this.delivery() };
     const sensor = (sampleAt: (k: number, timestamp: Instant) => MotionSample): MotionSensor => {
-      const samples: Observable<MotionSample> = deliverSamples(clock, sampleAt).pipe(share());
-      return { samples: () => samples };
+      // A restart begins the delivery anew on the same timeline, as a hub whose listener is registered again.
+      const restarts = new Subject<void>();
+      const samples: Observable<MotionSample> = restarts.pipe(
+        startWith(undefined),
+        switchMap(() => deliverSamples(clock, sampleAt)),
+        share(),
+      );
+      return { samples: () => samples, restart: () => restarts.next() };
     };
     this.accelerometer = sensor((k, timestamp) => {
       const [x, y, z] = this.accelerationAt(k);
