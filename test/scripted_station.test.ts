@@ -9,8 +9,10 @@ describe("scripted battery and connectivity", () => {
 
   beforeAll(async () => {
     host = startHost(["--port", "0", "--web-dir", "/nonexistent/web"], {
-      SISMORA_BATTERY: "100:full@0s,18:discharging@3s",
-      SISMORA_CONNECTIVITY: "ethernet@0s,wifi+none@4s",
+      // Steps well after the service's start, so that the screen listens before they come
+      // (and sees the first step first) even when a busy machine is slow to start them.
+      SISMORA_BATTERY: "100:full@0s,18:discharging@10s",
+      SISMORA_CONNECTIVITY: "ethernet@0s,wifi+none@12s",
       SISMORA_SYNTHETIC: "rate=50",
     });
     const port = await host.port();
@@ -24,21 +26,21 @@ describe("scripted battery and connectivity", () => {
   });
 
   it("publishes the battery's steps", async () => {
-    const low = await screen.next((f) => f.method === "publishBatteryState" && (f.args as { level: number }).level === 18, 20_000);
+    const low = await screen.next((f) => f.method === "publishBatteryState" && (f.args as { level: number }).level === 18, 40_000);
     expect(low.args).toEqual({ level: 18, state: "discharging" });
     const first = screen.frames.find((f) => f.method === "publishBatteryState");
     expect(first?.args).toEqual({ level: 100, state: "full" });
-  }, 30_000);
+  }, 50_000);
 
   it("publishes the network's steps", async () => {
-    const lost = await screen.next((f) => f.method === "publishConnectivity" && (f.args as { connectivity: string[] }).connectivity.includes("none"), 20_000);
+    const lost = await screen.next((f) => f.method === "publishConnectivity" && (f.args as { connectivity: string[] }).connectivity.includes("none"), 40_000);
     expect(lost.args).toEqual({ connectivity: ["wifi", "none"] });
     const first = screen.frames.find((f) => f.method === "publishConnectivity");
     expect(first?.args).toEqual({ connectivity: ["ethernet"] });
-  }, 30_000);
+  }, 50_000);
 
   it("answers the screens' connectivity query from the same script", async () => {
-    // by now the loss at 4 s has come (the test above waited for it)
+    // by now the loss at 12 s has come (the test above waited for it)
     const reply = await screen.call("host.connectivity", null, 1);
     expect(reply).toMatchObject({ method: "host.reply", args: { kinds: ["wifi", "none"] } });
   });
