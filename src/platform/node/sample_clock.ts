@@ -20,7 +20,9 @@ export interface SampleClock {
   readonly minimumTick: number;
   /**
    * When set, samples come in batches: batch n, holding the samples due by
-   * origin + n × batch ms, is delivered then, plus `lateBy(n)` ms.
+   * origin + n × batch ms, is delivered then, plus `lateBy(n)` ms. A delivery
+   * that comes late (a late batch, or a stalled process) hands over every
+   * batch whose time has come, as a queue of batches is emptied at once.
    */
   readonly batch?: number;
   readonly lateBy?: (n: number) => number;
@@ -61,6 +63,7 @@ export function deliverSamples(
       let n = Math.floor((scheduler.now() - origin) / batch) + 1;
       const untilBatch = (): number => Math.max(0, origin + n * batch + lateBy(n) - scheduler.now());
       return scheduleSteps(scheduler, untilBatch(), () => {
+        n = Math.max(n, Math.floor((scheduler.now() - origin) / batch));
         if (!deliverUntil(origin + n * batch)) return undefined;
         n += 1;
         return untilBatch();

@@ -134,11 +134,12 @@ describe("SyntheticPhone", () => {
       expect(got.get(60)).toEqual(range(17, 25));
     });
 
-    it("with every batch late when the share is 1, none lost", () => {
+    it("with every batch late when the share is 1: each delivery hands over all batches due by then, none lost", () => {
       const got = deliveries({ batch: 20_000, late: { share: 1, delay: 30_000 } }, 100);
-      expect([...got.keys()]).toEqual([50, 70, 90]);
-      expect(got.get(50)).toEqual(range(0, 9));
-      expect(got.get(90)).toEqual(range(17, 25));
+      // Batch 1 (due at 20 ms) comes at 50 ms with batch 2 (40 ms); batch 3 (60 ms) at 90 ms with batch 4.
+      expect([...got.keys()]).toEqual([50, 90]);
+      expect(got.get(50)).toEqual(range(0, 17));
+      expect(got.get(90)).toEqual(range(17, 33));
     });
 
     it("with about the set share of batches late", () => {
