@@ -66,17 +66,33 @@ describe("IioMotionSensor", () => {
     expect(() => new IioMotionSensor("accel", { root, maxRate: 200 })).toThrow(message);
   });
 
-  it("fails clearly without the devices folder, and ends the stream on an unreadable value", () => {
+  it("fails clearly without the devices folder", () => {
     tree({ "iio:device0": { in_accel_x_raw: "1", in_accel_y_raw: "1", in_accel_z_raw: "1", in_accel_scale: "1" } });
     expect(() => new IioMotionSensor("accel", { root: join(root, "nowhere"), maxRate: 200 })).toThrow(/cannot list IIO devices/);
-    const scheduler = new VirtualTimeScheduler(undefined, 50);
+  });
+
+  it("delivers nothing while a value cannot be read, and after a restart reads the device that came back under another name", () => {
+    tree({ "iio:device0": { in_accel_x_raw: "1", in_accel_y_raw: "1", in_accel_z_raw: "1", in_accel_scale: "1" } });
+    const scheduler = new VirtualTimeScheduler(undefined, 100);
     const sensor = new IioMotionSensor("accel", { root, maxRate: 200 }, scheduler);
+    const got: MotionSample[] = [];
     let failure: unknown;
-    let count = 0;
-    sensor.samples(1000).subscribe({ next: () => (count += 1), error: (e) => (failure = e) });
+    sensor.samples(1000).subscribe({ next: (s) => got.push(s), error: (e) => (failure = e) });
+    // At 200 Hz, polls every 5 ms: 0, 5, 10 read; from 12 ms the value is unreadable.
     scheduler.schedule(() => writeFileSync(join(root, "iio:device0", "in_accel_y_raw"), "busy\n"), 12);
+    scheduler.schedule(() => {
+      // The device goes and comes back as iio:device3 with other values; a restart before then fails clearly.
+      rmSync(join(root, "iio:device0"), { recursive: true });
+      expect(() => sensor.restart()).toThrow(IioError);
+      mkdirSync(join(root, "iio:device3"));
+      for (const [name, text] of Object.entries({ in_accel_x_raw: "4", in_accel_y_raw: "5", in_accel_z_raw: "6", in_accel_scale: "2" })) writeFileSync(join(root, "iio:device3", name), `${text}\n`);
+      sensor.restart();
+    }, 42);
     scheduler.flush();
-    expect(count).toBe(3);
-    expect(failure).toBeInstanceOf(IioError);
+    expect(failure).toBeUndefined();
+    expect(sensor.device).toBe(join(root, "iio:device3"));
+    expect(got.map((s) => s.timestamp / 1000)).toEqual([0, 5, 10, 45, 50, 55, 60, 65, 70, 75, 80, 85, 90, 95, 100]);
+    expect(got[2]).toMatchObject({ x: 1, y: 1, z: 1 });
+    expect(got[3]).toMatchObject({ x: 8, y: 10, z: 12 });
   });
 });

@@ -72,38 +72,56 @@ class AxisReader {
 }
 
 export class IioMotionSensor implements MotionSensor {
-  readonly device: string;
-  private readonly axes: [AxisReader, AxisReader, AxisReader];
+  private found: { readonly device: string; readonly axes: readonly [AxisReader, AxisReader, AxisReader] };
   /** One shared poll per requested period. */
   private readonly polls = new Map<Duration, Observable<MotionSample>>();
 
   constructor(
-    channel: IioChannel,
+    private readonly channel: IioChannel,
     private readonly options: IioMotionOptions = DEFAULT_IIO_OPTIONS,
     private readonly scheduler: SchedulerLike = asyncScheduler,
   ) {
-    this.device = findIioDevice(options.root, channel);
-    this.axes = [new AxisReader(this.device, channel, "x"), new AxisReader(this.device, channel, "y"), new AxisReader(this.device, channel, "z")];
+    this.found = this.find();
   }
 
-  /** Polls every requested period, but no faster than the highest poll rate; a failed read ends the stream with an error. */
+  /** The device folder read from. */
+  get device(): string {
+    return this.found.device;
+  }
+
+  /**
+   * Polls every requested period, but no faster than the highest poll rate.
+   * A poll whose read fails (the device busy or gone) delivers nothing and the
+   * polling goes on: the service finds the sensor silent and restarts it.
+   */
   samples(samplingPeriod: Duration): Observable<MotionSample> {
     const known = this.polls.get(samplingPeriod);
     if (known) return known;
     const every = Math.max(samplingPeriod / 1000, 1000 / this.options.maxRate);
     const poll = new Observable<MotionSample>((subscriber) =>
       scheduleSteps(this.scheduler, 0, () => {
+        let values: number[];
         try {
-          const [x, y, z] = this.axes.map((axis) => axis.read()) as [number, number, number];
-          subscriber.next({ x, y, z, timestamp: fromEpochMilliseconds(this.scheduler.now()) });
+          values = this.found.axes.map((axis) => axis.read());
+        } catch {
           return every;
-        } catch (error) {
-          subscriber.error(error);
-          return undefined;
         }
+        subscriber.next({ x: values[0]!, y: values[1]!, z: values[2]!, timestamp: fromEpochMilliseconds(this.scheduler.now()) });
+        return every;
       }),
     ).pipe(share());
     this.polls.set(samplingPeriod, poll);
     return poll;
+  }
+
+  /** Looks for the device again (one that went away may come back under another name); the polls read from it from now on. */
+  restart(): void {
+    this.found = this.find();
+  }
+
+  private find() {
+    const device = findIioDevice(this.options.root, this.channel);
+    const axes = [new AxisReader(device, this.channel, "x"), new AxisReader(device, this.channel, "y"), new AxisReader(device, this.channel, "z")] as const;
+    return { device, axes };
   }
 }
