@@ -23,6 +23,9 @@ describe("sensingStatus", () => {
     ["wifi and none", { dropped: false, battery: battery(80, "charging"), connectivity: net("wifi", "none") }, "internetDisconnect"],
     ["low battery beats network loss", { dropped: false, battery: battery(10, "discharging"), connectivity: net("none") }, "lowBattery"],
     ["a drop beats everything", { dropped: true, battery: battery(10, "discharging"), connectivity: net("none") }, "dropped"],
+    ["a silent sensor beats a low battery and a network loss", { dropped: false, battery: battery(10, "discharging"), connectivity: net("none"), sensors: { silent: ["gyroscope"] } }, "sensorSilent"],
+    ["sensors that deliver again", { dropped: false, battery: battery(80, "charging"), connectivity: net("wifi"), sensors: { silent: [] } }, "normal"],
+    ["a drop beats a silent sensor", { dropped: true, battery: undefined, connectivity: undefined, sensors: { silent: ["accelerometer"] } }, "dropped"],
   ])("%s → %s", (_name, state, status) => {
     expect(sensingStatus(state)).toBe(status);
   });
@@ -61,6 +64,8 @@ describe("sismora status against a running station", () => {
       expect(result.stdout).toMatch(/^station\s+not deployed/m);
       expect(result.stdout).toMatch(/^device id\s+\(not registered/m);
       expect(result.stdout).toMatch(/^connectivity\s+\S/m);
+      // Told once after the service's start and remembered by the host.
+      expect(result.stdout).toMatch(/^sensors\s+delivering$/m);
       expect(result.stdout).toContain('  gyroThreshold = 0.3\n');
       expect(result.stdout).toContain("no reference backend database at");
     } finally {

@@ -21,8 +21,9 @@ const STATE_WAIT_MS = 1_000;
 const HELP = `usage: sismora status [--host-url URL] [--db FILE]
 
 Prints the running station's status as the sensing screen derives it (dropped,
-low battery, network loss or normal, the first that holds), its battery and
-connectivity as the service last reported them, its configuration, and its
+a silent sensor, low battery, network loss or normal, the first that holds),
+its sensors, battery and connectivity as the service last reported them, its
+configuration, and its
 ${LATEST_REPORTS} latest shaking reports from the reference backend's database when that
 file exists on this machine.
 
@@ -45,6 +46,7 @@ export const SENSING_STATUS = {
   dropped: { title: "已鬆脫掉落", description: "請重新安裝部署" },
   internetDisconnect: { title: "網路異常", description: "請確認網路連線" },
   lowBattery: { title: "電量過低", description: "請立即充電" },
+  sensorSilent: { title: "感測器沒有資料", description: "" },
 } as const satisfies Record<string, SensingStatusText>;
 
 export type SensingStatus = keyof typeof SENSING_STATUS;
@@ -55,6 +57,8 @@ export interface StationState {
   readonly battery: JsonMap | undefined;
   /** The last "publishConnectivity" payload, if any. */
   readonly connectivity: JsonMap | undefined;
+  /** The last "publishSensorState" payload, if any. */
+  readonly sensors?: JsonMap | undefined;
 }
 
 /** A level of 20 % or less counts as low unless the battery is charging or full. */
@@ -70,9 +74,16 @@ export function connectionKinds(connectivity: JsonMap | undefined): string[] {
   return Array.isArray(kinds) ? kinds.filter((kind): kind is string => typeof kind === "string") : [];
 }
 
+/** The sensors the service last named silent. */
+export function silentSensors(sensors: JsonMap | undefined): string[] {
+  const silent = sensors?.["silent"];
+  return Array.isArray(silent) ? silent.filter((name): name is string => typeof name === "string") : [];
+}
+
 /** The status the sensing screen shows: the first rule that holds wins. */
 export function sensingStatus(state: StationState): SensingStatus {
   if (state.dropped) return "dropped";
+  if (silentSensors(state.sensors).length > 0) return "sensorSilent";
   if (isLowBattery(state.battery)) return "lowBattery";
   if (connectionKinds(state.connectivity).includes("none")) return "internetDisconnect";
   return "normal";
@@ -101,6 +112,12 @@ function describeBattery(battery: JsonMap | undefined): string {
   return `${String(battery["level"])} % (${String(battery["state"])})`;
 }
 
+function describeSensors(sensors: JsonMap | undefined): string {
+  if (sensors === undefined) return "not reported yet";
+  const silent = silentSensors(sensors);
+  return silent.length === 0 ? "delivering" : `no samples from ${silent.join(" and ")}`;
+}
+
 function describeStation(config: AppConfig): string {
   if (config.isDropped) return "dropped: not deployed, reports off";
   if (!config.isDeployed) return "not deployed (`sismora deploy`)";
@@ -124,6 +141,7 @@ export function statusReport(config: AppConfig, state: StationState, reports: st
   const kinds = connectionKinds(state.connectivity);
   const rows: Array<[string, string]> = [
     ["status", status.description === "" ? status.title : `${status.title}: ${status.description}`],
+    ["sensors", describeSensors(state.sensors)],
     ["battery", describeBattery(state.battery)],
     ["connectivity", state.connectivity === undefined ? "not reported yet" : kinds.join(", ") || "-"],
     ["station", describeStation(config)],
@@ -157,9 +175,10 @@ export async function run(argv: string[]): Promise<number> {
     bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
     const battery = lastMessage(bridge, "publishBatteryState");
     const connectivity = lastMessage(bridge, "publishConnectivity");
-    bridge.listen(["publishBatteryState", "publishConnectivity"]);
+    const sensors = lastMessage(bridge, "publishSensorState");
+    bridge.listen(["publishBatteryState", "publishConnectivity", "publishSensorState"]);
     const config = await bridge.configuration();
-    const state = { dropped: config.isDropped, battery: await battery, connectivity: await connectivity };
+    const state = { dropped: config.isDropped, battery: await battery, connectivity: await connectivity, sensors: await sensors };
     console.log(statusReport(config, state, latestReports(values.db ?? defaultDatabaseFile(), config.deviceId)));
     return 0;
   } catch (error) {
