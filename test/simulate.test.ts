@@ -224,6 +224,79 @@ describe.concurrent("sismora simulate", () => {
     expect(existsSync(dirname(database))).toBe(false);
   });
 
+  it("scores the detector's event against the earthquake it was given", async () => {
+    const run = await sismora("--stations", "80", "--region", "23.6,120.6,24.4,121.4", "--seed", "2", ...COMMON, "--magnitude", "5.5", "--duration", "60", "--no-send", "--workers", "4");
+    const { stations, summary } = jsonLines(run);
+    const events = summary.events as { falseEvent: boolean; firstAfterOriginS: number; locationErrorKm: number; magnitude: number; magnitudeError: number; updates: { afterOriginS: number; latitude: number; longitude: number; magnitude: number; locationErrorKm: number; magnitudeError: number }[] }[];
+    // 80 stations on for 30 s of lead-in and 60 s after the origin time.
+    expect(summary.stationHours).toBeCloseTo((80 * 90) / 3600, 9);
+    expect(summary.falseEvents).toBe(0);
+    expect(events).toHaveLength(1);
+    const [event] = events;
+    // Found after the first P waves reach the stations near the epicentre (1.7 s to the one above it), within the run.
+    expect(event!.firstAfterOriginS).toBeGreaterThan(10 / 6);
+    expect(event!.firstAfterOriginS).toBeLessThan(15);
+    const last = event!.updates[event!.updates.length - 1]!;
+    // Errors against the truth worked out here: distance from (24, 121) and magnitude minus 5.5.
+    const rad = Math.PI / 180;
+    const h = Math.sin(((last.latitude - 24) * rad) / 2) ** 2 + Math.cos(24 * rad) * Math.cos(last.latitude * rad) * Math.sin(((last.longitude - 121) * rad) / 2) ** 2;
+    expect(last.locationErrorKm).toBeCloseTo(2 * 6371.0088 * Math.asin(Math.sqrt(h)), 6);
+    expect(last.locationErrorKm).toBeLessThan(5);
+    expect(last.magnitudeError).toBeCloseTo(last.magnitude - 5.5, 9);
+    expect(Math.abs(last.magnitudeError)).toBeLessThan(1);
+    expect(event!.updates.map((u) => u.afterOriginS)).toEqual([...event!.updates.map((u) => u.afterOriginS)].sort((a, b) => a - b));
+    // Each report reaches the logic server after its reading, a tenth of a second later in the median.
+    const latencies = stations.flatMap((st) => st.reports.map((r) => (r as unknown as { arrival: number }).arrival - r.time)).sort((a, b) => a - b);
+    expect(latencies[0]).toBeGreaterThan(0);
+    expect(latencies[Math.floor(latencies.length / 2)]).toBeGreaterThan(0.08);
+    expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThan(0.125);
+  });
+
+  it("counts the jolts of a quiet run and the events the detector makes of them: none", async () => {
+    const run = await sismora("--stations", "20", "--region", "23.5,120.5,24.5,121.5", "--quiet-hours", "2", "--jolts", "3", "--origin-time", ORIGIN, "--json", "--workers", "2", "--no-send");
+    const { stations, summary } = jsonLines(run);
+    expect(summary.stationHours).toBe(40);
+    // 3 an hour over 40 station-hours: about 120 jolts, and the knocks make reports.
+    expect(summary.jolts).toBeGreaterThan(80);
+    expect(summary.jolts).toBeLessThan(160);
+    expect(summary.reports).toBeGreaterThan(0);
+    expect(summary).toMatchObject({ events: [], falseEvents: 0, falseEventsPerStationDay: 0, start: "2026-12-20T12:00:00.000" });
+    expect(stations.reduce((sum, st) => sum + (st as unknown as { jolts: number }).jolts, 0)).toBe(summary.jolts);
+    for (const r of stations.flatMap((st) => st.reports)) {
+      expect(r.time).toBeGreaterThanOrEqual(0);
+      expect(r.time).toBeLessThan(7200 + 15);
+    }
+  });
+
+  it("posts the reports at the simulated pace with --realtime", async () => {
+    const arrived: { at: number; body: string }[] = [];
+    const server = await startRecordingServer((request) => {
+      arrived.push({ at: performance.now(), body: request.body });
+      return { status: 201, json: { error: false, reason: "stored" } };
+    });
+    try {
+      const file = stationsFile("paced.csv", ["A,24.02,121", "B,24,121.05", "C,23.97,120.98"]);
+      const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "8", "--lead-in", "26", "--realtime", "--logic-url", server.url));
+      const made = stations.flatMap((st) => st.reports.map((r) => ({ station: st.station, timeOffset: r.timeOffset, timestamp: r.timestamp, arrival: (r as unknown as { arrival: number }).arrival })));
+      expect(made.length).toBeGreaterThan(5);
+      expect(summary.delivery).toEqual({ sent: made.length, failed: 0 });
+      expect(arrived).toHaveLength(made.length);
+      // Each report is posted no sooner after the first than its arrival by the simulated clock after the first one's
+      // (less 0.1 s: the first request also opens the connection), over seconds of simulated arrivals.
+      const first = Math.min(...made.map((m) => m.arrival));
+      expect(Math.max(...made.map((m) => m.arrival)) - first).toBeGreaterThan(3);
+      const firstPosted = Math.min(...arrived.map((a) => a.at));
+      for (const a of arrived) {
+        const body = JSON.parse(a.body) as { deviceId: string; timeOffset: number; timestamp: string };
+        const report = made.find((m) => m.station === body.deviceId && m.timeOffset === body.timeOffset && body.timestamp.startsWith(m.timestamp.replace(/0+$/, "")));
+        expect(report, a.body).toBeDefined();
+        expect(a.at - firstPosted).toBeGreaterThanOrEqual((report!.arrival - first) * 1000 - 100);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it("refuses bad options with status 2 and one line", async () => {
     const run = await sismora("--stations", "3", "--epicentre", "24,121", "--off", "1.5");
     expect(run.code).toBe(2);
@@ -246,6 +319,12 @@ describe.concurrent("sismora simulate", () => {
     [["--epicentre", "24,121", "--stations", "3", "--unit", "g"], /--unit is the unit of --record/],
     [["--epicentre", "24,121", "--stations", "3", "--no-send", "--logic-url", "http://127.0.0.1:1"], /does not go with --logic-url/],
     [["--epicentre", "24,121", "--stations", "3", "--logic-url", "127.0.0.1:8791"], /--logic-url must be an http:\/\/ or https:\/\/ URL/],
+    [["--epicentre", "24,121", "--stations", "3", "--no-send", "--realtime"], /--no-send posts nothing: it does not go with --realtime/],
+    [["--epicentre", "24,121", "--stations", "3", "--quiet-hours", "5"], /--epicentre describes an earthquake; a quiet run \(--quiet-hours\) has none/],
+    [["--stations", "3", "--quiet-hours", "5"], /a quiet run places random stations in --region/],
+    [["--stations", "3", "--region", "23,120,24,121", "--quiet-hours", "0"], /--quiet-hours must be a number above 0/],
+    [["--stations", "3", "--region", "23,120,24,121", "--quiet-hours", "2", "--map", "m.svg"], /--map describes an earthquake/],
+    [["--epicentre", "24,121", "--stations", "3", "--jolts", "-1"], /--jolts must be a number from 0 to 360/],
   ])("refuses %j", async (args, message) => {
     await expect(run(args)).rejects.toThrow(UsageError);
     await expect(run(args)).rejects.toThrow(message);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mapSvg, timeColour, triggerDistanceSvg } from "./pictures";
+import type { ScoredEvent } from "./detection";
+import { magnitudeSvg, mapSvg, timeColour, triggerDistanceSvg } from "./pictures";
 import type { StationOutcome } from "./station_run";
 
 const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, pSpeed: 6, sSpeed: 3.5 };
@@ -49,5 +50,29 @@ describe("pictures", () => {
     expect(svg.match(/<polyline /g)).toHaveLength(2);
     // Two stations and the legend's symbol.
     expect(svg.match(/<circle cx="[\d.]+" cy="[\d.]+" r="3" fill="#1f77b4"/g)).toHaveLength(3);
+  });
+
+  const update = (afterOriginS: number, latitude: number, magnitude: number) => ({ afterOriginS, latitude, longitude: 121, magnitude, locationErrorKm: 0, magnitudeError: 0 });
+  const event = (id: string, falseEvent: boolean, updates: ReturnType<typeof update>[]): ScoredEvent => ({ id, falseEvent, firstAfterOriginS: updates[0]!.afterOriginS, locationErrorKm: 0, magnitude: updates[0]!.magnitude, magnitudeError: 0, updates });
+  const events = [event("E1", false, [update(3.2, 24.2, 4.6), update(4.2, 24.05, 4.9), update(9.2, 24.01, 5.1)]), event("E2", true, [update(30, 24.3, 3.2)])];
+
+  it("tracks each event's estimated epicentres on the map, from the first (with its time) to the last", () => {
+    const svg = mapSvg(outcomes, scenario, 10, events);
+    expect(svg).toContain("2 detected events");
+    expect(svg.match(/<circle class="estimate" [^>]*fill="#e4007c"/g)).toHaveLength(3);
+    expect(svg.match(/<circle class="estimate" [^>]*fill="#ff9900"/g)).toHaveLength(1);
+    expect(svg).toContain(">3.2 s</text>");
+    expect(svg).toContain(">30.0 s</text>");
+  });
+
+  it("plots the magnitudes against time with the true magnitude across", () => {
+    const svg = magnitudeSvg(events, scenario, 60);
+    expect(svg).toContain("M5: the detector's magnitude against time (2 events)");
+    // Magnitudes from 3.0 (the lowest estimate, 3.2, rounded down to a half) to 6.0 (truth + 1) over 395 px from y = 70:
+    // the truth, 5, at 70 + 395·(1/3); times up to the 60-s run ·1.02 over 800 px from x = 70, so M5.1 at 9.2 s
+    // at x = 70 + 800·9.2/61.2 and y = 70 + 395·(0.9/3).
+    expect(svg).toMatch(/<line class="truth" x1="70" y1="201.7" x2="870" y2="201.7"/);
+    expect(svg).toContain(`<circle class="estimate" cx="190.3" cy="188.5"`);
+    expect(svg.match(/<circle class="estimate"/g)).toHaveLength(4);
   });
 });

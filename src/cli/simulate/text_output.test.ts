@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StationOutcome } from "./station_run";
 import { summarise } from "./summary";
-import { formatTable } from "./text_output";
+import { formatDetection, formatTable } from "./text_output";
 
 const ORIGIN = 1_700_000_000_000_000;
 
@@ -33,5 +33,13 @@ describe("simulate table", () => {
     // Seconds 2, 3 and 6 hold 2, 1 and 1 reports: four reports over the five seconds 2 to 6.
     expect(text).toContain("reports per second at the logic server: peak 2 in second 2, 0.8 a second from second 2 to second 6");
     expect(text).toContain("2 stations within 30 km reported by 6.20 s");
+  });
+
+  it("gives each event's first located estimate and its updates", () => {
+    const update = { afterOriginS: 3.456, latitude: 24.01, longitude: 121.02, magnitude: 5.61, locationErrorKm: 2.34, magnitudeError: -0.39 };
+    const lines = formatDetection({ events: [{ id: "E1", falseEvent: false, firstAfterOriginS: 3.456, locationErrorKm: 2.34, magnitude: 5.61, magnitudeError: -0.39, updates: [update] }], falseEvents: 0, stationHours: 7.5 }, "the origin time");
+    expect(lines[0]).toBe("detector: 1 events, 0 false, in 7.5 station-hours");
+    expect(lines[2]).toBe("event E1: first located 3.46 s after the origin time, 2.3 km from the epicentre, M5.61 (-0.39)");
+    expect(lines[4]).toMatch(/^3\.46 +24\.0100 +121\.0200 +5\.61 +2\.3 +-0\.39$/);
   });
 });

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import { quietWindows, runStation, type RunSettings } from "./station_run";
+
+const common = { config: DEFAULT_APP_CONFIG, rate: 100, leadIn: 30, noise: 0.005, jitter: 1, clockOffset: 20, latency: 100, jolts: 0, seed: 4 };
+
+describe("quiet runs", () => {
+  it("simulate a lead-in before each jolt to ten seconds after it, merging those that overlap", () => {
+    const knock = (at: number) => ({ at, amplitude: 1, frequency: 10, thuds: 1 });
+    const steps = { at: 200, amplitude: 0.1, frequency: 4, thuds: 5 };
+    // 10 s: its lead-in is cut at the run's start. 100 and 125 s overlap (100.5 + 10 > 95). 200 s: five thuds end at 202.5 s.
+    const windows = quietWindows([knock(10), knock(100), knock(125), steps], 30);
+    expect(windows.map((w) => [w.from, w.to, w.jolts.length])).toEqual([
+      [0, 20.5, 1],
+      [70, 135.5, 2],
+      [170, 212.5, 1],
+    ]);
+  });
+
+  it("need not run the hours between jolts: an hour of sensor noise alone makes no report", async () => {
+    // An earthquake too small to shake anything: what is left is the default sensor noise and sampling jitter.
+    const settings: RunSettings = {
+      ...common,
+      scenario: { latitude: 24, longitude: 121, depth: 10, magnitude: -2, origin: 1_800_000_000_000_000, pSpeed: 6, sSpeed: 3.5 },
+      duration: 3600,
+      pShare: 0.25,
+      scatter: 0.26,
+      speedScatter: 0.03,
+    };
+    const { outcome } = await runStation(settings, { id: "N1", latitude: 24.5, longitude: 121, overrides: {} }, 0, false);
+    expect(outcome.jolts).toBe(0);
+    expect(outcome.reports).toEqual([]);
+  }, 60_000);
+});
