@@ -8,5 +8,5 @@ abstract class Module {
 
   abstract fun definition(): ModuleDefinitionData
 
-  fun sendEvent(name: String, body: Map<String, Any?>?) = Unit
+  fun sendEvent(name: String, body: Map<String, Any?>) = Unit
 }

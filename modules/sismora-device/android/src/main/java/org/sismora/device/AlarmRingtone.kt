@@ -50,7 +50,7 @@ class AlarmRingtone(private val context: Context) {
     player = null
     try {
       playing.stop()
-    } catch (_: IllegalStateException) {
+    } catch (notStarted: IllegalStateException) {
       // a player that never started has nothing to stop
     }
     playing.release()

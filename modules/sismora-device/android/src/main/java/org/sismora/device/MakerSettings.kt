@@ -55,9 +55,9 @@ object MakerSettings {
       try {
         context.startActivity(Intent().setComponent(page).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
         return true
-      } catch (_: ActivityNotFoundException) {
+      } catch (absent: ActivityNotFoundException) {
         // not on this phone's system version: try the next
-      } catch (_: SecurityException) {
+      } catch (notExported: SecurityException) {
         // the page exists but is not exported to other apps
       }
     }
