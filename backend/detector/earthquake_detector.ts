@@ -15,6 +15,7 @@ import {
   toleranceAt,
 } from "./association";
 import { TrackedEvent } from "./events";
+import { distanceKm } from "./geo";
 import { locate } from "./location";
 import { PickTracker, type Pick } from "./picks";
 import { StationRegistry } from "./station_registry";
@@ -42,6 +43,8 @@ const PENDING_FOR_US = 120_000_000;
 const EVENT_OPEN_FOR_US = 300_000_000;
 /** Shaking this long after the predicted S arrival still belongs to the event. */
 const CODA_US = 60_000_000;
+/** The epicentre lies no farther than this from the station that triggered first. */
+const MAX_FIRST_STATION_KM = 40;
 /** An event is relocated on every joining pick while it has fewer located picks than this, then once per update. */
 const RELOCATE_EACH_PICK_BELOW = 20;
 
@@ -89,8 +92,9 @@ class Detector implements EarthquakeDetector {
         event.addShaking(pick);
         return;
       }
-      if (fittingPhase(pick, event.location, this.settings) !== undefined) {
-        event.addLocating(pick);
+      const phase = fittingPhase(pick, event.location, this.settings);
+      if (phase !== undefined) {
+        event.addLocating(pick, phase);
         if (event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
         return;
       }
@@ -119,10 +123,17 @@ class Detector implements EarthquakeDetector {
     const cluster = clusterAround(seed, this.pending, settings);
     if (cluster.length < settings.minStations) return;
     const first = locate(cluster, settings);
-    const fitting = cluster.filter((_, i) => inliers(cluster, first, settings)[i]);
+    const fits = inliers(cluster, first, settings);
+    const fitting = cluster.filter((_, i) => fits[i]);
     if (fitting.length < settings.minStations) return;
-    const location = locate(fitting, settings, first);
+    const location = locate(fitting, settings, undefined, first.phases.filter((_, i) => fits[i]));
     if (!inliers(fitting, location, settings).every(Boolean)) return;
+    // An earthquake is first seen by its P wave near its epicentre. Picks that only
+    // a distant source would explain (nearly simultaneous along a line, or only
+    // as S waves) are beyond what the cluster can locate: no event.
+    if (location.phases.filter((phase) => phase === "P").length < settings.minStations) return;
+    const earliest = fitting.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
+    if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
     const triggered = new Set(this.pending.filter((p) => p.timeUs >= location.originUs).map((p) => p.station));
     const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
     if (!judgeShare(location, active, triggered, nowUs, settings).holds) return;
@@ -131,7 +142,8 @@ class Detector implements EarthquakeDetector {
     this.takeFromPending(fitting);
     // Earlier waiting picks that the located source explains join it too.
     for (const pick of [...this.pending]) {
-      if (fittingPhase(pick, location, settings) !== undefined) event.addLocating(pick);
+      const phase = fittingPhase(pick, location, settings);
+      if (phase !== undefined) event.addLocating(pick, phase);
       else if (this.inWaveTrain(pick, event)) event.addShaking(pick);
       else continue;
       this.takeFromPending([pick]);
@@ -158,8 +170,7 @@ class Detector implements EarthquakeDetector {
 
   /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
-    if (event.dirty && !isNew) event.location = locate(event.located, this.settings, event.location);
-    event.dirty = false;
+    if (event.dirty && !isNew) event.relocated(locate(event.located, this.settings, undefined, event.phases));
     const estimate = event.estimate(nowUs, this.settings);
     event.nextUpdateUs = nowUs + this.settings.updateEveryS * 1e6;
     for (const listener of this.listeners) listener(event, estimate, isNew);

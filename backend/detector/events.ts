@@ -15,21 +15,25 @@ const P_WINDOW_MARGIN_US = 500_000;
 
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];
-  /** The picks that locate the event. */
+  /** The picks that locate the event, and the phase each is taken for. */
   readonly located: Pick[] = [];
+  readonly phases: Phase[] = [];
   /** Every pick of the event, by station. */
   private readonly byStation = new Map<string, Pick[]>();
+  location: Location;
   /** Located picks added since the last location. */
   dirty = false;
   nextUpdateUs: number;
 
   constructor(
     readonly id: string,
-    public location: Location,
+    location: Location,
     picks: readonly Pick[],
     readonly createdUs: number,
   ) {
-    for (const pick of picks) this.addLocating(pick);
+    this.location = location;
+    picks.forEach((pick, i) => this.addLocating(pick, location.phases[i] ?? "P"));
+    this.dirty = false;
     this.nextUpdateUs = createdUs;
   }
 
@@ -41,8 +45,9 @@ export class TrackedEvent implements DetectedEvent {
     return this.byStation.size;
   }
 
-  addLocating(pick: Pick): void {
+  addLocating(pick: Pick, phase: Phase): void {
     this.located.push(pick);
+    this.phases.push(phase);
     this.addShaking(pick);
     this.dirty = true;
   }
@@ -69,6 +74,13 @@ export class TrackedEvent implements DetectedEvent {
       peaks.push({ peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase });
     }
     return peaks;
+  }
+
+  /** Takes a new location of the located picks, with the phases it gave them. */
+  relocated(location: Location): void {
+    this.location = location;
+    location.phases.forEach((phase, i) => (this.phases[i] = phase));
+    this.dirty = false;
   }
 
   /** Records an estimate from the present location and peaks. */

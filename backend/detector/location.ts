@@ -1,10 +1,15 @@
 // Locates a source from its picks by grid search over the epicentre, the depth
-// held fixed. At each node the origin time is the median of the picks' times
-// less their travel times (the L1 optimum), each pick is labelled P or S by
-// whichever predicted arrival it lies nearer, and the node's misfit is the
-// Huber sum of the residuals, so a few wrong picks cannot drag the solution.
-// The grid is searched coarse to fine: 5 km, then 0.5 km, then 0.05 km steps,
-// each round centred on the best node of the one before.
+// held fixed. Each pick carries a label, P or S; at each node the origin time
+// is the median of the picks' times less their travel times (the L1 optimum)
+// and the node's misfit is the Huber sum of the residuals, so a few wrong
+// picks cannot drag the solution: a residual beyond 2 s costs no more than
+// one of 2 s. The grid is searched coarse to fine: 5 km, then 0.5 km, then
+// 0.05 km steps, each finer round centred on the best node of the one before,
+// starting from each of the coarse round's nine best nodes. After a search
+// each pick is labelled by whichever predicted arrival it lies nearer (S only
+// within 1 s of it), and the search is made again while labels change. Labels
+// are not chosen node by node: that freedom lets a late P pick pass for an S
+// pick and pulls the solution kilometres off.
 import { LocalFrame, type Point } from "./geo";
 
 export type Phase = "P" | "S";
@@ -35,12 +40,27 @@ export interface Location {
 
 /** Residuals beyond this many seconds count linearly, not squared. */
 const HUBER_DELTA_S = 0.5;
-/** Each round covers this many steps either side of its centre. */
-const HALF_WIDTH_STEPS = 15;
-const STEPS_KM = [5, 0.5, 0.05];
+/** A residual beyond this many seconds marks a wrong pick: it costs no more than this, so it pulls nothing. */
+const OUTLIER_S = 2;
+/** A pick is labelled S only when it lies this near its predicted S arrival. */
+const S_LABEL_WITHIN_S = 1;
+interface Round {
+  readonly stepKm: number;
+  /** Steps either side of the round's centre. */
+  readonly halfWidth: number;
+}
+
+/** 75 km either side of the start in 5 km steps, then 5 km either side of a node in 0.5 km steps, then 0.5 km in 0.05 km steps. */
+const ROUNDS: readonly Round[] = [
+  { stepKm: 5, halfWidth: 15 },
+  { stepKm: 0.5, halfWidth: 10 },
+  { stepKm: 0.05, halfWidth: 10 },
+];
+/** The coarse round's best nodes refined. */
+const COARSE_STARTS = 9;
 
 const huber = (r: number): number => {
-  const a = Math.abs(r);
+  const a = Math.min(Math.abs(r), OUTLIER_S);
   return a <= HUBER_DELTA_S ? (a * a) / 2 : HUBER_DELTA_S * (a - HUBER_DELTA_S / 2);
 };
 
@@ -58,77 +78,104 @@ interface NodeFit {
 
 /** Per-pick working arrays of one search, reused at every node. */
 class Workspace {
-  readonly tp: Float64Array;
-  readonly ts: Float64Array;
+  readonly travel: Float64Array;
   readonly scratch: Float64Array;
-  readonly isS: Uint8Array;
 
   constructor(n: number) {
-    this.tp = new Float64Array(n);
-    this.ts = new Float64Array(n);
+    this.travel = new Float64Array(n);
     this.scratch = new Float64Array(n);
-    this.isS = new Uint8Array(n);
   }
 }
 
-/** Origin and misfit at one node, its labels left in `w.isS`; times in seconds relative to the first pick. */
-function fitNode(node: Point, stations: readonly Point[], times: Float64Array, model: VelocityModel, w: Workspace): NodeFit {
+/** Origin and misfit at one node, travel times left in `w.travel`; times in seconds relative to the first pick. */
+function fitNode(node: Point, stations: readonly Point[], times: Float64Array, isS: readonly boolean[], model: VelocityModel, w: Workspace): NodeFit {
   const n = stations.length;
   for (let i = 0; i < n; i++) {
     const s = stations[i] as Point;
-    const hypo = Math.hypot(s.x - node.x, s.y - node.y, model.depthKm);
-    w.tp[i] = hypo / model.vpKmS;
-    w.ts[i] = hypo / model.vsKmS;
+    w.travel[i] = Math.hypot(s.x - node.x, s.y - node.y, model.depthKm) / (isS[i] ? model.vsKmS : model.vpKmS);
+    w.scratch[i] = (times[i] as number) - (w.travel[i] as number);
   }
-  // First as if every pick were P, then once more with each pick labelled by its nearer arrival.
-  for (let i = 0; i < n; i++) w.scratch[i] = (times[i] as number) - (w.tp[i] as number);
-  let originS = median(w.scratch, n);
-  for (let i = 0; i < n; i++) {
-    const t = (times[i] as number) - originS;
-    w.isS[i] = Math.abs(t - (w.ts[i] as number)) < Math.abs(t - (w.tp[i] as number)) ? 1 : 0;
-    w.scratch[i] = (times[i] as number) - ((w.isS[i] ? w.ts[i] : w.tp[i]) as number);
-  }
-  originS = median(w.scratch, n);
+  const originS = median(w.scratch, n);
   let misfit = 0;
-  for (let i = 0; i < n; i++) misfit += huber((times[i] as number) - originS - ((w.isS[i] ? w.ts[i] : w.tp[i]) as number));
+  for (let i = 0; i < n; i++) misfit += huber((times[i] as number) - originS - (w.travel[i] as number));
   return { originS, misfit };
 }
 
-/** The best epicentre and origin time for the picks (at least one); the search starts around `near`, else the earliest pick. */
-export function locate(picks: readonly TimedPosition[], model: VelocityModel, near?: { latitude: number; longitude: number }): Location {
+/**
+ * The best node for the labels given: its place in the frame and its fit.
+ * The coarse round's few best nodes are each refined, so a fine round cannot
+ * settle in a side basin the coarse grid happened to favour.
+ */
+function search(stations: readonly Point[], times: Float64Array, isS: readonly boolean[], model: VelocityModel, w: Workspace): { center: Point; fit: NodeFit } {
+  const [coarse, ...fine] = ROUNDS;
+  const starts: Array<{ center: Point; fit: NodeFit }> = [];
+  scan({ x: 0, y: 0 }, coarse as Round, (center, fit) => {
+    starts.push({ center, fit });
+    starts.sort((a, b) => a.fit.misfit - b.fit.misfit);
+    if (starts.length > COARSE_STARTS) starts.pop();
+  });
+  let best = starts[0] as { center: Point; fit: NodeFit };
+  for (const start of starts) {
+    let found = start;
+    for (const round of fine) {
+      const around = found.center;
+      scan(around, round, (center, fit) => {
+        if (fit.misfit < found.fit.misfit) found = { center, fit };
+      });
+    }
+    if (found.fit.misfit < best.fit.misfit) best = found;
+  }
+  return best;
+
+  function scan(around: Point, round: Round, visit: (center: Point, fit: NodeFit) => void): void {
+    for (let i = -round.halfWidth; i <= round.halfWidth; i++) {
+      for (let j = -round.halfWidth; j <= round.halfWidth; j++) {
+        const node = { x: around.x + i * round.stepKm, y: around.y + j * round.stepKm };
+        visit(node, fitNode(node, stations, times, isS, model, w));
+      }
+    }
+  }
+}
+
+/** Rounds of search and relabelling at most; labels settle in one or two. */
+const LABEL_ROUNDS = 3;
+
+/**
+ * The best epicentre and origin time for the picks (at least one), starting
+ * from the labels given (all P by default). The search is centred on `near`,
+ * else on the earliest pick.
+ */
+export function locate(picks: readonly TimedPosition[], model: VelocityModel, near?: { latitude: number; longitude: number }, phases?: readonly Phase[]): Location {
   if (picks.length === 0) throw new Error("no picks to locate");
   const first = picks.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
   const frame = new LocalFrame(near?.latitude ?? first.latitude, near?.longitude ?? first.longitude);
   const stations = picks.map((p) => frame.toPoint(p.latitude, p.longitude));
   const times = Float64Array.from(picks, (p) => (p.timeUs - first.timeUs) / 1e6);
   const w = new Workspace(picks.length);
-  let center: Point = { x: 0, y: 0 };
-  let best = fitNode(center, stations, times, model, w);
-  for (const step of STEPS_KM) {
-    const roundCenter = center;
-    for (let i = -HALF_WIDTH_STEPS; i <= HALF_WIDTH_STEPS; i++) {
-      for (let j = -HALF_WIDTH_STEPS; j <= HALF_WIDTH_STEPS; j++) {
-        const node = { x: roundCenter.x + i * step, y: roundCenter.y + j * step };
-        const fit = fitNode(node, stations, times, model, w);
-        if (fit.misfit < best.misfit) {
-          best = fit;
-          center = node;
-        }
-      }
-    }
+  let isS = picks.map((_, i) => phases?.[i] === "S");
+  let found = search(stations, times, isS, model, w);
+  for (let round = 1; round < LABEL_ROUNDS; round++) {
+    const { center, fit } = found;
+    const relabelled = stations.map((s, i) => {
+      const hypo = Math.hypot(s.x - center.x, s.y - center.y, model.depthKm);
+      const t = (times[i] as number) - fit.originS;
+      const offS = Math.abs(t - hypo / model.vsKmS);
+      return offS <= S_LABEL_WITHIN_S && offS < Math.abs(t - hypo / model.vpKmS);
+    });
+    if (relabelled.every((v, i) => v === isS[i])) break;
+    isS = relabelled;
+    found = search(stations, times, isS, model, w);
   }
-  // The labels and residuals of the best node.
-  fitNode(center, stations, times, model, w);
-  const phases: Phase[] = Array.from(w.isS, (s) => (s ? "S" : "P"));
-  const residualsS = Array.from(times, (t, i) => t - best.originS - ((w.isS[i] ? w.ts[i] : w.tp[i]) as number));
+  const { center, fit } = found;
+  fitNode(center, stations, times, isS, model, w);
   const { latitude, longitude } = frame.toLatLon(center);
   return {
     latitude,
     longitude,
     depthKm: model.depthKm,
-    originUs: Math.round(first.timeUs + best.originS * 1e6),
-    phases,
-    residualsS,
-    misfit: best.misfit,
+    originUs: Math.round(first.timeUs + fit.originS * 1e6),
+    phases: isS.map((s) => (s ? "S" : "P")),
+    residualsS: Array.from(times, (t, i) => t - fit.originS - (w.travel[i] as number)),
+    misfit: fit.misfit,
   };
 }

@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { createEarthquakeDetector } from "./earthquake_detector";
+import type { DetectedEvent, EarthquakeDetector, EventEstimate, StationReport } from "./types";
+
+const S = 1_000_000;
+const T0 = 1_700_000_000 * S;
+const LAT0 = 24;
+const KM_PER_DEG_LAT = 111.195;
+const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180);
+
+/** A report of a station `east`, `north` km from (24, 121), stamped `atS` seconds after T0. */
+const report = (id: string, [east, north]: readonly [number, number], atS: number, gal: number): StationReport => ({
+  deviceId: id,
+  latitude: LAT0 + north / KM_PER_DEG_LAT,
+  longitude: 121 + east / KM_PER_DEG_LON,
+  timeUs: T0 + atS * S,
+  detector: 2,
+  gal,
+});
+
+/** Seconds from origin to the P (6 km/s) and S (3.5 km/s) arrival at a station, source 10 km under the origin of the km frame. */
+const arrivals = ([east, north]: readonly [number, number], source: readonly [number, number]) => {
+  const hypocentral = Math.hypot(east - source[0], north - source[1], 10);
+  return { p: hypocentral / 6, s: hypocentral / 3.5 };
+};
+
+function recorder(detector: EarthquakeDetector) {
+  const heard: Array<{ event: DetectedEvent; estimate: EventEstimate; isNew: boolean }> = [];
+  detector.onEvent((event, estimate, isNew) => heard.push({ event, estimate, isNew }));
+  return heard;
+}
+
+/** Feeds the reports in stamp order, each arriving 0.3 s after its stamp, with time passing in 0.5 s steps until `untilS`. */
+function play(detector: EarthquakeDetector, reports: StationReport[], untilS: number): void {
+  const queue = [...reports].sort((a, b) => a.timeUs - b.timeUs);
+  for (let now = T0 - 10 * S; now <= T0 + untilS * S; now += S / 2) {
+    while (queue.length > 0 && queue[0]!.timeUs + 0.3 * S <= now) {
+      const next = queue.shift()!;
+      detector.ingest(next, next.timeUs + 0.3 * S);
+    }
+    detector.advance(now);
+  }
+}
+
+const offKm = (estimate: EventEstimate, [east, north]: readonly [number, number]) =>
+  Math.hypot((estimate.latitude - LAT0) * KM_PER_DEG_LAT - north, (estimate.longitude - 121) * KM_PER_DEG_LON - east);
+
+// Eight stations around a source 3 km east and 2 km north of the frame's origin.
+const SOURCE = [3, 2] as const;
+const RING: ReadonlyArray<readonly [number, number]> = [
+  [0, 0],
+  [8, 5],
+  [-6, 7],
+  [10, -8],
+  [-9, -6],
+  [2, 14],
+  [18, 3],
+  [-15, 12],
+];
+
+/** Each station reports at its P arrival and, louder, at its S arrival. */
+const quake = (stations: ReadonlyArray<readonly [number, number]>, ids = stations.map((_, i) => `ring-${i}`)) =>
+  stations.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SOURCE);
+    return [report(ids[i]!, at, p, 2), report(ids[i]!, at, s, 20)];
+  });
+
+describe("the earthquake detector", () => {
+  it("finds a small earthquake from exact arrivals, and keeps estimating it for a minute", () => {
+    const detector = createEarthquakeDetector();
+    const heard = recorder(detector);
+    play(detector, quake(RING), 90);
+
+    expect(detector.events()).toHaveLength(1);
+    const event = detector.events()[0]!;
+    expect(heard.filter((h) => h.isNew).map((h) => h.event)).toEqual([event]);
+    const first = event.updates[0]!;
+    // Found with the fifth P pick: the fifth-nearest station, (10, -8), is 12.21 km from the epicentre,
+    // hypocentral sqrt(12.21² + 10²) = 15.78 km, P at 2.63 s, in 0.3 s later.
+    expect(first.stationCount).toBe(5);
+    expect((first.atUs - T0) / S).toBeCloseTo(2.63 + 0.3, 1);
+    expect(offKm(first, SOURCE)).toBeLessThan(0.1);
+    expect(Math.abs(first.originUs - T0)).toBeLessThan(0.02 * S);
+    const last = event.updates.at(-1)!;
+    expect(last.stationCount).toBe(8);
+    expect(offKm(last, SOURCE)).toBeLessThan(0.1);
+    // Estimates once a second from its finding, for 60 s, then no more.
+    const spanS = (last.atUs - first.atUs) / S;
+    expect(spanS).toBeGreaterThanOrEqual(59);
+    expect(spanS).toBeLessThanOrEqual(60);
+    expect(heard.map((h) => h.estimate)).toEqual(event.updates);
+  });
+
+  it("makes no event of a jolt: one station shaking alone", () => {
+    const detector = createEarthquakeDetector();
+    const jolt = [0, 0.2, 0.5, 1.1].map((t, i) => report("door", [0, 0], t, 1 + i));
+    play(detector, jolt, 120);
+    expect(detector.events()).toEqual([]);
+  });
+
+  it("makes no event of jolts at several stations that no one source explains", () => {
+    const detector = createEarthquakeDetector();
+    // Six stations within 20 km, each jolted once, 3 s apart: far too slow for one P wave between neighbours.
+    const jolts = RING.slice(0, 6).map((at, i) => report(`ring-${i}`, at, 3 * i, 3));
+    play(detector, jolts, 60);
+    expect(detector.events()).toEqual([]);
+  });
+
+  it("wants a share of the nearby active stations the wave has reached: 5 of 20 is too few, 2 of 5 enough", () => {
+    // Fifteen stations within 12 km of the source and five on a ring 20 km out, all heard
+    // from (one jolt each, a minute apart) in the hour before.
+    const inner = Array.from({ length: 15 }, (_, i) => {
+      const angle = (2 * Math.PI * i) / 15;
+      const radius = 4 + (i % 3) * 4;
+      return [SOURCE[0] + radius * Math.cos(angle), SOURCE[1] + radius * Math.sin(angle)] as const;
+    });
+    const outer = Array.from({ length: 5 }, (_, i) => {
+      const angle = (2 * Math.PI * i) / 5 + 0.3;
+      return [SOURCE[0] + 20 * Math.cos(angle), SOURCE[1] + 20 * Math.sin(angle)] as const;
+    });
+    const stations = [...inner, ...outer];
+    const ids = stations.map((_, i) => `station-${i}`);
+    const run = (triggering: number[], minShare?: number) => {
+      const detector = createEarthquakeDetector(minShare === undefined ? {} : { minShare });
+      stations.forEach((at, i) => detector.ingest(report(ids[i]!, at, -3600 + 60 * i, 1), T0 + (-3600 + 60 * i) * S));
+      play(detector, quake(triggering.map((i) => stations[i]!), triggering.map((i) => ids[i]!)), 30);
+      return detector.events().length;
+    };
+    // The outer five: their fifth P pick comes at sqrt(400 + 100) / 6 = 3.73 s, in at 4.03 s, when the P wave
+    // (plus tolerance) has passed every inner station: at most sqrt(144 + 100) / 6 + 1.13 = 3.73 s. 5 of 20 < 30 %.
+    expect(run([15, 16, 17, 18, 19])).toBe(0);
+    // It is the share that refuses them: asked for none, the same five make an event.
+    expect(run([15, 16, 17, 18, 19], 0)).toBe(1);
+    // Six inner stations more, two at each of 4, 8 and 12 km: the fifth pick, at 12 km, comes at
+    // sqrt(244) / 6 = 2.60 s, in at 2.90 s, when the wave has passed only the five stations 4 km out
+    // (sqrt(116) / 6 + 1.09 = 2.89 s); two of those five triggered: 40 %.
+    expect(run([0, 1, 2, 3, 4, 5, 15, 16, 17, 18, 19])).toBe(1);
+  });
+});
