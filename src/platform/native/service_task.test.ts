@@ -13,6 +13,8 @@ import { ServiceTask } from "./service_task";
 /** A sensor that counts who listens to it; its samples come from the test. */
 class CountingSensor implements MotionSensor {
   listeners = 0;
+  /** When the module was asked to register the sensor anew, ms of the fake clock. */
+  readonly restarts: number[] = [];
   readonly source = new Subject<MotionSample>();
   samples(): Observable<MotionSample> {
     return new Observable<MotionSample>((subscriber) => {
@@ -23,6 +25,9 @@ class CountingSensor implements MotionSensor {
         subscription.unsubscribe();
       };
     });
+  }
+  restart(): void {
+    this.restarts.push(Date.now());
   }
 }
 
@@ -128,6 +133,33 @@ describe("ServiceTask", () => {
     exits[0]!(0);
     await jest.advanceTimersByTimeAsync(10);
     expect(startInstance).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells a screen opened later of silent sensors, restarts them, and a fresh instance after a reboot starts with none silent", async () => {
+    const world = adapters();
+    const { task, bus, exits } = serviceTask(world.parts);
+    const started = Date.now();
+    void task.run();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(world.accelerometer.restarts.map((at) => at - started)).toEqual([10_000]);
+    expect(world.gyroscope.restarts.map((at) => at - started)).toEqual([10_000]);
+    const lastState = async () => {
+      const got: unknown[] = [];
+      const subscription = bus.screenHost().listen("publishSensorState").subscribe((payload) => got.push(payload));
+      await jest.advanceTimersByTimeAsync(0);
+      subscription.unsubscribe();
+      return got;
+    };
+    expect(await lastState()).toEqual([{ silent: ["accelerometer", "gyroscope"] }]);
+
+    exits[0]!(0);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(await lastState()).toEqual([{ silent: [] }]);
+    // The ended instance restarts nothing any more; the new one finds the sensors silent 10 s after its start.
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(world.accelerometer.restarts).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(world.accelerometer.restarts).toHaveLength(2);
   });
 
   it("\"stop\" from the screens ends the instance, the foreground service and the task", async () => {
