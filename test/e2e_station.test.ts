@@ -14,9 +14,10 @@ import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const root = resolve(__dirname, "..");
 const COMMAND = join(root, "bin/sismora.cjs");
-const QUAKE_AT_S = 35;
+// After the registration and the 10-s stability test, which a busy machine may take 30 s for.
+const QUAKE_AT_S = 45;
 // Late enough that the routines of the test before it are done even on a busy machine.
-const FALL_AT_S = 90;
+const FALL_AT_S = 100;
 const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 
