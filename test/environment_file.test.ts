@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 const require = createRequire(import.meta.url);
 const { environmentFile } = require("../plugins/environment_file.js") as { environmentFile(root: string, environment?: Record<string, string | undefined>): string };
@@ -25,9 +25,15 @@ beforeAll(() => {
   writeFileSync(join(project, "assets", ".env.production"), PRODUCTION);
 });
 
-afterAll(() => rmSync(project, { recursive: true, force: true }));
+const outside = process.env["SISMORA_ENV_FILE"];
+afterAll(() => {
+  rmSync(project, { recursive: true, force: true });
+  if (outside === undefined) delete process.env["SISMORA_ENV_FILE"];
+  else process.env["SISMORA_ENV_FILE"] = outside;
+});
 
-afterEach(() => {
+// Each test starts with no file named, whatever the shell running the tests names.
+beforeEach(() => {
   delete process.env["SISMORA_ENV_FILE"];
 });
 
