@@ -95,7 +95,7 @@ class Detector implements EarthquakeDetector {
       const phase = fittingPhase(pick, event.location, this.settings);
       if (phase !== undefined) {
         event.addLocating(pick, phase);
-        if (event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
+        if (event.dirty && event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
         return;
       }
       if (this.inWaveTrain(pick, event)) {
@@ -170,7 +170,11 @@ class Detector implements EarthquakeDetector {
 
   /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
-    if (event.dirty && !isNew) event.relocated(locate(event.located, this.settings, undefined, event.phases));
+    if (event.dirty && !isNew) {
+      // A source located from many picks moves little as more join: search near it.
+      const near = event.located.length > RELOCATE_EACH_PICK_BELOW ? event.location : undefined;
+      event.relocated(locate(event.located, this.settings, near, event.phases));
+    }
     const estimate = event.estimate(nowUs, this.settings);
     event.nextUpdateUs = nowUs + this.settings.updateEveryS * 1e6;
     for (const listener of this.listeners) listener(event, estimate, isNew);

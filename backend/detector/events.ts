@@ -13,6 +13,13 @@ const S_SETTLE_US = 1_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
 const P_WINDOW_MARGIN_US = 500_000;
 
+/**
+ * An event is located from its first picks at most: they are the stations
+ * nearest the epicentre, where the travel-time model errs least, and more
+ * would only slow every relocation.
+ */
+export const LOCATING_PICKS = 50;
+
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];
   /** The picks that locate the event, and the phase each is taken for. */
@@ -45,10 +52,12 @@ export class TrackedEvent implements DetectedEvent {
     return this.byStation.size;
   }
 
+  /** Takes a pick that fits a predicted arrival; past the first LOCATING_PICKS it only adds its peak. */
   addLocating(pick: Pick, phase: Phase): void {
+    this.addShaking(pick);
+    if (this.located.length >= LOCATING_PICKS) return;
     this.located.push(pick);
     this.phases.push(phase);
-    this.addShaking(pick);
     this.dirty = true;
   }
 

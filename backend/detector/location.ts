@@ -56,7 +56,12 @@ const ROUNDS: readonly Round[] = [
   { stepKm: 0.5, halfWidth: 10 },
   { stepKm: 0.05, halfWidth: 10 },
 ];
-/** The coarse round's best nodes refined. */
+/** Around an earlier location: 10 km either side in 0.5 km steps, then 0.5 km in 0.05 km steps. */
+const NEAR_ROUNDS: readonly Round[] = [
+  { stepKm: 0.5, halfWidth: 20 },
+  { stepKm: 0.05, halfWidth: 10 },
+];
+/** The first round's best nodes refined. */
 const COARSE_STARTS = 9;
 
 const huber = (r: number): number => {
@@ -103,11 +108,18 @@ function fitNode(node: Point, stations: readonly Point[], times: Float64Array, i
 
 /**
  * The best node for the labels given: its place in the frame and its fit.
- * The coarse round's few best nodes are each refined, so a fine round cannot
+ * The first round's few best nodes are each refined, so a finer round cannot
  * settle in a side basin the coarse grid happened to favour.
  */
-function search(stations: readonly Point[], times: Float64Array, isS: readonly boolean[], model: VelocityModel, w: Workspace): { center: Point; fit: NodeFit } {
-  const [coarse, ...fine] = ROUNDS;
+function search(
+  rounds: readonly Round[],
+  stations: readonly Point[],
+  times: Float64Array,
+  isS: readonly boolean[],
+  model: VelocityModel,
+  w: Workspace,
+): { center: Point; fit: NodeFit } {
+  const [coarse, ...fine] = rounds;
   const starts: Array<{ center: Point; fit: NodeFit }> = [];
   scan({ x: 0, y: 0 }, coarse as Round, (center, fit) => {
     starts.push({ center, fit });
@@ -142,18 +154,21 @@ const LABEL_ROUNDS = 3;
 
 /**
  * The best epicentre and origin time for the picks (at least one), starting
- * from the labels given (all P by default). The search is centred on `near`,
- * else on the earliest pick.
+ * from the labels given (all P by default). The search spans the whole grid
+ * around the earliest pick; given `near` (an earlier location of the same
+ * source, made with fewer picks), only the fine rounds are searched, within
+ * 10 km of it.
  */
 export function locate(picks: readonly TimedPosition[], model: VelocityModel, near?: { latitude: number; longitude: number }, phases?: readonly Phase[]): Location {
   if (picks.length === 0) throw new Error("no picks to locate");
   const first = picks.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
   const frame = new LocalFrame(near?.latitude ?? first.latitude, near?.longitude ?? first.longitude);
+  const rounds = near === undefined ? ROUNDS : NEAR_ROUNDS;
   const stations = picks.map((p) => frame.toPoint(p.latitude, p.longitude));
   const times = Float64Array.from(picks, (p) => (p.timeUs - first.timeUs) / 1e6);
   const w = new Workspace(picks.length);
   let isS = picks.map((_, i) => phases?.[i] === "S");
-  let found = search(stations, times, isS, model, w);
+  let found = search(rounds, stations, times, isS, model, w);
   for (let round = 1; round < LABEL_ROUNDS; round++) {
     const { center, fit } = found;
     const relabelled = stations.map((s, i) => {
@@ -164,7 +179,7 @@ export function locate(picks: readonly TimedPosition[], model: VelocityModel, ne
     });
     if (relabelled.every((v, i) => v === isS[i])) break;
     isS = relabelled;
-    found = search(stations, times, isS, model, w);
+    found = search(rounds, stations, times, isS, model, w);
   }
   const { center, fit } = found;
   fitNode(center, stations, times, isS, model, w);
