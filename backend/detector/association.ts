@@ -23,12 +23,16 @@ export function fitsTogether(a: TimedPosition, b: TimedPosition, settings: Assoc
 }
 
 /**
- * The picks that fit together with `seed`, taken earliest first, each one
- * kept only if it fits every pick kept before it; the seed is always kept.
+ * The picks that fit together with `seed`, taken nearest the seed's time
+ * first, each one kept only if it fits every pick kept before it; the seed is
+ * always kept. Nearest in time first: an earthquake's picks come in a burst
+ * around the newest one, and a stray earlier pick (a jolt) taken first would
+ * shut out the picks it does not fit.
  */
 export function clusterAround<T extends TimedPosition>(seed: T, candidates: readonly T[], settings: AssociationSettings): T[] {
   const cluster: T[] = [seed];
-  const ordered = candidates.filter((c) => c !== seed && fitsTogether(seed, c, settings)).sort((a, b) => a.timeUs - b.timeUs);
+  const apart = (c: T) => Math.abs(c.timeUs - seed.timeUs);
+  const ordered = candidates.filter((c) => c !== seed && fitsTogether(seed, c, settings)).sort((a, b) => apart(a) - apart(b));
   for (const candidate of ordered) if (cluster.every((member) => fitsTogether(member, candidate, settings))) cluster.push(candidate);
   return cluster;
 }

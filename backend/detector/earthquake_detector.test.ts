@@ -91,6 +91,28 @@ describe("the earthquake detector", () => {
     expect(heard.map((h) => h.estimate)).toEqual(event.updates);
   });
 
+  it("sets aside a jolt that a few close picks would otherwise be located towards", () => {
+    // Six stations within 4 km of the source, over which the P wave arrives within 0.2 s, and a
+    // phone 14 km away jolted 1.4 s before the first of them: together they fit a source some 20 km off.
+    const close: ReadonlyArray<readonly [number, number]> = [
+      [4, 2],
+      [3, 5],
+      [1, 1],
+      [6, 0],
+      [0, 4],
+      [5, 4.5],
+    ];
+    const detector = createEarthquakeDetector();
+    const reports = [...close.map((at, i) => report(`close-${i}`, at, arrivals(at, SOURCE).p, 2)), report("jolted", [-11, 2], 0.3, 3)];
+    play(detector, reports, 20);
+    expect(detector.events()).toHaveLength(1);
+    // Found once five close picks are in beside the jolt, which it leaves out; the sixth joins after.
+    const { updates } = detector.events()[0]!;
+    expect(offKm(updates[0]!, SOURCE)).toBeLessThan(1);
+    expect(updates[0]!.stationCount).toBe(5);
+    expect(updates.at(-1)!.stationCount).toBe(6);
+  });
+
   it("makes no event of a jolt: one station shaking alone", () => {
     const detector = createEarthquakeDetector();
     const jolt = [0, 0.2, 0.5, 1.1].map((t, i) => report("door", [0, 0], t, 1 + i));

@@ -16,13 +16,13 @@ import {
 } from "./association";
 import { TrackedEvent } from "./events";
 import { distanceKm } from "./geo";
-import { locate } from "./location";
+import { locate, type Location } from "./location";
 import { PickTracker, type Pick } from "./picks";
 import { StationRegistry } from "./station_registry";
 import type { DetectedEvent, DetectorSettings, EarthquakeDetector, EventListener, StationReport } from "./types";
 
 export const DEFAULT_DETECTOR_SETTINGS: DetectorSettings = {
-  episodeGapS: 20,
+  episodeGapS: 10,
   activeWindowS: 24 * 3600,
   minStations: 5,
   minShare: 0.3,
@@ -45,6 +45,10 @@ const EVENT_OPEN_FOR_US = 300_000_000;
 const CODA_US = 60_000_000;
 /** The epicentre lies no farther than this from the station that triggered first. */
 const MAX_FIRST_STATION_KM = 40;
+/** A new event's location moves no more than this when any one of its picks is left out... */
+const LEAVE_ONE_OUT_KM = 10;
+/** ...checked while it has fewer picks than this. */
+const STABLE_FROM_PICKS = 15;
 /** An event is relocated on every joining pick while it has fewer located picks than this, then once per update. */
 const RELOCATE_EACH_PICK_BELOW = 20;
 
@@ -126,20 +130,22 @@ class Detector implements EarthquakeDetector {
     const fits = inliers(cluster, first, settings);
     const fitting = cluster.filter((_, i) => fits[i]);
     if (fitting.length < settings.minStations) return;
-    const location = locate(fitting, settings, undefined, first.phases.filter((_, i) => fits[i]));
-    if (!inliers(fitting, location, settings).every(Boolean)) return;
+    const cleaned = this.withoutStrays(fitting, locate(fitting, settings, undefined, first.phases.filter((_, i) => fits[i])));
+    if (!cleaned) return;
+    const { picks: members, location } = cleaned;
+    if (!inliers(members, location, settings).every(Boolean)) return;
     // An earthquake is first seen by its P wave near its epicentre. Picks that only
     // a distant source would explain (nearly simultaneous along a line, or only
     // as S waves) are beyond what the cluster can locate: no event.
     if (location.phases.filter((phase) => phase === "P").length < settings.minStations) return;
-    const earliest = fitting.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
+    const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
     if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
     const triggered = new Set(this.pending.filter((p) => p.timeUs >= location.originUs).map((p) => p.station));
     const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
     if (!judgeShare(location, active, triggered, nowUs, settings).holds) return;
 
-    const event = new TrackedEvent(this.newId(seed), location, fitting, nowUs);
-    this.takeFromPending(fitting);
+    const event = new TrackedEvent(this.newId(members), location, members, nowUs);
+    this.takeFromPending(members);
     // Earlier waiting picks that the located source explains join it too.
     for (const pick of [...this.pending]) {
       const phase = fittingPhase(pick, location, settings);
@@ -152,6 +158,38 @@ class Detector implements EarthquakeDetector {
     this.update(event, nowUs, true);
   }
 
+  /**
+   * The picks and location of a new event with its stray picks set aside. A
+   * few picks can fit a wrong source once a stray pick (a jolt) is among
+   * them: without it the others then point elsewhere. So while an event has
+   * few picks, the pick whose absence moves the location farthest, when that
+   * is more than LEAVE_ONE_OUT_KM, is set aside and the rest located again;
+   * undefined when it would leave fewer than the minimum: wait for more.
+   */
+  private withoutStrays(picks: readonly Pick[], location: Location): { picks: Pick[]; location: Location } | undefined {
+    let kept = [...picks];
+    let current = location;
+    while (kept.length < STABLE_FROM_PICKS) {
+      let worst: { index: number; movedKm: number; location: Location } | undefined;
+      for (let i = 0; i < kept.length; i++) {
+        const without = locate(
+          kept.filter((_, j) => j !== i),
+          this.settings,
+          undefined,
+          current.phases.filter((_, j) => j !== i),
+        );
+        const movedKm = distanceKm(without.latitude, without.longitude, current.latitude, current.longitude);
+        if (!worst || movedKm > worst.movedKm) worst = { index: i, movedKm, location: without };
+      }
+      if (!worst || worst.movedKm <= LEAVE_ONE_OUT_KM) break;
+      if (kept.length <= this.settings.minStations) return undefined;
+      const index = worst.index;
+      kept = kept.filter((_, j) => j !== index);
+      current = worst.location;
+    }
+    return { picks: kept, location: current };
+  }
+
   private takeFromPending(picks: readonly Pick[]): void {
     for (const pick of picks) {
       const at = this.pending.indexOf(pick);
@@ -159,8 +197,9 @@ class Detector implements EarthquakeDetector {
     }
   }
 
-  private newId(seed: Pick): string {
-    const first = Math.min(...this.pending.map((p) => p.timeUs), seed.timeUs);
+  /** "eq-" and the millisecond of the event's first pick, made unique. */
+  private newId(picks: readonly Pick[]): string {
+    const first = Math.min(...picks.map((p) => p.timeUs));
     const base = `eq-${Math.floor(first / 1000)}`;
     let id = base;
     for (let n = 2; this.ids.has(id); n++) id = `${base}-${n}`;
