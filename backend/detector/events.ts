@@ -10,6 +10,8 @@ import type { DetectedEvent, EventEstimate } from "./types";
 
 /** A station's peak counts as past its S wave this long after the predicted S arrival. */
 const S_SETTLE_US = 1_000_000;
+/** A station's peak speaks for the magnitude once it has been shaking this long. */
+const SHAKEN_FOR_US = 2_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
 const P_WINDOW_MARGIN_US = 500_000;
 
@@ -70,19 +72,24 @@ export class TrackedEvent implements DetectedEvent {
   /**
    * Each station's peak for the magnitude: through the S relation once the S
    * wave has passed it (or when its shaking began only with the S wave),
-   * else through the P relation from its peak before the S arrival.
+   * else through the P relation from its peak before the S arrival. Stations
+   * that began shaking less than 2 s ago count only while no other has
+   * shaken longer: their running peak is still little more than the value
+   * that triggered them.
    */
   stationPeaks(nowUs: number, model: VelocityModel): StationPeak[] {
     const peaks: StationPeak[] = [];
+    const young: StationPeak[] = [];
     for (const picks of this.byStation.values()) {
       const first = picks[0] as Pick;
+      const into = nowUs - first.timeUs < SHAKEN_FOR_US ? young : peaks;
       const arrivals = predictedArrivals(this.location, first, model);
       const whole = Math.max(...picks.map((p) => p.peakGal));
       const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
-      peaks.push({ peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase });
+      into.push({ peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase });
     }
-    return peaks;
+    return peaks.length > 0 ? peaks : young;
   }
 
   /** Takes a new location of the located picks, with the phases it gave them. */

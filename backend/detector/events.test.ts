@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { TrackedEvent } from "./events";
+import type { Location } from "./location";
+import type { Pick } from "./picks";
+
+const S = 1_000_000;
+const T0 = 1_700_000_000 * S;
+const KM_PER_DEG_LAT = 111.195;
+const model = { depthKm: 10, vpKmS: 6, vsKmS: 3.5 };
+const source: Location = { latitude: 24, longitude: 121, depthKm: 10, originUs: T0, phases: ["P", "P"], residualsS: [0, 0], misfit: 0 };
+
+/** A pick `northKm` north of the epicentre whose running maximum steps through `readings` ([seconds, gal]). */
+function pickAt(station: string, northKm: number, readings: Array<[number, number]>): Pick {
+  const steps = readings.map(([t, gal]) => ({ timeUs: T0 + t * S, gal }));
+  return {
+    station,
+    latitude: 24 + northKm / KM_PER_DEG_LAT,
+    longitude: 121,
+    timeUs: steps[0]!.timeUs,
+    detector: 2,
+    peakGal: Math.max(...readings.map(([, gal]) => gal)),
+    readings: steps,
+    lastArrivalUs: steps.at(-1)!.timeUs,
+    open: true,
+  };
+}
+
+describe("an event's station peaks", () => {
+  // 24 km north: hypocentral 26 km, P at 4.333 s, S at 7.429 s; the P window ends 0.5 s before S (6.929 s),
+  // and the S relation takes over 1 s after it (8.429 s).
+  const far = pickAt("far", 24, [
+    [4.4, 1],
+    [5.5, 3],
+    [7.6, 12],
+  ]);
+  const near = pickAt("near", 0, [
+    [1.7, 2],
+    [3.2, 9],
+  ]);
+
+  it.each([
+    [8.0, { peakGal: 3, distanceKm: 24, phase: "P" }],
+    [8.5, { peakGal: 12, distanceKm: 24, phase: "S" }],
+  ] as const)("at %s s the far station gives %j", (atS, expected) => {
+    const event = new TrackedEvent("e", source, [near, far], T0);
+    const peak = event.stationPeaks(T0 + atS * S, model).find((p) => Math.round(p.distanceKm) === 24)!;
+    expect({ ...peak, distanceKm: Math.round(peak.distanceKm) }).toEqual(expected);
+  });
+
+  it("leaves out stations shaking for less than 2 s while others have shaken longer", () => {
+    const event = new TrackedEvent("e", source, [near, far], T0);
+    // At 5 s the near station has shaken 3.3 s, the far one 0.6 s.
+    expect(event.stationPeaks(T0 + 5 * S, model).map((p) => Math.round(p.distanceKm))).toEqual([0]);
+    // At 3 s neither of these two has shaken 2 s: both count, each with its P-window peak so far.
+    const early = new TrackedEvent("e", source, [pickAt("a", 0, [[1.7, 2]]), pickAt("b", 3, [[1.9, 1.5]])], T0);
+    expect(early.stationPeaks(T0 + 3 * S, model).map((p) => p.peakGal)).toEqual([2, 1.5]);
+  });
+});
