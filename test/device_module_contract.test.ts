@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SismoraDeviceModule } from "../src/platform/native/sismora_device";
+import type { SismoraDeviceModule } from "../src/platform/native/sismora_device_module";
 
 type Kotlin<T> = T extends number ? "Int" | "Double" : T extends string ? "String" : T extends boolean ? "Boolean" : never;
 type KotlinArgs<P extends readonly unknown[]> = { readonly [I in keyof P]: Kotlin<P[I]> };
