@@ -91,6 +91,38 @@ describe("the earthquake detector", () => {
     expect(heard.map((h) => h.estimate)).toEqual(event.updates);
   });
 
+  it("takes later shaking inside the event's wave train into it rather than making a second event", () => {
+    const detector = createEarthquakeDetector();
+    // Six more stations 30-40 km out whose first reports come 20 s after their S arrival (coda, or a late rise).
+    const late: ReadonlyArray<readonly [number, number]> = [
+      [33, 2],
+      [-27, 2],
+      [3, 37],
+      [3, -33],
+      [28, 24],
+      [-22, -26],
+    ];
+    const coda = late.map((at, i) => report(`late-${i}`, at, arrivals(at, SOURCE).s + 20, 1.5));
+    play(detector, [...quake(RING), ...coda], 90);
+    expect(detector.events()).toHaveLength(1);
+    expect(detector.events()[0]!.updates.at(-1)!.stationCount).toBe(RING.length + late.length);
+  });
+
+  it("keeps an event's estimates after it stops taking picks, and a station shaking again later starts afresh", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, quake(RING), 90);
+    const updates = detector.events()[0]!.updates.length;
+    // Ten minutes on, the ring shakes again (an aftershock): a second event, the first one unchanged.
+    const after = quake(RING).map((r) => ({ ...r, timeUs: r.timeUs + 600 * S }));
+    for (let now = T0 + 90 * S; now < T0 + 600 * S; now += 10 * S) detector.advance(now);
+    const queue = after.sort((a, b) => a.timeUs - b.timeUs);
+    for (const r of queue) detector.ingest(r, r.timeUs + 0.3 * S);
+    detector.advance(T0 + 640 * S);
+    expect(detector.events()).toHaveLength(2);
+    expect(detector.events()[0]!.updates).toHaveLength(updates);
+    expect(offKm(detector.events()[1]!.updates[0]!, SOURCE)).toBeLessThan(0.1);
+  });
+
   it("sets aside a jolt that a few close picks would otherwise be located towards", () => {
     // Six stations within 4 km of the source, over which the P wave arrives within 0.2 s, and a
     // phone 14 km away jolted 1.4 s before the first of them: together they fit a source some 20 km off.

@@ -56,7 +56,10 @@ class Detector implements EarthquakeDetector {
   private readonly picks: PickTracker;
   private readonly registry: StationRegistry;
   private readonly pending: Pick[] = [];
-  private readonly tracked: TrackedEvent[] = [];
+  /** Every event found, in the order found. */
+  private readonly found: DetectedEvent[] = [];
+  /** The events still taking picks. */
+  private readonly open: TrackedEvent[] = [];
   private readonly listeners: EventListener[] = [];
   private readonly ids = new Set<string>();
 
@@ -83,7 +86,7 @@ class Detector implements EarthquakeDetector {
   }
 
   events(): readonly DetectedEvent[] {
-    return this.tracked;
+    return this.found;
   }
 
   onEvent(listener: EventListener): void {
@@ -113,7 +116,7 @@ class Detector implements EarthquakeDetector {
 
   /** Events still taking picks, the newest first. */
   private openEvents(nowUs: number): TrackedEvent[] {
-    return this.tracked.filter((e) => nowUs - e.location.originUs <= EVENT_OPEN_FOR_US).reverse();
+    return this.open.filter((e) => nowUs - e.location.originUs <= EVENT_OPEN_FOR_US).reverse();
   }
 
   private inWaveTrain(pick: Pick, event: TrackedEvent): boolean {
@@ -154,7 +157,8 @@ class Detector implements EarthquakeDetector {
       else continue;
       this.takeFromPending([pick]);
     }
-    this.tracked.push(event);
+    this.found.push(event);
+    this.open.push(event);
     this.update(event, nowUs, true);
   }
 
@@ -221,9 +225,15 @@ class Detector implements EarthquakeDetector {
 
   /** Estimates, once per update interval, of the events still within their update period. */
   private tick(nowUs: number): void {
-    for (const event of this.tracked) {
-      if (nowUs - event.createdUs > this.settings.updateForS * 1e6) continue;
-      if (nowUs >= event.nextUpdateUs) this.update(event, nowUs);
+    const updatingUs = this.settings.updateForS * 1e6;
+    for (const event of [...this.open]) {
+      if (nowUs - event.createdUs <= updatingUs) {
+        if (nowUs >= event.nextUpdateUs) this.update(event, nowUs);
+      } else if (nowUs - event.location.originUs > EVENT_OPEN_FOR_US) {
+        // Past taking picks and estimates, an event keeps only its estimates.
+        this.open.splice(this.open.indexOf(event), 1);
+        event.close();
+      }
     }
   }
 }

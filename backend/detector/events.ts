@@ -92,6 +92,13 @@ export class TrackedEvent implements DetectedEvent {
     return peaks.length > 0 ? peaks : young;
   }
 
+  /** Lets go of the picks once the event takes no more of them; its estimates stay. */
+  close(): void {
+    this.located.length = 0;
+    this.phases.length = 0;
+    this.byStation.clear();
+  }
+
   /** Takes a new location of the located picks, with the phases it gave them. */
   relocated(location: Location): void {
     this.location = location;
