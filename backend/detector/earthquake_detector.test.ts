@@ -123,6 +123,14 @@ describe("the earthquake detector", () => {
     expect(offKm(detector.events()[1]!.updates[0]!, SOURCE)).toBeLessThan(0.1);
   });
 
+  it("tells an aftershock two minutes later from the main shock's wave train", () => {
+    const detector = createEarthquakeDetector();
+    const aftershock = quake(RING).map((r) => ({ ...r, timeUs: r.timeUs + 120 * S }));
+    play(detector, [...quake(RING), ...aftershock], 200);
+    expect(detector.events()).toHaveLength(2);
+    expect((detector.events()[1]!.updates[0]!.originUs - T0) / S).toBeCloseTo(120, 1);
+  });
+
   it("sets aside a jolt that a few close picks would otherwise be located towards", () => {
     // Six stations within 4 km of the source, over which the P wave arrives within 0.2 s, and a
     // phone 14 km away jolted 1.4 s before the first of them: together they fit a source some 20 km off.

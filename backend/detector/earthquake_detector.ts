@@ -95,7 +95,10 @@ class Detector implements EarthquakeDetector {
 
   private associate(pick: Pick, nowUs: number): void {
     for (const event of this.openEvents(nowUs)) {
+      // A station's second episode within the event's wave train is more of the same
+      // shaking; outside it, the station may be telling of another earthquake.
       if (event.hasStation(pick.station)) {
+        if (!this.inWaveTrain(pick, event)) continue;
         event.addShaking(pick);
         return;
       }
