@@ -20,7 +20,7 @@ const P_WINDOW_MARGIN_US = 500_000;
  * nearest the epicentre, where the travel-time model errs least, and more
  * would only slow every relocation.
  */
-export const LOCATING_PICKS = 50;
+const LOCATING_PICKS = 50;
 
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];

@@ -36,7 +36,7 @@ const COEFFICIENTS: Record<Phase, Coefficients> = {
  * up to 7.3, the top of the data they were fitted to: a larger peak says
  * "7.3 or more".
  */
-export const MAGNITUDE_RANGE = { min: 1, max: 7.3 } as const;
+const MAGNITUDE_RANGE = { min: 1, max: 7.3 } as const;
 
 /** Median peak horizontal acceleration (gal) of the `phase` wave at `distanceKm` from a magnitude `magnitude` source. */
 export function peakAccelerationGal(magnitude: number, distanceKm: number, phase: Phase): number {

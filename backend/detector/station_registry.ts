@@ -42,8 +42,4 @@ export class StationRegistry {
     this.nextSweepUs = nowUs + this.activeWindowUs;
     for (const [key, known] of this.stations) if (nowUs - known.lastHeardUs > this.activeWindowUs) this.stations.delete(key);
   }
-
-  get size(): number {
-    return this.stations.size;
-  }
 }
