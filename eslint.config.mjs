@@ -20,7 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/services/**", "src/models/**", "src/extensions/**", "src/utils/**"],
+    files: ["src/services/**", "src/models/**", "src/utils/**"],
     rules: { "no-restricted-imports": ["error", coreBoundary] },
   },
   {

@@ -51,7 +51,7 @@ describe("DatabaseServerClient operations on the wire", () => {
     ],
     ["retrieveRoutine", () => client.retrieveRoutine("abc"), "GET", "/v1/device/abc/task", ""],
     ["getRoutine", () => client.getRoutine("r-7"), "GET", "/v1/tasks/r-7", ""],
-    ["getRoutineDone", () => client.getRoutineDone("r-7"), "PUT", "/v1/tasks/r-7/status", ""],
+    ["markRoutineDone", () => client.markRoutineDone("r-7"), "PUT", "/v1/tasks/r-7/status", ""],
   ])("%s", async (_name, call, method, path, body) => {
     await call();
     expect(server.requests).toHaveLength(1);
@@ -108,7 +108,7 @@ describe("identifiers in paths", () => {
     ["dots inside an id", "a..b", "/v1/device/a..b/task", "/v1/tasks/a..b/status"],
   ])("%s", async (_label, id, taskPath, donePath) => {
     await client.retrieveRoutine(id);
-    await client.getRoutineDone(id);
+    await client.markRoutineDone(id);
     expect(server.requests.map((r) => r.path)).toEqual([taskPath, donePath]);
   });
 
@@ -124,7 +124,7 @@ describe("identifiers in paths", () => {
       const strictClient = new DatabaseServerClient(new HttpClient(nodeFetch), strict.url);
       const routine = (await strictClient.getRoutine("rt:1@a+b")).item;
       expect([routine.id, routine.type]).toEqual(["rt:1@a+b", RoutineType.reboot]);
-      await expect(strictClient.getRoutineDone(routine.id)).resolves.toMatchObject({ error: false });
+      await expect(strictClient.markRoutineDone(routine.id)).resolves.toMatchObject({ error: false });
       expect(strict.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/tasks/rt:1@a+b", "PUT /v1/tasks/rt:1@a+b/status"]);
     } finally {
       await strict.close();
@@ -132,7 +132,7 @@ describe("identifiers in paths", () => {
   });
 
   it.each([".", ".."])("the id %j is refused before anything is sent", async (id) => {
-    for (const call of [() => client.retrieveRoutine(id), () => client.getRoutine(id), () => client.getRoutineDone(id), () => client.reportDroppingEvent(id, drop)]) {
+    for (const call of [() => client.retrieveRoutine(id), () => client.getRoutine(id), () => client.markRoutineDone(id), () => client.reportDroppingEvent(id, drop)]) {
       const failure = await call().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(RequestFailure);
       expect((failure as RequestFailure).kind).toBe("other");

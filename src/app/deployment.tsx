@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
-import { Depolyment } from "../pages/depolyment/depolyment";
-import { DeploymentRoute } from "../utils/routes/app_routes";
+import { Deployment } from "../pages/deployment/deployment";
+import { DeploymentRoute } from "../pages/navigation/app_routes";
 
 export default function DeploymentPage() {
   const query = useLocalSearchParams<{ "initial-page"?: string }>();
-  return <Depolyment initialPage={DeploymentRoute.fromQuery(query["initial-page"]).initialPage} />;
+  return <Deployment initialPage={DeploymentRoute.fromQuery(query["initial-page"]).initialPage} />;
 }

@@ -1,7 +1,7 @@
 import { Redirect } from "expo-router";
-import { OnBoardingRoute } from "../utils/routes/app_routes";
+import { OnboardingRoute } from "../pages/navigation/app_routes";
 
 // Navigation starts at the onboarding screen.
 export default function Index() {
-  return <Redirect href={new OnBoardingRoute().location} />;
+  return <Redirect href={new OnboardingRoute().location} />;
 }

@@ -1,6 +1,6 @@
 import { useDatabaseServerClient } from "../app_shell/database_server_client_context";
-import { OnBoarding } from "../pages/on_boarding/on_boarding";
+import { Onboarding } from "../pages/onboarding/onboarding";
 
-export default function OnBoardingPage() {
-  return <OnBoarding databaseServerClient={useDatabaseServerClient()} />;
+export default function OnboardingPage() {
+  return <Onboarding databaseServerClient={useDatabaseServerClient()} />;
 }

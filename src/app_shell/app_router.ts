@@ -1,12 +1,12 @@
 // The screen side's one router: its routes, where navigation starts, and the
 // database-server client that the first navigation hands the onboarding screen.
-import { DatabaseServerClient } from "../../services/database_server_client";
-import { HttpClient } from "../../services/http_client";
-import type { FetchFunction } from "../../platform/http";
-import { DeploymentRoute, OnBoardingRoute, SensingRoute } from "./app_routes";
+import { DatabaseServerClient } from "../services/database_server_client";
+import { HttpClient } from "../services/http_client";
+import type { FetchFunction } from "../platform/http";
+import { DeploymentRoute, OnboardingRoute, SensingRoute } from "../pages/navigation/app_routes";
 
 /** The router's paths in their order; top-level, no sub-routes, none overlapping. */
-export const appRoutes = [SensingRoute.path, OnBoardingRoute.path, DeploymentRoute.path] as const;
+export const appRoutes = [SensingRoute.path, OnboardingRoute.path, DeploymentRoute.path] as const;
 
 export interface RouterSettings {
   readonly routes: typeof appRoutes;
@@ -27,7 +27,7 @@ export const AppRouter = {
   router(environment: Readonly<Record<string, string>>, fetch: FetchFunction): RouterSettings {
     return (router ??= {
       routes: appRoutes,
-      initialLocation: new OnBoardingRoute().location,
+      initialLocation: new OnboardingRoute().location,
       databaseServerClient: databaseServerClientFor(environment, fetch),
     });
   },

@@ -1,7 +1,7 @@
 // The page of a location that matches no route.
 import { StyleSheet, View } from "react-native";
 import { Appbar, Button, Text, useTheme } from "react-native-paper";
-import { SensingRoute, type Navigator } from "../utils/routes/app_routes";
+import { SensingRoute, type Navigator } from "../pages/navigation/app_routes";
 
 export interface ErrorPageProps {
   /** The router's message for the failed location; none gives empty text. */

@@ -6,7 +6,7 @@ import { useEffect, useMemo, type ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import type { ScreenPlatform } from "../platform/screen_platform";
 import { ScreenPlatformContext } from "../platform/screen_platform_context";
-import { AppRouter } from "../utils/routes/app_router";
+import { AppRouter } from "./app_router";
 import { AppTheme, paperSettings } from "./app_theme";
 import { DatabaseServerClientContext } from "./database_server_client_context";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NotificationHost, NotificationRequest } from "../platform/notification_host";
-import { SensingStatus } from "../utils/sensing_status";
+import { SensingStatus } from "../models/app/sensing_status";
 import { localNotification, onDidReceiveNotificationResponse, pushNotification } from "./notifications";
 
 /** A notification tray: a notification replaces the shown one with the same id. */

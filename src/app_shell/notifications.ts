@@ -1,7 +1,7 @@
 // The warning notification the sensing screen raises for a fault, and the
 // one-time set-up of local notifications done by the onboarding screen.
 import type { NotificationChannel, NotificationHost, NotificationRequest } from "../platform/notification_host";
-import type { SensingStatusValue } from "../utils/sensing_status";
+import type { SensingStatusValue } from "../models/app/sensing_status";
 
 export const WARNING_CHANNEL: NotificationChannel = {
   id: "warning_channel",

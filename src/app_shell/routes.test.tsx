@@ -8,17 +8,17 @@ import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
 import DeploymentPage from "../app/deployment";
 import Index from "../app/index";
 import NotFound from "../app/+not-found";
-import OnBoardingPage from "../app/onboarding";
+import OnboardingPage from "../app/onboarding";
 import SensingPage from "../app/sensing";
 
-jest.mock("../pages/on_boarding/on_boarding", () => ({
-  OnBoarding: ({ databaseServerClient }: { databaseServerClient: unknown }) => {
+jest.mock("../pages/onboarding/onboarding", () => ({
+  Onboarding: ({ databaseServerClient }: { databaseServerClient: unknown }) => {
     const { Text } = jest.requireActual("react-native");
     return <Text>{`onboarding ${databaseServerClient instanceof jest.requireActual("../services/database_server_client").DatabaseServerClient}`}</Text>;
   },
 }));
-jest.mock("../pages/depolyment/depolyment", () => ({
-  Depolyment: ({ initialPage }: { initialPage: number }) => {
+jest.mock("../pages/deployment/deployment", () => ({
+  Deployment: ({ initialPage }: { initialPage: number }) => {
     const { Text } = jest.requireActual("react-native");
     return <Text>{`deployment ${initialPage}`}</Text>;
   },
@@ -43,7 +43,7 @@ function Layout() {
 const files = {
   _layout: Layout,
   index: Index,
-  onboarding: OnBoardingPage,
+  onboarding: OnboardingPage,
   deployment: DeploymentPage,
   sensing: SensingPage,
   "+not-found": NotFound,

@@ -2,14 +2,14 @@
 // file directly (queue a routine, list what the servers stored).
 import { existsSync } from "node:fs";
 import type { ParseArgsConfig } from "node:util";
-import { ConfigPayload } from "../src/models/api/config_payload";
-import { RoutineToStringConverter, RoutineType } from "../src/models/api/routine";
-import { JsonDecodeError } from "../src/utils/json_codec";
-import { nextStopSignal } from "../src/platform/node/stop_signal";
-import { parseOptions, portOption, UsageError } from "../src/cli/options";
-import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "./backend";
-import { listings } from "./listings";
-import { BackendStore, UnknownDeviceError } from "./store";
+import { ConfigPayload } from "../models/api/config_payload";
+import { RoutineToStringConverter, RoutineType } from "../models/api/routine";
+import { JsonDecodeError } from "../utils/json_codec";
+import { nextStopSignal } from "../platform/node/stop_signal";
+import { parseOptions, portOption, UsageError } from "./options";
+import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "../../backend/backend";
+import { listings } from "../../backend/listings";
+import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
 const TYPES = RoutineType.values.map((type) => type.name).join("|");
 

@@ -2,7 +2,7 @@
 // a board without a screen, over the running station host's bridge.
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
-import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, TESTING_MESSAGE, type StabilityVerdict } from "../services/stability_test";
+import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, TESTING_MESSAGE, type StabilityVerdict } from "../services/stability_check";
 import { inWholeMilliseconds } from "../utils/time";
 import { hostUrlOption, parseOptions } from "./options";
 

@@ -5,7 +5,6 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend } from "../../backend/backend";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
-import { ShakingReportBody } from "../models/api/shaking_report_body";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError, readAccelerogram, resample, type AccelerationUnit } from "../platform/node/accelerogram";
 import { MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time";
@@ -13,7 +12,7 @@ import { loadConfig } from "./config_file";
 import { parseOptions, UsageError, wholeNumberOption } from "./options";
 import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
-import { postPaced } from "./simulate/paced_sender";
+import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
 import type { SendCount } from "./simulate/report_sender";
@@ -463,12 +462,13 @@ export async function run(argv: string[]): Promise<number> {
   process.once("SIGINT", interrupted);
   process.once("SIGTERM", interrupted);
   try {
+    let pacing: PaceStart | undefined;
     const result = await runPool<QuietOutcome>(
       {
         settings: { ...settings, config: settings.config.toJson() },
         stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare) })),
         ...(logicUrl === undefined ? {} : { logicUrl }),
-        handBodies: parsed.realtime,
+        realtime: parsed.realtime,
       },
       parsed.workers,
       (done) => {
@@ -479,19 +479,15 @@ export async function run(argv: string[]): Promise<number> {
           if (done === total && logicUrl !== undefined && !parsed.realtime) console.error("sismora simulate: waiting for the logic server to answer the last reports");
         }
       },
+      (start) => {
+        pacing = start;
+        console.error("sismora simulate: posting the reports at the simulated pace");
+      },
     );
-    let count: SendCount = result;
-    if (parsed.realtime && logicUrl !== undefined) {
-      const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
-      const paced = result.outcomes.flatMap((o) => {
-        const bodies = result.bodies.get(o.index) ?? [];
-        return o.reports.map((r, k) => ({ atUs: timeBase + Math.round(r.arrival * MICROS_PER_SECOND), body: ShakingReportBody.fromJson(bodies[k]) }));
-      });
-      console.error(`sismora simulate: posting ${paced.length} reports at the simulated pace`);
-      const posted = await postPaced(logicUrl, paced);
-      console.error(`sismora simulate: posted over ${posted.seconds.toFixed(1)} s; the last answer came ${posted.behind.toFixed(2)} s after the last report was due`);
-      count = posted;
+    if (pacing !== undefined) {
+      console.error(`sismora simulate: posted over ${((wallNow() - pacing.wallMs) / 1000).toFixed(1)} s; the last answer came ${(result.behind ?? 0).toFixed(2)} s after the last report was due`);
     }
+    const count: SendCount = result;
     const score = detect(result.outcomes, settings);
     const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;

@@ -10,7 +10,7 @@ import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient } from "../platform/node/bridge_client";
 import { nextStopSignal } from "../platform/node/stop_signal";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
-import { isStable } from "../services/stability_test";
+import { isStable } from "../services/stability_check";
 import { deployStation, progressPrinter } from "./deploy";
 import { registrationFailureText } from "../services/registration_failure";
 import { parseOptions, portOption } from "./options";

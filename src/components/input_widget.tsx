@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { Platform, StyleSheet, TextInput, View } from "react-native";
 import { useTheme } from "react-native-paper";
-import { useDesignHeight } from "../components/design_frame";
+import { useDesignHeight } from "./design_frame";
 
 export interface InputWidgetProps {
   readonly hintText: string;

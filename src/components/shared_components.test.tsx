@@ -5,7 +5,7 @@ import { Text } from "react-native-paper";
 import { AppTheme } from "../app_shell/app_theme";
 import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
 import type { PermissionStatus } from "../platform/permissions";
-import { InputWidget } from "../widgets/input_widget";
+import { InputWidget } from "./input_widget";
 import { PermissionTile } from "./permission_tile";
 import { PrimaryButton } from "./primary_button";
 import { renderScreen } from "./test_screen";

@@ -1,5 +1,5 @@
 import type { Observable } from "rxjs";
-import type { BatteryChargeState } from "../models/app/batter_info";
+import type { BatteryChargeState } from "../models/app/battery_info";
 
 /** The platform's battery: level, charging state, and each change of the state. */
 export interface BatteryPlatform {

@@ -16,7 +16,7 @@ import {
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
-import { SensorReading } from "../extensions/sensor_reading_codec";
+import { SensorReading } from "../models/app/sensor_reading_codec";
 import { BandPassFilter, designBandPass } from "./band_pass_filter";
 import { heldMean, windowMeans, type EmptyMean } from "./sampling_windows";
 

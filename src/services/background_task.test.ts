@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DroppingEventBody } from "../models/api/dropping_event_body";
 import { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import type { BatteryChargeState } from "../models/app/batter_info";
+import type { BatteryChargeState } from "../models/app/battery_info";
 import type { ConnectivityKind } from "../platform/connectivity";
 import type { DisplayState } from "../platform/display";
 import type { FetchInit } from "../platform/http";

@@ -6,7 +6,7 @@ import { asapScheduler, asyncScheduler, distinctUntilChanged, type Observable, t
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import { AppConfig } from "../models/app/app_config";
-import type { BatteryInfo } from "../models/app/batter_info";
+import type { BatteryInfo } from "../models/app/battery_info";
 import type { BatteryPlatform } from "../platform/battery";
 import type { ConnectivityKind, ConnectivitySource } from "../platform/connectivity";
 import type { DeviceInfo, DeviceInfoSource } from "../platform/device_info";

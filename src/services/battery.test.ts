@@ -1,7 +1,7 @@
 import { Subject, VirtualTimeScheduler, type Observable } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import type { BatteryChargeState, BatteryInfo } from "../models/app/batter_info";
+import type { BatteryChargeState, BatteryInfo } from "../models/app/battery_info";
 import type { BatteryPlatform } from "../platform/battery";
 import { seconds } from "../utils/time";
 import { BatteryService } from "./battery";

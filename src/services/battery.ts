@@ -1,7 +1,7 @@
 // Battery records for the station: one on every charging-state change and one
 // every battery sampling period.
 import { BehaviorSubject, EMPTY, asyncScheduler, catchError, concatMap, defer, from, map, merge, mergeMap, share, switchMap, type Observable, type SchedulerLike } from "rxjs";
-import { BatteryInfo } from "../models/app/batter_info";
+import { BatteryInfo } from "../models/app/battery_info";
 import type { AppConfig } from "../models/app/app_config";
 import type { BatteryPlatform } from "../platform/battery";
 import { MICROS_PER_MILLI, seconds, type Duration } from "../utils/time";

@@ -43,7 +43,7 @@ export class DatabaseServerClient {
   }
 
   /** Tells the server the routine has been carried out: a PUT without body. */
-  async getRoutineDone(routineId: string): Promise<GeneralResponse> {
+  async markRoutineDone(routineId: string): Promise<GeneralResponse> {
     return GeneralResponse.fromJson(await this.http.request({ baseUrl: this.baseUrl, method: "PUT", path: path`/v1/tasks/${routineId}/status` }));
   }
 }

@@ -3,7 +3,7 @@ import { BehaviorSubject, asyncScheduler, map, share, switchMap, type Observable
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSensor } from "../platform/motion_sensor";
 import { milliseconds, type Duration } from "../utils/time";
-import { SensorReading } from "../extensions/sensor_reading_codec";
+import { SensorReading } from "../models/app/sensor_reading_codec";
 import { acceptsSamplingPeriod, fastestSamplingPeriod } from "./accelerometer";
 import { samplingWindows } from "./sampling_windows";
 

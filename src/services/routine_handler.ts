@@ -52,7 +52,7 @@ export class RoutineHandler {
     const routine = answer.item;
     switch (routine.type) {
       case RoutineType.reboot:
-        await this.database.getRoutineDone(routine.id);
+        await this.database.markRoutineDone(routine.id);
         this.exit(0);
         return;
       case RoutineType.synchronize: {
@@ -70,7 +70,7 @@ export class RoutineHandler {
       case RoutineType.record:
         break;
     }
-    await this.database.getRoutineDone(routine.id);
+    await this.database.markRoutineDone(routine.id);
   }
 
   private abandoned(routineId: string, reason: string): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../extensions/sensor_reading_json";
+import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../models/app/sensor_reading_json";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import { deployedConfig, isAccelerometerStable, isGyroscopeStable, judgeStability } from "./stability_test";
+import { deployedConfig, isAccelerometerStable, isGyroscopeStable, judgeStability } from "./stability_check";
 
 type Triple = [number, number, number];
 const payload = ([x, y, z]: Triple, i = 0) => ({ x, y, z, timestamp: 1_700_000_000_000 + i });

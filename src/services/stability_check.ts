@@ -1,7 +1,7 @@
 // The deployment's stability test: ten seconds of raw acceleration and
 // rotation, judged still or not, and the verdict the volunteer is shown.
 // Shared by the deployment screen and the headless `sismora deploy`.
-import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../extensions/sensor_reading_json";
+import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../models/app/sensor_reading_json";
 import type { AppConfig } from "../models/app/app_config";
 import { calibratedMagnitude, magnitude } from "../utils/helpers";
 import { seconds, milliseconds, type Duration } from "../utils/time";

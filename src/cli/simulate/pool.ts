@@ -1,30 +1,39 @@
 // Runs the stations on worker threads, one shard each, and gathers what they
-// tell: every station's outcome (in station order), the report counts, and the
-// report bodies when the main thread is to post them.
+// tell: every station's outcome (in station order) and the report counts. For
+// a run posted at the simulated pace, once every thread has run its stations
+// they are all given the same start.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { wallNow, type PaceStart } from "./paced_sender";
 import { shardOf } from "./shards";
 import type { QuietOutcome, StationOutcome } from "./station_run";
-import type { ShardJob, WorkerMessage } from "./worker";
+import type { GoMessage, ShardJob, WorkerMessage } from "./worker";
+
+/** Wall time from the go to the first report's due time, for the threads to hear it. */
+const PACE_LEAD_MS = 200;
 
 export interface PoolResult<Outcome extends QuietOutcome> {
   readonly outcomes: Outcome[];
-  /** Each station's report bodies as JSON, by station index, when the job hands them over. */
-  readonly bodies: Map<number, readonly unknown[]>;
   readonly sent: number;
   readonly failed: number;
   readonly firstError?: string;
+  /** For a paced run: how far, at most, a thread's last answer came after its last report was due, s. */
+  readonly behind?: number;
 }
 
 type Done = Extract<WorkerMessage, { kind: "done" }>;
 
-type StationMessage = Extract<WorkerMessage, { kind: "station" }>;
+interface Handlers {
+  readonly onStation: (outcome: QuietOutcome) => void;
+  readonly onRan: (firstUs: number | null) => void;
+}
 
-function runWorker(worker: Worker, onStation: (message: StationMessage) => void): Promise<Done> {
+function runWorker(worker: Worker, handlers: Handlers): Promise<Done> {
   return new Promise((resolve, reject) => {
     let done: Done | undefined;
     worker.on("message", (message: WorkerMessage) => {
-      if (message.kind === "station") onStation(message);
+      if (message.kind === "station") handlers.onStation(message.outcome);
+      else if (message.kind === "ran") handlers.onRan(message.firstUs);
       else if (message.kind === "done") {
         done = message;
         void worker.terminate();
@@ -35,19 +44,34 @@ function runWorker(worker: Worker, onStation: (message: StationMessage) => void)
   });
 }
 
-export async function runPool<Outcome extends QuietOutcome = StationOutcome>(job: ShardJob, workers: number, onProgress: (done: number) => void): Promise<PoolResult<Outcome>> {
+export async function runPool<Outcome extends QuietOutcome = StationOutcome>(
+  job: ShardJob,
+  workers: number,
+  onProgress: (done: number) => void,
+  onPacing: (start: PaceStart) => void = () => {},
+): Promise<PoolResult<Outcome>> {
   const outcomes: Outcome[] = [];
-  const bodies = new Map<number, readonly unknown[]>();
   const n = Math.max(1, Math.min(workers, job.stations.length));
   const threads = Array.from({ length: n }, (_, k) => new Worker(join(__dirname, "worker_entry.cjs"), { workerData: { ...job, stations: shardOf(job.stations, k, n) } }));
+  const firsts: (number | null)[] = [];
+  const onRan = (firstUs: number | null): void => {
+    firsts.push(firstUs);
+    if (firsts.length < n) return;
+    const known = firsts.filter((f): f is number => f !== null);
+    const start: PaceStart = { wallMs: wallNow() + PACE_LEAD_MS, firstUs: known.length === 0 ? 0 : Math.min(...known) };
+    onPacing(start);
+    for (const thread of threads) thread.postMessage({ kind: "go", start } satisfies GoMessage);
+  };
   let results: Done[];
   try {
     results = await Promise.all(
       threads.map((worker) =>
-        runWorker(worker, (message) => {
-          outcomes.push(message.outcome as Outcome);
-          if (message.bodies !== undefined) bodies.set(message.outcome.index, message.bodies);
-          onProgress(outcomes.length);
+        runWorker(worker, {
+          onStation: (outcome) => {
+            outcomes.push(outcome as Outcome);
+            onProgress(outcomes.length);
+          },
+          onRan,
         }),
       ),
     );
@@ -58,11 +82,12 @@ export async function runPool<Outcome extends QuietOutcome = StationOutcome>(job
   }
   outcomes.sort((a, b) => a.index - b.index);
   const firstError = results.find((r) => r.firstError !== undefined)?.firstError;
+  const behinds = results.flatMap((r) => (r.behind === undefined ? [] : [r.behind]));
   return {
     outcomes,
-    bodies,
     sent: results.reduce((sum, r) => sum + r.sent, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     ...(firstError === undefined ? {} : { firstError }),
+    ...(behinds.length === 0 ? {} : { behind: Math.max(...behinds) }),
   };
 }

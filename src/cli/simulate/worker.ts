@@ -1,8 +1,12 @@
 // A worker thread of a rehearsal: runs its shard of the stations one after the
-// other and posts their reports (or, for a run posted at the simulated pace,
-// hands the bodies to the main thread), telling the main thread about each station.
+// other and posts their reports as they are made, or, for a run posted at the
+// simulated pace, keeps them until the main thread gives the start and then
+// posts them at that pace, telling the main thread about each station.
 import { parentPort, workerData } from "node:worker_threads";
 import { AppConfig } from "../../models/app/app_config";
+import type { ShakingReportBody } from "../../models/api/shaking_report_body";
+import { MICROS_PER_SECOND } from "../../utils/time";
+import { postPaced, type PaceStart, type PacedReport } from "./paced_sender";
 import { ReportSender } from "./report_sender";
 import { isQuiet, runQuietStation, runStation, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./station_run";
 import type { Station } from "./stations";
@@ -15,23 +19,40 @@ export interface ShardJob {
   readonly stations: readonly { readonly station: Station; readonly index: number; readonly off: boolean }[];
   /** Where reports go; none counts them only. */
   readonly logicUrl?: string;
-  /** The main thread posts the reports at the simulated pace: each station's bodies (as JSON) come with its outcome. */
-  readonly handBodies?: boolean;
+  /** Post at the simulated pace once every thread has run its stations. */
+  readonly realtime?: boolean;
 }
 
 export type WorkerMessage =
-  | { readonly kind: "station"; readonly outcome: StationOutcome | QuietOutcome; readonly bodies?: readonly unknown[] }
-  | { readonly kind: "done"; readonly sent: number; readonly failed: number; readonly firstError?: string }
+  | { readonly kind: "station"; readonly outcome: StationOutcome | QuietOutcome }
+  /** Stations run, reports kept for pacing: the first one's arrival (µs), none without reports. */
+  | { readonly kind: "ran"; readonly firstUs: number | null }
+  | { readonly kind: "done"; readonly sent: number; readonly failed: number; readonly firstError?: string; readonly behind?: number }
   | { readonly kind: "error"; readonly message: string };
 
-export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => void): Promise<void> {
+/** From the main thread: start pacing. */
+export interface GoMessage {
+  readonly kind: "go";
+  readonly start: PaceStart;
+}
+
+export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => void, go: () => Promise<PaceStart>): Promise<void> {
   const config = AppConfig.fromJson(job.settings.config);
   const settings = { ...job.settings, config } as RunSettings | QuietSettings;
-  const sender = job.logicUrl === undefined || job.handBodies ? undefined : new ReportSender(job.logicUrl);
+  const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
+  const paced = job.realtime === true && job.logicUrl !== undefined;
+  const sender = job.logicUrl === undefined || paced ? undefined : new ReportSender(job.logicUrl);
+  const kept: PacedReport[] = [];
   for (const { station, index, off } of job.stations) {
     const { outcome, bodies } = isQuiet(settings) ? await runQuietStation(settings, station, index, off) : await runStation(settings, station, index, off);
-    sender?.post(bodies);
-    tell({ kind: "station", outcome, ...(job.handBodies ? { bodies: bodies.map((b) => b.toJson()) } : {}) });
+    if (paced) outcome.reports.forEach((r, k) => kept.push({ atUs: timeBase + Math.round(r.arrival * MICROS_PER_SECOND), body: bodies[k] as ShakingReportBody }));
+    else sender?.post(bodies);
+    tell({ kind: "station", outcome });
+  }
+  if (paced) {
+    tell({ kind: "ran", firstUs: kept.reduce<number | null>((first, r) => (first === null || r.atUs < first ? r.atUs : first), null) });
+    tell({ kind: "done", ...(await postPaced(job.logicUrl as string, kept, await go())) });
+    return;
   }
   const count = sender === undefined ? { sent: 0, failed: 0 } : await sender.flush();
   tell({ kind: "done", ...count });
@@ -39,7 +60,8 @@ export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => 
 
 if (parentPort !== null && workerData !== undefined) {
   const port = parentPort;
-  runShard(workerData as ShardJob, (message) => port.postMessage(message)).catch((error: unknown) =>
+  const go = (): Promise<PaceStart> => new Promise((resolve) => port.once("message", (message: GoMessage) => resolve(message.start)));
+  runShard(workerData as ShardJob, (message) => port.postMessage(message), go).catch((error: unknown) =>
     port.postMessage({ kind: "error", message: error instanceof Error ? error.message : String(error) } satisfies WorkerMessage),
   );
 }

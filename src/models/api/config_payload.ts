@@ -3,7 +3,7 @@
 // V3 trigger and reset counts as waiting times in milliseconds. Every field
 // is optional; an absent one leaves the configuration's field as it is.
 import { RecordCodec, flag, integer, nullable, real, recordClass, type Kind } from "../../utils/json_codec";
-import { let_ } from "../../extensions/let";
+import { let_ } from "../../utils/let";
 import { inWholeMilliseconds, milliseconds, minutes, seconds } from "../../utils/time";
 import type { AppConfig, AppConfigChanges } from "../app/app_config";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BatteryInfo, BatteryStateConverter } from "../models/app/batter_info";
-import { JsonDecodeError } from "../utils/json_codec";
+import { BatteryInfo, BatteryStateConverter } from "./battery_info";
+import { JsonDecodeError } from "../../utils/json_codec";
 import { decodeToBatteryInfo } from "./battery_json";
 
 describe("BatteryInfo JSON", () => {

@@ -1,6 +1,6 @@
 // Reader of the JSON form of a battery reading (the writers are the record's
 // own toJson and toJsonText).
-import { BatteryInfo, batteryInfoCodec } from "../models/app/batter_info";
+import { BatteryInfo, batteryInfoCodec } from "./battery_info";
 
 /**
  * Reads {"level", "state"}: "level" any number, cut to a whole number; "state"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BatteryInfo, type BatteryChargeState } from "../models/app/batter_info";
-import { ShakingReportBody } from "../models/api/shaking_report_body";
-import type { JsonMap } from "./json_codec";
+import { BatteryInfo, type BatteryChargeState } from "./battery_info";
+import { ShakingReportBody } from "../api/shaking_report_body";
+import type { JsonMap } from "../../utils/json_codec";
 import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected, silentSensorsOf } from "./sensing_rules";
 
 describe("current status", () => {

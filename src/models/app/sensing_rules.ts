@@ -2,12 +2,12 @@
 // show, when a battery counts as low, which connectivity lists count as
 // disconnected, which sensors the service finds silent, and the event log's
 // line for a report.
-import type { BatteryInfo } from "../models/app/batter_info";
-import type { ShakingReportBody } from "../models/api/shaking_report_body";
-import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../platform/connectivity";
-import type { JsonMap } from "./json_codec";
+import type { BatteryInfo } from "./battery_info";
+import type { ShakingReportBody } from "../api/shaking_report_body";
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../../platform/connectivity";
+import type { JsonMap } from "../../utils/json_codec";
 import { SensingStatus, type SensingStatusValue } from "./sensing_status";
-import { formatDisplay } from "./time";
+import { formatDisplay } from "../../utils/time";
 
 /** The event log keeps at most this many reports. */
 export const MAX_LOG_ENTRIES = 100;

@@ -1,8 +1,8 @@
 // The one JSON layout shared by accelerometer and gyroscope readings: three
 // reals and a time stamp in whole milliseconds since the epoch.
 import { z } from "zod";
-import { RecordCodec, real, writeInteger, type JsonMap, type Kind } from "../utils/json_codec";
-import { MICROS_PER_MILLI, toEpochMilliseconds, type Instant } from "../utils/time";
+import { RecordCodec, real, writeInteger, type JsonMap, type Kind } from "../../utils/json_codec";
+import { MICROS_PER_MILLI, toEpochMilliseconds, type Instant } from "../../utils/time";
 
 export interface SensorReadingFields {
   readonly x: number;

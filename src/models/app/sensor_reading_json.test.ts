@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AccelerometerReading } from "../services/accelerometer";
-import { GyroscopeReading } from "../services/gyroscope";
-import { JsonDecodeError } from "../utils/json_codec";
+import { AccelerometerReading } from "../../services/accelerometer";
+import { GyroscopeReading } from "../../services/gyroscope";
+import { JsonDecodeError } from "../../utils/json_codec";
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "./sensor_reading_json";
 
 describe("sensor reading JSON", () => {

@@ -1,7 +1,7 @@
 // Readers of the JSON form of sensor readings (the writers are the readings'
 // own toJson and toJsonText).
-import { AccelerometerReading } from "../services/accelerometer";
-import { GyroscopeReading } from "../services/gyroscope";
+import { AccelerometerReading } from "../../services/accelerometer";
+import { GyroscopeReading } from "../../services/gyroscope";
 import { sensorReadingCodec } from "./sensor_reading_codec";
 
 /** Reads {"x","y","z","timestamp"}; raises JsonDecodeError on a missing key, a wrong type or a time out of range. */

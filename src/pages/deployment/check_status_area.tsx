@@ -4,7 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
-import type { TestStatus } from "./depolyment_state";
+import type { TestStatus } from "./deployment_state";
 
 export const CROSS_FADE_MS = 300;
 const STABLE_GREEN = "#4CAF50";
@@ -16,12 +16,12 @@ interface Shown {
   readonly message: string;
 }
 
-export interface TestStatusAreaProps extends Shown {
+export interface CheckStatusAreaProps extends Shown {
   /** The test's progress, 0 to 1. */
   readonly progress: Animated.Value;
 }
 
-export function TestStatusArea({ status, message, progress }: TestStatusAreaProps) {
+export function CheckStatusArea({ status, message, progress }: CheckStatusAreaProps) {
   const fade = useRef(new Animated.Value(1)).current;
   const [previous, setPrevious] = useState<Shown | undefined>(undefined);
   const last = useRef<Shown>({ status, message });
@@ -57,7 +57,7 @@ export function TestStatusArea({ status, message, progress }: TestStatusAreaProp
   );
 }
 
-function StatusView({ status, message, progress }: TestStatusAreaProps) {
+function StatusView({ status, message, progress }: CheckStatusAreaProps) {
   const theme = useTheme();
   switch (status) {
     case "idle":

@@ -7,7 +7,7 @@ import { AppTheme } from "../../app_shell/app_theme";
 import { renderScreen } from "../../components/test_screen";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
 import type { JsonMap } from "../../utils/json_codec";
-import { Depolyment } from "./depolyment";
+import { Deployment } from "./deployment";
 
 const mockRouter = { replace: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
@@ -126,7 +126,7 @@ afterEach(() => {
 });
 
 async function open(initialPage: number): Promise<void> {
-  renderScreen(<Depolyment initialPage={initialPage} />, platform);
+  renderScreen(<Deployment initialPage={initialPage} />, platform);
   await act(async () => undefined);
 }
 
@@ -166,7 +166,7 @@ async function startOnTestPage(changes: JsonMap = {}): Promise<void> {
 
 const shownText = (text: string) => screen.queryAllByText(text).length > 0;
 
-describe("Depolyment's stability test", () => {
+describe("Deployment's stability test", () => {
   it.each([
     { name: "still", acceleration: STILL, rotation: RESTING, message: "裝置已穩定，即將完成部署！", retry: false },
     { name: "turning", acceleration: STILL, rotation: TURNING, message: "偵測到旋轉，請確認手機是否穩固。", retry: true },
@@ -335,7 +335,7 @@ describe("Depolyment's stability test", () => {
   });
 });
 
-describe("Depolyment's mends", () => {
+describe("Deployment's mends", () => {
   it("leaving page 4 during the 1.5 s before completion sends nothing and moves nowhere", async () => {
     await startOnTestPage();
     publishReadings(STILL, RESTING);
@@ -407,7 +407,7 @@ describe("Depolyment's mends", () => {
   });
 });
 
-describe("Depolyment's alarm switches", () => {
+describe("Deployment's alarm switches", () => {
   it("show the stored values, an absent key as on", async () => {
     platform.preferences.values.set("IS_ALARM_ON_DROP", false);
     await open(1);
@@ -431,7 +431,7 @@ describe("Depolyment's alarm switches", () => {
   });
 });
 
-describe("Depolyment's guide", () => {
+describe("Deployment's guide", () => {
   const CARD = 750 * 0.9; // the test renderer's window is 750 wide
   const marked = (card: number) =>
     StyleSheet.flatten(within(screen.getByTestId(`video-card-${card}`)).getByTestId("video-card-badge").props.style).backgroundColor === primary;

@@ -13,10 +13,10 @@ import { IntroPager } from "../../components/intro_pager";
 import { useScreenSize } from "../../components/design_frame";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
-import { SensingRoute } from "../../utils/routes/app_routes";
+import { SensingRoute } from "../navigation/app_routes";
 import { CardPager, type CardPagerHandle } from "./card_pager";
-import { DepolymentState, TEST_PAGE } from "./depolyment_state";
-import { TestStatusArea } from "./test_status_area";
+import { DeploymentState, TEST_PAGE } from "./deployment_state";
+import { CheckStatusArea } from "./check_status_area";
 import { TUTORIAL_CARDS, tutorialVideo } from "./tutorial_cards";
 import { TutorialPlayer } from "./tutorial_player";
 
@@ -35,19 +35,19 @@ const ALARM_SWITCHES: readonly { key: AlarmPreferenceKey; label: string }[] = [
   { key: "IS_ALARM_ON_LOW_BATTERY", label: "電量過低時響鈴" },
 ];
 
-export interface DepolymentProps {
+export interface DeploymentProps {
   /** The page the introduction starts on; past the last page, the last page. */
   readonly initialPage: number;
 }
 
-export function Depolyment({ initialPage }: DepolymentProps) {
+export function Deployment({ initialPage }: DeploymentProps) {
   const firstPage = Math.max(0, Math.min(initialPage, PAGE_COUNT - 1));
   const { serviceHost, preferences } = useScreenPlatform();
   const router = useRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
   const [state] = useState(
-    () => new DepolymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().go(routerRef.current) }),
+    () => new DeploymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().go(routerRef.current) }),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -162,7 +162,7 @@ export function Depolyment({ initialPage }: DepolymentProps) {
       body: (
         <View style={styles.body}>
           <Image source={onboarding4} style={image} resizeMode="contain" />
-          <TestStatusArea status={state.status} message={state.message} progress={state.animation} />
+          <CheckStatusArea status={state.status} message={state.message} progress={state.animation} />
         </View>
       ),
     },

@@ -14,7 +14,7 @@ import {
   deployedConfig,
   isStable,
   judgeStability,
-} from "../../services/stability_test";
+} from "../../services/stability_check";
 import { decodedMessages } from "../../utils/decoded_messages";
 import { inWholeMilliseconds } from "../../utils/time";
 
@@ -32,14 +32,14 @@ export const WAITING_FOR_CONFIGURATION_MESSAGE = "等待偵測器回傳設定...
 
 export type AlarmToggles = Record<AlarmPreferenceKey, boolean>;
 
-export interface DepolymentPorts {
+export interface DeploymentPorts {
   readonly serviceHost: ScreenServiceHost;
   readonly preferences: ScreenPreferences;
   /** Moves to the sensing screen, replacing this one. */
   readonly toSensing: () => void;
 }
 
-export class DepolymentState {
+export class DeploymentState {
   toggles: AlarmToggles = { IS_ALARM_ON_DROP: true, IS_ALARM_ON_INTERNET_DISCONNECT: true, IS_ALARM_ON_LOW_BATTERY: true };
   status: TestStatus = "idle";
   message = "";
@@ -60,7 +60,7 @@ export class DepolymentState {
   private readonly touched = new Set<AlarmPreferenceKey>();
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: DepolymentPorts) {}
+  constructor(private readonly ports: DeploymentPorts) {}
 
   /** The configuration the verdict and completion use: the station's, or the defaults until it has sent one. */
   get config(): AppConfig {

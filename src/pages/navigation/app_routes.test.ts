@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { DeploymentRoute, OnBoardingRoute, SensingRoute, type Navigator } from "./app_routes";
+import { DeploymentRoute, OnboardingRoute, SensingRoute, type Navigator } from "./app_routes";
 
 describe("route values", () => {
   it.each([
     [new SensingRoute(), "/sensing"],
-    [new OnBoardingRoute(), "/onboarding"],
+    [new OnboardingRoute(), "/onboarding"],
     [new DeploymentRoute(), "/deployment"],
     [new DeploymentRoute(0), "/deployment"],
     [new DeploymentRoute(2), "/deployment?initial-page=2"],

@@ -26,9 +26,9 @@ export class SensingRoute extends AppRoute {
   readonly location = SensingRoute.path;
 }
 
-export class OnBoardingRoute extends AppRoute {
+export class OnboardingRoute extends AppRoute {
   static readonly path = "/onboarding";
-  readonly location = OnBoardingRoute.path;
+  readonly location = OnboardingRoute.path;
 }
 
 export class DeploymentRoute extends AppRoute {

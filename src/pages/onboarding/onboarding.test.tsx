@@ -11,7 +11,7 @@ import { renderScreen } from "../../components/test_screen";
 import { DatabaseServerClient } from "../../services/database_server_client";
 import { HttpClient } from "../../services/http_client";
 import type { JsonMap } from "../../utils/json_codec";
-import { OnBoarding } from "./on_boarding";
+import { Onboarding } from "./onboarding";
 
 const mockRouter = { replace: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
@@ -86,7 +86,7 @@ async function toPage(page: number) {
 }
 
 function show(client: DatabaseServerClient, platform: FakeScreenPlatform = fakeScreenPlatform()) {
-  return renderScreen(<OnBoarding databaseServerClient={client} />, platform);
+  return renderScreen(<Onboarding databaseServerClient={client} />, platform);
 }
 
 /** Shows the screen with the station's configuration held, on page 4, with `nickname` typed. */
@@ -112,7 +112,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-describe("OnBoarding pages", () => {
+describe("Onboarding pages", () => {
   it("walks the four pages with their texts, a back arrow from page 2 and no forward arrow on page 4", async () => {
     show(database(() => json(200, {})).client);
     expect(screen.getByText("歡迎加入 TALMO 偵測器志工行列！")).toBeTruthy();

@@ -15,23 +15,23 @@ import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { DatabaseServerClient } from "../../services/database_server_client";
 import { issuedDeviceId, registrationFailureText } from "../../services/registration_failure";
 import { decodedMessages } from "../../utils/decoded_messages";
-import { DeploymentRoute } from "../../utils/routes/app_routes";
-import { OnBoardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnBoardingDialog } from "./on_boarding_dialogs";
-import { onBoardingPages } from "./on_boarding_pages";
+import { DeploymentRoute } from "../navigation/app_routes";
+import { OnboardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnboardingDialog } from "./onboarding_dialogs";
+import { onboardingPages } from "./onboarding_pages";
 import { configurationHeld, onSubmit, ScreenGone } from "./on_submit";
 
 const PERMISSIONS: readonly RuntimePermission[] = ["location", "notification"];
 
-export interface OnBoardingProps {
+export interface OnboardingProps {
   readonly databaseServerClient: DatabaseServerClient;
 }
 
-export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
+export function Onboarding({ databaseServerClient }: OnboardingProps) {
   const platform = useScreenPlatform();
   const router = useRouter();
   const theme = useTheme();
   const [nickname, setNickname] = useState("");
-  const [dialog, setDialog] = useState<OnBoardingDialog | undefined>(undefined);
+  const [dialog, setDialog] = useState<OnboardingDialog | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const config = useRef<AppConfig>(DEFAULT_APP_CONFIG);
   // Whether a configuration of the station's own has arrived; nothing is sent before it.
@@ -121,7 +121,7 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
     }
   };
 
-  const pages = onBoardingPages(
+  const pages = onboardingPages(
     { onRequestPermissions: () => void requestPermissions() },
     { nickname, onNicknameChanged: setNickname, onSubmit: () => void submit() },
   );
@@ -129,7 +129,7 @@ export function OnBoarding({ databaseServerClient }: OnBoardingProps) {
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <IntroPager pages={pages} />
-      <OnBoardingDialogs
+      <OnboardingDialogs
         dialog={dialog}
         onClose={() => setDialog(undefined)}
         onOpenSettings={() => {

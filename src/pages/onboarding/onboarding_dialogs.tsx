@@ -4,7 +4,7 @@
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Dialog, Portal, Text } from "react-native-paper";
 
-export type OnBoardingDialog =
+export type OnboardingDialog =
   | { readonly kind: "progress"; readonly text: string }
   | { readonly kind: "failure"; readonly text: string }
   | { readonly kind: "settings" };
@@ -12,14 +12,14 @@ export type OnBoardingDialog =
 export const SUBMITTING_TEXT = "正在送出...";
 export const WAITING_FOR_STATION_TEXT = "正在等待偵測器的設定...";
 
-export interface OnBoardingDialogsProps {
-  readonly dialog: OnBoardingDialog | undefined;
+export interface OnboardingDialogsProps {
+  readonly dialog: OnboardingDialog | undefined;
   readonly onClose: () => void;
   /** "確認" of the settings dialog: closes it, then opens the settings. */
   readonly onOpenSettings: () => void;
 }
 
-export function OnBoardingDialogs({ dialog, onClose, onOpenSettings }: OnBoardingDialogsProps) {
+export function OnboardingDialogs({ dialog, onClose, onOpenSettings }: OnboardingDialogsProps) {
   return (
     <Portal>
       <Dialog visible={dialog?.kind === "progress"} dismissable={false} dismissableBackButton={false}>

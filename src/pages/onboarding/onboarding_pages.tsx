@@ -9,7 +9,7 @@ import { useScreenSize } from "../../components/design_frame";
 import { PermissionTile } from "../../components/permission_tile";
 import { PrimaryButton } from "../../components/primary_button";
 import type { IntroPage } from "../../components/intro_pager";
-import { InputWidget } from "../../widgets/input_widget";
+import { InputWidget } from "../../components/input_widget";
 
 /** The pictures' width to height. */
 const PICTURE_RATIO = 1.4;
@@ -22,7 +22,7 @@ function usePictureSize(): { width: number; height: number } {
 
 export const SAMPLE_NICKNAMES = ["小明", "台北觀測站", "地牛守護者"] as const;
 
-export function BuildOnBoardingText1() {
+export function BuildOnboardingText1() {
   const picture = usePictureSize();
   return (
     <View style={styles.body}>
@@ -39,7 +39,7 @@ export function BuildOnBoardingText1() {
   );
 }
 
-export function BuildOnBoardingText2() {
+export function BuildOnboardingText2() {
   const { height } = useScreenSize();
   const picture = usePictureSize();
   return (
@@ -58,7 +58,7 @@ export function BuildOnBoardingText2() {
   );
 }
 
-export function BuildOnBoardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
+export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
   return (
     <View style={styles.body}>
       <Text variant="titleLarge" style={styles.bold}>
@@ -79,13 +79,13 @@ export function BuildOnBoardingText3({ onRequestPermissions }: { onRequestPermis
   );
 }
 
-export interface OnBoardingText4Props {
+export interface OnboardingText4Props {
   readonly nickname: string;
   readonly onNicknameChanged: (text: string) => void;
   readonly onSubmit: () => void;
 }
 
-export function BuildOnBoardingText4({ nickname, onNicknameChanged, onSubmit }: OnBoardingText4Props) {
+export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit }: OnboardingText4Props) {
   const { width, height } = useScreenSize();
   return (
     <View style={styles.body}>
@@ -108,12 +108,12 @@ export function BuildOnBoardingText4({ nickname, onNicknameChanged, onSubmit }: 
 }
 
 /** The four pages in their order; the third has no title. */
-export function onBoardingPages(page3: Parameters<typeof BuildOnBoardingText3>[0], page4: OnBoardingText4Props): IntroPage[] {
+export function onboardingPages(page3: Parameters<typeof BuildOnboardingText3>[0], page4: OnboardingText4Props): IntroPage[] {
   return [
-    { title: "歡迎加入 TALMO 偵測器志工行列！", body: <BuildOnBoardingText1 /> },
-    { title: "我們是誰？", body: <BuildOnBoardingText2 /> },
-    { title: "", body: <BuildOnBoardingText3 {...page3} /> },
-    { title: "建立你的偵測器身份", body: <BuildOnBoardingText4 {...page4} /> },
+    { title: "歡迎加入 TALMO 偵測器志工行列！", body: <BuildOnboardingText1 /> },
+    { title: "我們是誰？", body: <BuildOnboardingText2 /> },
+    { title: "", body: <BuildOnboardingText3 {...page3} /> },
+    { title: "建立你的偵測器身份", body: <BuildOnboardingText4 {...page4} /> },
   ];
 }
 

@@ -5,7 +5,7 @@ import { memo, useMemo } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
-import { eventLogLine } from "../../utils/sensing_rules";
+import { eventLogLine } from "../../models/app/sensing_rules";
 
 export interface EventLogProps {
   /** Oldest first. */

@@ -7,7 +7,7 @@ import { memo, useCallback, useMemo, useState, useSyncExternalStore } from "reac
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import Svg, { G, Line, Path, Text as SvgText } from "react-native-svg";
-import { horizontalRange, linePath, verticalAxis, type Axis, type ChartData, type PlotBox } from "../../utils/waveform";
+import { horizontalRange, linePath, verticalAxis, type Axis, type ChartData, type PlotBox } from "./waveform";
 
 export const SERIES_NAME = "加速度 (gal)\n1 g = 981 Gal = 981 cm/s²";
 export const VERTICAL_AXIS_TITLE = "加速度(gal)";

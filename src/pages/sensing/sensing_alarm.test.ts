@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AlarmPlayer } from "../platform/alarm_player";
+import type { AlarmPlayer } from "../../platform/alarm_player";
 import { SensingAlarm } from "./sensing_alarm";
 
 class Player implements AlarmPlayer {

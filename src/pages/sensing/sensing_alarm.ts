@@ -3,8 +3,8 @@
 // even after the screen is left); stopping ignores the player's errors. A
 // play the platform refuses (a browser before the first touch) is reported,
 // so the screen can offer to enable the sound.
-import type { AlarmPlayer } from "../platform/alarm_player";
-import { ALARM_LENGTH_MS } from "./sensing_rules";
+import type { AlarmPlayer } from "../../platform/alarm_player";
+import { ALARM_LENGTH_MS } from "../../models/app/sensing_rules";
 
 export class SensingAlarm {
   /** Whether a fault wants the sound now: set by a play, cleared by every stop. */

@@ -3,11 +3,11 @@
 // component owns one for each visit and redraws when told.
 import { Subscription } from "rxjs";
 import { pushNotification } from "../../app_shell/notifications";
-import { decodeToBatteryInfo } from "../../extensions/battery_json";
-import { decodeToAccelerometerReading } from "../../extensions/sensor_reading_json";
+import { decodeToBatteryInfo } from "../../models/app/battery_json";
+import { decodeToAccelerometerReading } from "../../models/app/sensor_reading_json";
 import { ShakingReportBody } from "../../models/api/shaking_report_body";
 import { AppConfig } from "../../models/app/app_config";
-import type { BatteryInfo } from "../../models/app/batter_info";
+import type { BatteryInfo } from "../../models/app/battery_info";
 import type { ConnectivityKind } from "../../platform/connectivity";
 import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
@@ -15,11 +15,11 @@ import type { AccelerometerReading } from "../../services/accelerometer";
 import { magnitude } from "../../utils/helpers";
 import type { JsonMap } from "../../utils/json_codec";
 import { decodedMessages } from "../../utils/decoded_messages";
-import { DeploymentRoute, type Navigator } from "../../utils/routes/app_routes";
-import { SensingAlarm } from "../../utils/sensing_alarm";
-import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, silentSensorsOf } from "../../utils/sensing_rules";
-import { SensingStatus, type SensingStatusValue } from "../../utils/sensing_status";
-import { appendPoint } from "../../utils/waveform";
+import { DeploymentRoute, type Navigator } from "../navigation/app_routes";
+import { SensingAlarm } from "./sensing_alarm";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, silentSensorsOf } from "../../models/app/sensing_rules";
+import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
+import { appendPoint } from "./waveform";
 import { initialSensingState, type SensingState } from "./sensing_state";
 
 export type SensingPorts = Pick<ScreenPlatform, "serviceHost" | "preferences" | "notifications" | "alarm" | "connectivity">;

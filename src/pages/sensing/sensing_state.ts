@@ -1,7 +1,7 @@
 // The sensing screen's state: created anew each time the screen is entered,
 // discarded when it is left.
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
-import type { ChartData } from "../../utils/waveform";
+import type { ChartData } from "./waveform";
 
 export interface SensingState {
   /** The settings tile is expanded. */

@@ -5,7 +5,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
-import { SensingStatus, type SensingStatusValue } from "../../utils/sensing_status";
+import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 
 /** What the tile shows while the link to the station is lost. */
 export const LINK_LOST = {

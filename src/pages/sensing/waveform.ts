@@ -1,6 +1,6 @@
 // The sensing screen's waveform: its points, the window of the last 500
 // samples, the automatic vertical range, and the one path drawn per redraw.
-import { WAVEFORM_WINDOW } from "./sensing_rules";
+import { WAVEFORM_WINDOW } from "../../models/app/sensing_rules";
 
 /** One point of the waveform: the sample's number (the first is 1) and its magnitude. */
 export interface ChartData {

@@ -1,7 +1,7 @@
 // The battery through expo-battery.
 import * as Battery from "expo-battery";
 import { Observable } from "rxjs";
-import type { BatteryChargeState } from "../../models/app/batter_info";
+import type { BatteryChargeState } from "../../models/app/battery_info";
 import type { BatteryPlatform } from "../battery";
 
 /**

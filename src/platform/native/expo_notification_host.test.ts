@@ -28,7 +28,7 @@ jest.mock("expo-notifications", () => {
 
 import * as Notifications from "expo-notifications";
 import { pushNotification } from "../../app_shell/notifications";
-import { SensingStatus } from "../../utils/sensing_status";
+import { SensingStatus } from "../../models/app/sensing_status";
 import { ExpoNotificationHost } from "./expo_notification_host";
 
 const state = (Notifications as unknown as { __state: { channels: Map<string, unknown>; shown: Map<string, unknown>; handler: { handleNotification(): Promise<unknown> }; responders: ((response: unknown) => void)[] } }).__state;

@@ -1,7 +1,7 @@
 // A battery that follows a script of levels and charging states, for
 // demonstrations and tests of the low-battery alarm on a Node station.
 import { asyncScheduler, map, type Observable, type SchedulerLike } from "rxjs";
-import { BATTERY_CHARGE_STATES, type BatteryChargeState } from "../../models/app/batter_info";
+import { BATTERY_CHARGE_STATES, type BatteryChargeState } from "../../models/app/battery_info";
 import type { BatteryPlatform } from "../battery";
 import { MICROS_PER_MILLI } from "../../utils/time";
 import { parseStepScript, playSteps, ScriptError, valueAt, type ScriptStep } from "./step_script";

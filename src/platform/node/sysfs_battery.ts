@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Observable, asyncScheduler, distinctUntilChanged, type SchedulerLike } from "rxjs";
-import type { BatteryChargeState } from "../../models/app/batter_info";
+import type { BatteryChargeState } from "../../models/app/battery_info";
 import type { BatteryPlatform } from "../battery";
 import { seconds, type Duration } from "../../utils/time";
 import { scheduleSteps } from "../../services/scheduled_steps";
