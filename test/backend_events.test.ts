@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../backend/backend";
+import { BackendStore } from "../backend/store";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { runSismora } from "./fixtures/run_sismora";
@@ -144,5 +145,20 @@ describe("an earthquake posted to the reference backend", () => {
     const [header, first] = table.stdout.trimEnd().split("\n");
     expect(header).toMatch(/^EVENT +UPDATE +AT +ORIGIN +LATITUDE +LONGITUDE +DEPTH KM +MAGNITUDE +STATIONS$/);
     expect(first!.split(/ {2,}/)).toEqual([events[0]!.id, "1", expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^25\.\d{4}$/), expect.stringMatching(/^121\.\d{4}$/), "10.0", expect.stringMatching(/^\d\.\d$/), expect.stringMatching(/^\d+$/)]);
+  });
+});
+
+describe("the events in the database", () => {
+  it("come in the order they were found, each with its updates in the order made, also when updates interleave", () => {
+    const store = new BackendStore(join(dir, "interleaved.db"));
+    const update = (at: string, magnitude: number) => ({ at, origin: "2026-01-01T00:00:00.000", latitude: 25, longitude: 121.5, depthKm: 10, magnitude, stationCount: 5 });
+    store.addEventUpdate("first", update("2026-01-01T00:00:03.000", 4.1));
+    store.addEventUpdate("second", update("2026-01-01T00:00:03.500", 3.2));
+    store.addEventUpdate("first", update("2026-01-01T00:00:04.000", 4.4));
+    expect(store.events().map((e) => [e.id, e.updates.map((u) => u.magnitude)])).toEqual([
+      ["first", [4.1, 4.4]],
+      ["second", [3.2]],
+    ]);
+    store.close();
   });
 });
