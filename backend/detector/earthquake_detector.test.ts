@@ -131,6 +131,16 @@ describe("the earthquake detector", () => {
     expect((detector.events()[1]!.updates[0]!.originUs - T0) / S).toBeCloseTo(120, 1);
   });
 
+  it("holds a large event's wave train open longer: its stations shaking again 100 s on are still its coda", () => {
+    const detector = createEarthquakeDetector();
+    // Peaks of 40 gal at P and 400 gal at S within 20 km: a magnitude above 6.
+    const large = quake(RING).map((r) => ({ ...r, gal: r.gal * 20 }));
+    const burst = quake(RING).map((r) => ({ ...r, timeUs: r.timeUs + 100 * S }));
+    play(detector, [...large, ...burst], 200);
+    expect(detector.events()).toHaveLength(1);
+    expect(detector.events()[0]!.updates.at(-1)!.magnitude).toBeGreaterThan(6);
+  });
+
   it("sets aside a jolt that a few close picks would otherwise be located towards", () => {
     // Six stations within 4 km of the source, over which the P wave arrives within 0.2 s, and a
     // phone 14 km away jolted 1.4 s before the first of them: together they fit a source some 20 km off.

@@ -40,9 +40,15 @@ export const DEFAULT_DETECTOR_SETTINGS: DetectorSettings = {
 /** Picks that fit no event are kept this long (detector clock after their last report) for later clusters. */
 const PENDING_FOR_US = 120_000_000;
 /** Picks keep joining an event this long after its origin, so its late shaking makes no new event. */
-const EVENT_OPEN_FOR_US = 300_000_000;
-/** Shaking this long after the predicted S arrival still belongs to the event. */
+const EVENT_OPEN_FOR_US = 600_000_000;
+/**
+ * Shaking this long after the predicted S arrival still belongs to the event,
+ * for a magnitude up to 5; twice as long for each magnitude above (an M 7
+ * shakes the stations near it for minutes, in bursts that look like new
+ * episodes).
+ */
 const CODA_US = 60_000_000;
+const codaUs = (magnitude: number): number => CODA_US * 2 ** Math.max(0, magnitude - 5);
 /** The epicentre lies no farther than this from the station that triggered first. */
 const MAX_FIRST_STATION_KM = 40;
 /** A new event's location moves no more than this when any one of its picks is left out... */
@@ -125,7 +131,8 @@ class Detector implements EarthquakeDetector {
   private inWaveTrain(pick: Pick, event: TrackedEvent): boolean {
     const arrivals = predictedArrivals(event.location, pick, this.settings);
     const early = toleranceAt((arrivals.pUs - event.location.originUs) / 1e6, this.settings) * 1e6;
-    return pick.timeUs >= arrivals.pUs - early && pick.timeUs <= arrivals.sUs + CODA_US;
+    const magnitude = event.updates.at(-1)?.magnitude ?? 0;
+    return pick.timeUs >= arrivals.pUs - early && pick.timeUs <= arrivals.sUs + codaUs(magnitude);
   }
 
   private tryNewEvent(seed: Pick, nowUs: number): void {
