@@ -20,6 +20,7 @@ function pickAt(station: string, northKm: number, readings: Array<[number, numbe
     detector: 2,
     peakGal: Math.max(...readings.map(([, gal]) => gal)),
     readings: steps,
+    lastTimeUs: steps.at(-1)!.timeUs,
     lastArrivalUs: steps.at(-1)!.timeUs,
     open: true,
   };

@@ -28,6 +28,14 @@ describe("picks from a station's reports", () => {
     expect([-1, 0, 0.39, 0.4, 2.9, 3, 60].map((s) => peakUntil(pick, T0 + s * S))).toEqual([0, 1.1, 1.1, 2.5, 2.5, 4.2, 4.2]);
   });
 
+  it("keeps one episode while reports go on within the gap, however long ago the peak was", () => {
+    const tracker = new PickTracker(10 * S);
+    const { pick } = tracker.ingest(report(0, 9), T0);
+    // Falling reports every 6 s: each within 10 s of the one before, the peak ever further back.
+    for (const atS of [6, 12, 18, 24]) expect(tracker.ingest(report(atS, 2), T0 + atS * S).pick).toBe(pick);
+    expect(tracker.ingest(report(35, 3), T0 + 35 * S).isNew).toBe(true);
+  });
+
   it("takes a late-arriving earlier report as the episode's start", () => {
     const tracker = new PickTracker(20 * S);
     const { pick } = tracker.ingest(report(1, 3.0, 2), T0 + 1.2 * S);

@@ -23,6 +23,8 @@ export interface Pick {
   peakGal: number;
   /** The episode's running maximum: each report louder than all earlier ones, in time order. */
   readonly readings: PickReading[];
+  /** Latest network time stamp of the episode's reports, µs. */
+  lastTimeUs: number;
   /** Detector clock of the last report, µs; the episode closes a gap after it. */
   lastArrivalUs: number;
   open: boolean;
@@ -54,8 +56,7 @@ export class PickTracker {
   ingest(report: StationReport, nowUs: number): { pick: Pick; isNew: boolean } {
     const key = stationKey(report);
     const current = this.openPicks.get(key);
-    const last = current?.readings[current.readings.length - 1];
-    if (current && last && report.timeUs - last.timeUs <= this.episodeGapUs && nowUs - current.lastArrivalUs <= this.episodeGapUs) {
+    if (current && report.timeUs - current.lastTimeUs <= this.episodeGapUs && nowUs - current.lastArrivalUs <= this.episodeGapUs) {
       addReading(current, report);
       current.lastArrivalUs = nowUs;
       return { pick: current, isNew: false };
@@ -69,6 +70,7 @@ export class PickTracker {
       detector: report.detector,
       peakGal: report.gal,
       readings: [{ timeUs: report.timeUs, gal: report.gal }],
+      lastTimeUs: report.timeUs,
       lastArrivalUs: nowUs,
       open: true,
     };
@@ -93,6 +95,7 @@ function addReading(pick: Pick, report: StationReport): void {
     pick.timeUs = report.timeUs;
     pick.detector = report.detector;
   }
+  if (report.timeUs > pick.lastTimeUs) pick.lastTimeUs = report.timeUs;
   if (report.gal > pick.peakGal) pick.peakGal = report.gal;
   addStep(pick.readings, { timeUs: report.timeUs, gal: report.gal });
 }
