@@ -57,8 +57,8 @@ async function main(): Promise<void> {
     const pageFetch = (url: string, init: RequestInit) => fetch(url, init);
     const direct: FetchFunction = (url, init) => pageFetch(url, { method: init.method, headers: init.headers, body: init.body ?? null, signal: init.signal });
     const clients = {
-      direct: new DatabaseServerClient(new HttpClient(direct, { baseUrl: domain })),
-      forwarded: new DatabaseServerClient(new HttpClient(forwardingFetch({ origin, databaseDomain: domain, token: undefined, fetch: pageFetch }), { baseUrl: domain })),
+      direct: new DatabaseServerClient(new HttpClient(direct), domain),
+      forwarded: new DatabaseServerClient(new HttpClient(forwardingFetch({ origin, databaseDomain: domain, token: undefined, fetch: pageFetch })), domain),
     };
     await timed("registration straight to the database server", ROUNDS, () => clients.direct.createVolunteer(volunteer));
     await timed("registration through the host's forwarding", ROUNDS, () => clients.forwarded.createVolunteer(volunteer));

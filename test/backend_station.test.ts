@@ -30,7 +30,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-backend-station-"));
   backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
   store = new BackendStore(backend.databaseFile, { mustExist: true });
-  // As in the service: no base URL of the HTTP client's own, the server's address as the client's.
+  // As in the service: each server's address given to its client.
   database = new DatabaseServerClient(new HttpClient(nodeFetch), `http://127.0.0.1:${backend.databasePort}`);
   logic = new LogicServerClient(new HttpClient(nodeFetch), `http://127.0.0.1:${backend.logicPort}/`);
 });

@@ -41,8 +41,8 @@ describe("requests on the wire", () => {
     expect([sent.method, sent.body, sent.headers["content-type"], sent.headers["content-length"]]).toEqual([method, "", undefined, undefined]);
   });
 
-  it("uses the HTTP client's own base URL when the client's is blank", async () => {
-    await new HttpClient(nodeFetch, { baseUrl: `${server.url}/root/` }).request({ baseUrl: "   ", method: "GET", path: "/v1/x" });
+  it("keeps the base URL's own path before the call's", async () => {
+    await new HttpClient(nodeFetch).request({ baseUrl: `${server.url}/root/`, method: "GET", path: "/v1/x" });
     expect(server.requests.at(-1)!.path).toBe("/root/v1/x");
   });
 

@@ -79,8 +79,8 @@ describe("DatabaseServerClient operations on the wire", () => {
     await expect(client.reportDroppingEvent("abc", drop)).resolves.toBeUndefined();
   });
 
-  it("works the same with the address as the HTTP client's own (the screen side's setup)", async () => {
-    await new DatabaseServerClient(new HttpClient(nodeFetch, { baseUrl: server.url })).createVolunteer(volunteer);
+  it("registers with a client of its own (the screen side's setup)", async () => {
+    await new DatabaseServerClient(new HttpClient(nodeFetch), server.url).createVolunteer(volunteer);
     expect(server.requests.map((r) => r.path)).toEqual(["/v1/volunteers"]);
   });
 

@@ -37,10 +37,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The onboarding screen's client as the browser build makes it: the HTTP client's own base URL is DATABASE_DOMAIN. */
+/** The onboarding screen's client as the browser build makes it: the server at DATABASE_DOMAIN over the forwarding fetch. */
 function browserClient(origin: string, databaseDomain: string, token?: string, headers: Record<string, string> = {}): DatabaseServerClient {
   const fetch = forwardingFetch({ origin, databaseDomain, token, fetch: (url, init) => globalThis.fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } }) });
-  return new DatabaseServerClient(new HttpClient(fetch, { baseUrl: databaseDomain }));
+  return new DatabaseServerClient(new HttpClient(fetch), databaseDomain);
 }
 
 describe("registration through the station host's forwarding", () => {

@@ -15,9 +15,9 @@ export interface RouterSettings {
   readonly databaseServerClient: DatabaseServerClient;
 }
 
-/** The client for registration: a new HTTP client on `DATABASE_DOMAIN`, or on empty text when the key is missing. */
+/** The client for registration: a new HTTP client, the server at `DATABASE_DOMAIN` (none when the key is missing). */
 export function databaseServerClientFor(environment: Readonly<Record<string, string>>, fetch: FetchFunction): DatabaseServerClient {
-  return new DatabaseServerClient(new HttpClient(fetch, { baseUrl: environment["DATABASE_DOMAIN"] ?? "" }));
+  return new DatabaseServerClient(new HttpClient(fetch), environment["DATABASE_DOMAIN"]);
 }
 
 let router: RouterSettings | undefined;

@@ -8,12 +8,13 @@ import { RoutineResponse } from "../models/api/routine_response";
 import { RoutineSequenceResponse } from "../models/api/routine_sequence_response";
 import type { SynchronizationBody } from "../models/api/synchronization_body";
 import type { VolunteerBody } from "../models/api/volunteer_body";
-import { path, type HttpClient } from "./http_client";
+import type { HttpClient } from "./http_client";
+import { path } from "./request_url";
 
 export class DatabaseServerClient {
   constructor(
     private readonly http: HttpClient,
-    /** The database server's address (`DATABASE_DOMAIN`); blank or absent for the HTTP client's own. */
+    /** The database server's address (`DATABASE_DOMAIN`); blank or absent makes every call fail. */
     private readonly baseUrl?: string,
   ) {}
 

@@ -1,14 +1,13 @@
-// Request mechanics shared by the server clients: the effective base URL, the
-// URL, JSON body and headers, the answer's decoding, time limits, and the
-// mapping of transport errors onto request-failure kinds.
+// Request mechanics shared by the server clients: the JSON body and headers,
+// the answer's decoding, time limits, and the mapping of transport errors
+// onto request-failure kinds. The URL comes from request_url.
 import { RequestFailure, type RequestFailureKind } from "../models/api/request_failure";
 import type { FetchFunction } from "../platform/http";
 import type { JsonMap, JsonValue } from "../utils/json_codec";
 import { inWholeMilliseconds, seconds, type Duration } from "../utils/time";
+import { effectiveBaseUrl, formUrl } from "./request_url";
 
 export interface HttpClientOptions {
-  /** The client's own base URL; "" (the default) for none. */
-  readonly baseUrl?: string;
   /** Longest wait for the connection to be made (default 10 s). */
   readonly connectTimeout?: Duration;
   /**
@@ -24,97 +23,15 @@ export interface JsonBody {
 }
 
 export interface HttpCall {
-  /** The server client's base URL, combined with the HTTP client's own. */
+  /** The server's base URL; absent or blank makes URLs without a host, which fail. */
   readonly baseUrl: string | undefined;
   readonly method: "GET" | "POST" | "PUT";
   readonly path: string;
   readonly body?: JsonBody;
 }
 
-/**
- * The effective base URL: the HTTP client's own when `baseUrl` is absent or
- * blank; an absolute `baseUrl` (scheme, no fragment) normalised; any other
- * resolved against the client's own.
- */
-export function combineBaseUrls(clientBaseUrl: string, baseUrl: string | undefined): string {
-  if (baseUrl === undefined || baseUrl.trim() === "") return clientBaseUrl;
-  const absolute = parseUrl(baseUrl);
-  if (absolute !== undefined && !baseUrl.includes("#")) return absolute.href;
-  return parseUrl(baseUrl, clientBaseUrl)?.href ?? absolute?.href ?? baseUrl;
-}
-
-function parseUrl(text: string, base?: string): URL | undefined {
-  try {
-    return new URL(text, base);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The request URL: base text followed by the path; with exactly one scheme
- * separator, runs of slashes after it become one; dot segments are removed.
- */
-export function formUrl(baseUrl: string, path: string): string {
-  let url = baseUrl + path;
-  const parts = url.split("://");
-  if (parts.length === 2) url = `${parts[0]}://${parts[1]!.replace(/\/{2,}/g, "/")}`;
-  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0] ?? "";
-  const rest = url.slice(authority.length);
-  const pathEnd = rest.search(/[?#]/);
-  const end = pathEnd < 0 ? rest.length : pathEnd;
-  return authority + removeDotSegments(rest.slice(0, end)) + rest.slice(end);
-}
-
-/** RFC 3986 dot-segment removal on a path. */
-function removeDotSegments(path: string): string {
-  const out: string[] = [];
-  const segments = path.split("/");
-  segments.forEach((segment, i) => {
-    const last = i === segments.length - 1;
-    if (segment === ".") {
-      if (last) out.push("");
-    } else if (segment === "..") {
-      if (out.length > 1 || (out.length === 1 && out[0] !== "")) out.pop();
-      if (last) out.push("");
-    } else {
-      out.push(segment);
-    }
-  });
-  return out.join("/");
-}
-
-/**
- * A path with server-given identifiers, each written as exactly one segment:
- * `` path`/v1/tasks/${id}/status` ``. Every character a path segment may hold
- * (letters, digits, "-._~", "!$&'()*+,;=", ":" and "@") goes in as it is, so a
- * server matching the raw path finds the id; everything else ("/", "?", "#",
- * "%", "\", spaces, controls, non-ASCII...) is percent-encoded, so an
- * identifier can never reach another path. "." and "..", which no encoding
- * keeps from acting as dot segments once a URL parser sees them, are refused.
- * An empty identifier leaves the collection path.
- */
-export function path(strings: TemplateStringsArray, ...ids: string[]): string {
-  return strings.reduce((out, literal, i) => {
-    if (i === 0) return literal;
-    const id = ids[i - 1]!;
-    if (id === "." || id === "..") {
-      throw new RequestFailure("other", `the identifier ${JSON.stringify(id)} cannot be a path segment`);
-    }
-    return out + encodeSegment(id) + literal;
-  }, "");
-}
-
-/** The segment characters that `encodeURIComponent` escapes although a path keeps them. */
-const KEPT_ESCAPES = /%(?:24|26|2B|2C|3B|3D|3A|40)/g;
-
-function encodeSegment(id: string): string {
-  return encodeURIComponent(id).replace(KEPT_ESCAPES, (escape) => decodeURIComponent(escape));
-}
-
-/** An HTTP client: its own base URL and time limits over the platform fetch. */
+/** An HTTP client: time limits over the platform fetch. */
 export class HttpClient {
-  readonly baseUrl: string;
   private readonly connectTimeout: Duration;
   private readonly totalTimeout: Duration;
 
@@ -122,7 +39,6 @@ export class HttpClient {
     private readonly fetch: FetchFunction,
     options: HttpClientOptions = {},
   ) {
-    this.baseUrl = options.baseUrl ?? "";
     this.connectTimeout = options.connectTimeout ?? seconds(10);
     this.totalTimeout = options.totalTimeout ?? seconds(30);
   }
@@ -134,7 +50,7 @@ export class HttpClient {
    * kind when no answer came.
    */
   async request(call: HttpCall): Promise<JsonMap> {
-    const url = formUrl(combineBaseUrls(this.baseUrl, call.baseUrl), call.path);
+    const url = formUrl(effectiveBaseUrl(call.baseUrl), call.path);
     const headers: Record<string, string> = {};
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (call.body !== undefined) {

@@ -6,7 +6,7 @@ import type { HttpClient } from "./http_client";
 export class LogicServerClient {
   constructor(
     private readonly http: HttpClient,
-    /** The logic server's address (`LOGIC_SERVER_URL`); blank or absent for the HTTP client's own. */
+    /** The logic server's address (`LOGIC_SERVER_URL`); blank or absent makes every call fail. */
     private readonly baseUrl: string | undefined,
   ) {}
 

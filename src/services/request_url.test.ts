@@ -1,20 +1,20 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { combineBaseUrls, formUrl, path } from "./http_client";
+import { effectiveBaseUrl, formUrl, path } from "./request_url";
 
-describe("combineBaseUrls", () => {
+describe("effectiveBaseUrl", () => {
   it.each([
-    ["absent base URL", "http://own:9000/", undefined, "http://own:9000/"],
-    ["empty base URL", "", "", ""],
-    ["blank base URL", "http://own:9000/", " \t ", "http://own:9000/"],
-    ["absolute, normalised", "", "HTTP://Example.COM:80/a/./b/../c", "http://example.com/a/c"],
-    ["absolute without path", "http://own/", "https://db.example:8443", "https://db.example:8443/"],
-    ["surrounded by spaces", "", "  http://10.0.0.2:3000  ", "http://10.0.0.2:3000/"],
-    ["relative, against the client's own", "http://own/base/", "api/", "http://own/base/api/"],
-    ["relative, against an empty base", "", "example.com", "example.com"],
-    ["with a fragment, resolved", "http://own/", "http://db/#top", "http://db/#top"],
-  ])("%s", (_label, own, given, effective) => {
-    expect(combineBaseUrls(own, given)).toBe(effective);
+    ["absent base URL", undefined, ""],
+    ["empty base URL", "", ""],
+    ["blank base URL", " \t ", ""],
+    ["absolute, normalised", "HTTP://Example.COM:80/a/./b/../c", "http://example.com/a/c"],
+    ["absolute without path", "https://db.example:8443", "https://db.example:8443/"],
+    ["surrounded by spaces", "  http://10.0.0.2:3000  ", "http://10.0.0.2:3000/"],
+    ["a relative path, as written", "api/", "api/"],
+    ["relative, against an empty base", "example.com", "example.com"],
+    ["with a fragment", "http://db/#top", "http://db/#top"],
+  ])("%s", (_label, given, effective) => {
+    expect(effectiveBaseUrl(given)).toBe(effective);
   });
 });
 

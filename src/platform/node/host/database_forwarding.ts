@@ -13,7 +13,7 @@
 // which the page's fetch raises as the same error, so the failure keeps its
 // kind end to end.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { formUrl } from "../../../services/http_client";
+import { formUrl } from "../../../services/request_url";
 import { FORWARD_FAILURE_HEADER, FORWARD_PATH } from "../../database_forwarding_wire";
 import type { FetchFunction } from "../../http";
 
