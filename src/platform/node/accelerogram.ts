@@ -1,6 +1,7 @@
 // Recorded accelerograms: plain text, one sample per line, time in seconds and
 // acceleration separated by whitespace (or a comma).
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
+import { StringDecoder } from "node:string_decoder";
 import { excerpt } from "../../utils/excerpt";
 import { STANDARD_GRAVITY } from "./synthetic_motion";
 
@@ -20,40 +21,132 @@ export class AccelerogramError extends Error {
 /** Characters of an unreadable line shown in the error. */
 const LINE_SHOWN = 80;
 
-/** Reads the text of a record; `source` names it in errors. Blank lines and lines starting with # are skipped. */
-export function parseAccelerogram(text: string, unit: AccelerationUnit, source = "accelerogram"): Accelerogram {
-  const factor = unit === "g" ? STANDARD_GRAVITY : 1;
-  const times: number[] = [];
-  const values: number[] = [];
-  text.split(/\r?\n/).forEach((line, i) => {
+/** Samples a record may hold: as many as one replay delivers (20,000,000, 320 MB of times and values). */
+export const MAX_RECORD_SAMPLES = 20_000_000;
+/** Bytes of a record file: 20,000,000 samples at about 50 characters a line. */
+export const MAX_RECORD_BYTES = 1024 * 1024 * 1024;
+/** Characters of one line, a comment included. */
+export const MAX_RECORD_LINE = 1024;
+/** Largest acceleration taken, m/s² (about 100,000 g): beyond it no instrument recorded it, and sums of such values overflow. */
+export const MAX_ACCELERATION = 1e6;
+
+const READ_CHUNK_BYTES = 64 * 1024;
+/** Samples per block of the growing record, so a long one is not copied at every doubling. */
+const BLOCK_SAMPLES = 64 * 1024;
+
+/** Takes a record's lines one at a time and holds its samples in blocks of typed arrays. */
+class RecordParser {
+  private readonly factor: number;
+  private readonly blocks: { times: Float64Array; values: Float64Array }[] = [];
+  private count = 0;
+  private previous: number | undefined;
+
+  constructor(
+    unit: AccelerationUnit,
+    private readonly source: string,
+  ) {
+    this.factor = unit === "g" ? STANDARD_GRAVITY : 1;
+  }
+
+  /** One line, numbered from 1, without its line end. */
+  line(line: string, number: number): void {
     const trimmed = line.trim();
     if (trimmed === "" || trimmed.startsWith("#")) return;
     // Three pieces at most: enough to tell a third field, whatever the line's length.
     const fields = trimmed.split(/[\s,]+/, 3);
     const t = Number(fields[0]);
-    const a = Number(fields[1]);
-    if (fields.length !== 2 || !Number.isFinite(t) || !Number.isFinite(a)) {
-      throw new AccelerogramError(`${source}, line ${i + 1}: expected two numbers (time in s, acceleration), found ${JSON.stringify(excerpt(trimmed, LINE_SHOWN))}`);
+    const raw = Number(fields[1]);
+    if (fields.length !== 2 || !Number.isFinite(t) || !Number.isFinite(raw)) {
+      throw new AccelerogramError(`${this.source}, line ${number}: expected two numbers (time in s, acceleration), found ${JSON.stringify(excerpt(trimmed, LINE_SHOWN))}`);
     }
-    const previous = times[times.length - 1];
-    if (previous !== undefined && t <= previous) {
-      throw new AccelerogramError(`${source}, line ${i + 1}: time ${t} s does not follow ${previous} s`);
+    const a = raw * this.factor;
+    if (!(Math.abs(a) <= MAX_ACCELERATION)) {
+      throw new AccelerogramError(`${this.source}, line ${number}: acceleration ${fields[1]} is out of range: at most ${MAX_ACCELERATION} m/s² either way is taken`);
     }
-    times.push(t);
-    values.push(a * factor);
-  });
-  if (times.length < 2) throw new AccelerogramError(`${source}: needs at least two samples, found ${times.length}`);
-  return { times: Float64Array.from(times), values: Float64Array.from(values) };
+    if (this.previous !== undefined && t <= this.previous) {
+      throw new AccelerogramError(`${this.source}, line ${number}: time ${t} s does not follow ${this.previous} s`);
+    }
+    if (this.count === MAX_RECORD_SAMPLES) {
+      throw new AccelerogramError(`${this.source}, line ${number}: more than ${MAX_RECORD_SAMPLES} samples, more than one replay holds`);
+    }
+    const offset = this.count % BLOCK_SAMPLES;
+    if (offset === 0) this.blocks.push({ times: new Float64Array(BLOCK_SAMPLES), values: new Float64Array(BLOCK_SAMPLES) });
+    const block = this.blocks[this.blocks.length - 1]!;
+    block.times[offset] = t;
+    block.values[offset] = a;
+    this.count += 1;
+    this.previous = t;
+  }
+
+  finish(): Accelerogram {
+    if (this.count < 2) throw new AccelerogramError(`${this.source}: needs at least two samples, found ${this.count}`);
+    const times = new Float64Array(this.count);
+    const values = new Float64Array(this.count);
+    this.blocks.forEach((block, i) => {
+      const length = Math.min(BLOCK_SAMPLES, this.count - i * BLOCK_SAMPLES);
+      times.set(block.times.subarray(0, length), i * BLOCK_SAMPLES);
+      values.set(block.values.subarray(0, length), i * BLOCK_SAMPLES);
+    });
+    return { times, values };
+  }
 }
 
+/** Reads the text of a record; `source` names it in errors. Blank lines and lines starting with # are skipped. */
+export function parseAccelerogram(text: string, unit: AccelerationUnit, source = "accelerogram"): Accelerogram {
+  const parser = new RecordParser(unit, source);
+  text.split(/\r?\n/).forEach((line, i) => parser.line(line, i + 1));
+  return parser.finish();
+}
+
+/**
+ * Reads a record file as a stream, within MAX_RECORD_BYTES and lines of at
+ * most MAX_RECORD_LINE characters: a device or a pipe (/dev/zero) has no size
+ * to look at first, and a file without line ends is refused at its first
+ * kilobyte instead of being taken in whole.
+ */
 export function readAccelerogram(path: string, unit: AccelerationUnit): Accelerogram {
-  let text: string;
+  let fd: number;
   try {
-    text = readFileSync(path, "utf8");
+    fd = openSync(path, "r");
   } catch (error) {
     throw new AccelerogramError(`cannot read ${path}: ${(error as Error).message}`);
   }
-  return parseAccelerogram(text, unit, path);
+  try {
+    const parser = new RecordParser(unit, path);
+    const decoder = new StringDecoder("utf8");
+    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+    let pending = "";
+    let number = 0;
+    let total = 0;
+    const take = (line: string) => {
+      number += 1;
+      if (line.length > MAX_RECORD_LINE) {
+        throw new AccelerogramError(`${path}, line ${number}: longer than ${MAX_RECORD_LINE} characters: not a record of one sample a line; read no further`);
+      }
+      parser.line(line, number);
+    };
+    for (;;) {
+      let read: number;
+      try {
+        read = readSync(fd, buffer, 0, buffer.length, null);
+      } catch (error) {
+        throw new AccelerogramError(`cannot read ${path}: ${(error as Error).message}`);
+      }
+      if (read === 0) break;
+      total += read;
+      if (total > MAX_RECORD_BYTES) {
+        throw new AccelerogramError(`${path}: longer than ${MAX_RECORD_BYTES} bytes, more than a record of ${MAX_RECORD_SAMPLES} samples takes; read no further`);
+      }
+      const lines = (pending + decoder.write(buffer.subarray(0, read))).split("\n");
+      pending = lines.pop()!;
+      for (const line of lines) take(line.endsWith("\r") ? line.slice(0, -1) : line);
+      if (pending.length > MAX_RECORD_LINE) take(pending);
+    }
+    take(pending + decoder.end());
+    return parser.finish();
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -66,6 +159,9 @@ export function resample(record: Accelerogram, rate: number): Float64Array {
   const start = times[0] as number;
   const span = (times[times.length - 1] as number) - start;
   const count = Math.floor(span * rate + 1e-9) + 1;
+  if (!(count <= MAX_RECORD_SAMPLES)) {
+    throw new AccelerogramError(`the record spans ${span} s: at ${rate} samples a second more than ${MAX_RECORD_SAMPLES} samples, more than one replay holds`);
+  }
   const out = new Float64Array(count);
   let j = 0;
   for (let k = 0; k < count; k++) {

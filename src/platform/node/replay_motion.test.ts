@@ -28,10 +28,21 @@ describe("accelerogram files", () => {
     ["0 1\n0.1 abc", /line 2: expected two numbers/],
     ["0 1\n0.1 2\n0.1 3", /line 3: time 0.1 s does not follow 0.1 s/],
     ["0 1", /at least two samples/],
+    // 200,000 g is 1,961,330 m/s²: past the largest acceleration taken
+    ["0 1\n0.1 200000", /line 2: acceleration 200000 is out of range: at most 1000000 m\/s² either way/],
     ["", /at least two samples/],
   ])("refuses %j", (text, message) => {
     expect(() => parseAccelerogram(text, "g", "bad.dat")).toThrow(AccelerogramError);
     expect(() => parseAccelerogram(text, "g", "bad.dat")).toThrow(message);
+  });
+
+  it("refuses a line over 1024 characters, a comment too, wherever it falls", () => {
+    const path = join(dir, "long-comment.dat");
+    writeFileSync(path, `0 0\n# ${"x".repeat(1023)}\n0.1 0\n`);
+    expect(() => readAccelerogram(path, "g")).toThrow(`${path}, line 2: longer than 1024 characters`);
+    // 1024 characters are taken
+    writeFileSync(path, `0 0\n# ${"x".repeat(1022)}\r\n0.1 0`);
+    expect(Array.from(readAccelerogram(path, "m/s2").times)).toEqual([0, 0.1]);
   });
 
   it("names a file it cannot read", () => {
