@@ -58,3 +58,18 @@ describe("VirtualClock", () => {
     expect(() => action.unsubscribe()).not.toThrow();
   });
 });
+
+describe("VirtualClock.advanceTo", () => {
+  it.each([
+    { queued: [], to: 25, moves: true },
+    { queued: [30], to: 25, moves: true },
+    { queued: [25], to: 25, moves: false },
+    { queued: [20], to: 25, moves: false },
+    { queued: [], to: 5, moves: false },
+  ])("from 10 ms to $to ms with actions due at $queued: moves $moves", ({ queued, to, moves }) => {
+    const clock = new VirtualClock(10);
+    for (const due of queued) clock.schedule(() => undefined, due - 10);
+    expect(clock.advanceTo(to)).toBe(moves);
+    expect(clock.now()).toBe(moves ? to : 10);
+  });
+});

@@ -64,6 +64,21 @@ export class VirtualClock implements SchedulerLike {
     return this.heap[0]?.due;
   }
 
+  /**
+   * Moves the present time on to `due` from within an action, when nothing
+   * queued falls due before or at it; false, with the clock unchanged,
+   * otherwise. A source of many timed events (a sensor's samples) can so
+   * hand over its next one in the running action instead of queueing it:
+   * what runs sees the same times in the same order, with ties going to what
+   * was queued first, as if the event had been queued last.
+   */
+  advanceTo(due: number): boolean {
+    const first = this.heap[0];
+    if (due < this.frame || (first !== undefined && first.due <= due)) return false;
+    this.frame = due;
+    return true;
+  }
+
   /** Moves the clock to the next action due and runs it; false when none is. */
   step(): boolean {
     const action = this.heap[0];

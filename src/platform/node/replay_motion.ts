@@ -8,8 +8,11 @@ import type { MotionSample, MotionSensor } from "../motion_sensor";
 import { MICROS_PER_SECOND, type Duration } from "../../utils/time";
 import { resample, type Accelerogram } from "./accelerogram";
 import { deliverSamples } from "./sample_clock";
-import { gaussian } from "./sensor_noise";
+import { gaussianSeries } from "./sensor_noise";
 import { STANDARD_GRAVITY, type Axis } from "./synthetic_motion";
+import { VirtualClock } from "../../utils/virtual_clock";
+
+type Noise = (index: number) => number;
 
 export interface ReplayMotionOptions {
   /** Device axis the record is placed on. */
@@ -53,19 +56,26 @@ export class ReplayMotion implements MotionSensor {
     this.record = resample(record, options.rate);
     this.leadInSamples = Math.round((options.leadIn / MICROS_PER_SECOND) * options.rate);
     const recordAxis = AXES.indexOf(options.axis);
-    const gravityAxis = AXES.indexOf(options.gravityAxis);
+    const rest = AXES.map((axis) => (axis === options.gravityAxis ? STANDARD_GRAVITY : 0));
+    const [restX, restY, restZ] = rest as [number, number, number];
+    const [noiseX, noiseY, noiseZ] = [0, 1, 2].map((axis) => gaussianSeries(options.seed, axis)) as [Noise, Noise, Noise];
+    const { noise } = options;
+    // On a virtual clock, runs of samples go out in one action (each still at its own time).
+    const advance = scheduler instanceof VirtualClock ? (due: number) => scheduler.advanceTo(due) : undefined;
     // The timeline starts when the replay is first listened to and ends with
     // the record; listeners in the meantime share it.
     this.samplesOnce = defer(() =>
       deliverSamples(
-        { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick: options.minimumTick },
+        { scheduler, origin: scheduler.now(), rate: options.rate, minimumTick: options.minimumTick, ...(advance && { advance }) },
         (k, timestamp) => {
-          const a = [0, 0, 0];
-          a[gravityAxis] = STANDARD_GRAVITY;
           const r = k - this.leadInSamples;
-          if (r >= 0) a[recordAxis] = (a[recordAxis] as number) + (this.record[r] as number);
-          for (let axis = 0; axis < 3; axis++) a[axis] = (a[axis] as number) + options.noise * gaussian(options.seed, axis, k);
-          return { x: a[0] as number, y: a[1] as number, z: a[2] as number, timestamp };
+          const motion = r >= 0 ? (this.record[r] as number) : 0;
+          return {
+            x: restX + (recordAxis === 0 ? motion : 0) + noise * noiseX(k),
+            y: restY + (recordAxis === 1 ? motion : 0) + noise * noiseY(k),
+            z: restZ + (recordAxis === 2 ? motion : 0) + noise * noiseZ(k),
+            timestamp,
+          };
         },
         this.sampleCount,
       ),

@@ -28,6 +28,12 @@ export interface SampleClock {
   readonly lateBy?: (n: number) => number;
   /** Whether the sensor is silent `offset` ms after origin: samples due then are lost. */
   readonly silentAt?: (offset: number) => boolean;
+  /**
+   * On a virtual clock with minimumTick 0: moves time on to a sample's due
+   * time when nothing else falls due first (`VirtualClock.advanceTo`), so
+   * such a run of samples is delivered in one action, each at its own time.
+   */
+  readonly advance?: (due: number) => boolean;
 }
 
 /**
@@ -39,7 +45,7 @@ export function deliverSamples(
   sampleAt: (index: number, timestamp: Instant) => MotionSample,
   count?: number,
 ): Observable<MotionSample> {
-  const { scheduler, origin, rate, minimumTick, batch, lateBy = () => 0, silentAt = () => false } = clock;
+  const { scheduler, origin, rate, minimumTick, batch, lateBy = () => 0, silentAt = () => false, advance } = clock;
   const dueAt = (k: number): number => origin + (k * 1000) / rate;
   return new Observable<MotionSample>((subscriber) => {
     let k = Math.max(0, Math.ceil(((scheduler.now() - origin) * rate) / 1000));
@@ -69,9 +75,15 @@ export function deliverSamples(
         return untilBatch();
       });
     }
+    const moveOn = minimumTick === 0 ? advance : undefined;
     return scheduleSteps(scheduler, Math.max(0, dueAt(k) - scheduler.now()), () => {
-      const now = scheduler.now();
-      return deliverUntil(now) ? Math.max(minimumTick, dueAt(k) - now) : undefined;
+      for (;;) {
+        const now = scheduler.now();
+        if (!deliverUntil(now)) return undefined;
+        if (subscriber.closed) return undefined;
+        const due = dueAt(k);
+        if (moveOn === undefined || !moveOn(due)) return Math.max(minimumTick, due - now);
+      }
     });
   });
 }

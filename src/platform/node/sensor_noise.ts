@@ -8,10 +8,14 @@ function mix(h: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
+/** The hash of the seed and stream, shared by every index. */
+function streamHash(seed: number, stream: number): number {
+  return mix(mix(seed ^ 0x9e3779b9) ^ Math.imul(stream + 1, 0x85ebca6b));
+}
+
 /** The hash of the seed, stream and low index word, shared by every salt. */
 function keyHash(seed: number, stream: number, index: number): number {
-  const h = mix(seed ^ 0x9e3779b9);
-  return mix(mix(h ^ Math.imul(stream + 1, 0x85ebca6b)) ^ (index >>> 0));
+  return mix(streamHash(seed, stream) ^ (index >>> 0));
 }
 
 function toUnit(key: number, index: number, salt: number): number {
@@ -24,10 +28,23 @@ export function uniform(seed: number, stream: number, index: number, salt = 0): 
   return toUnit(keyHash(seed, stream, index), index, salt);
 }
 
-/** A standard normal value (Box-Muller) from the keys; both uniforms share the key's hash. */
-export function gaussian(seed: number, stream: number, index: number): number {
-  const key = keyHash(seed, stream, index);
+/** A standard normal value (Box-Muller) from a key's hash and its index; both uniforms share the hash. */
+function normal(key: number, index: number): number {
   const u1 = toUnit(key, index, 0);
   const u2 = toUnit(key, index, 1);
   return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
+}
+
+/** A standard normal value from the keys. */
+export function gaussian(seed: number, stream: number, index: number): number {
+  return normal(keyHash(seed, stream, index), index);
+}
+
+/**
+ * `gaussian(seed, stream, index)` as a function of the index alone, with the
+ * hash of seed and stream taken once: for a sensor drawing a value per sample.
+ */
+export function gaussianSeries(seed: number, stream: number): (index: number) => number {
+  const hash = streamHash(seed, stream);
+  return (index) => normal(mix(hash ^ (index >>> 0)), index);
 }
