@@ -37,7 +37,7 @@ import { SyntheticPhone } from "../src/platform/node/synthetic_motion";
 import type { ServiceHandle } from "../src/platform/service_host";
 import { APP_CONFIG_KEY } from "../src/services/config_manager";
 import { onBackgroundTaskStart, type ServicePlatform } from "../src/services/background_task";
-import { networkTimeSource } from "../src/utils/helpers";
+import { networkTimeSource } from "../src/services/network_time_source";
 
 const ROOT = resolve(__dirname, "..");
 const QUAKE_EVERY_S = 4;

@@ -5,7 +5,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startNtpResponder, type NtpResponder } from "../backend/ntp_responder";
 import { SntpClient } from "../src/platform/node/sntp_client";
-import { networkTimeSource } from "../src/utils/helpers";
+import { networkTimeSource } from "../src/services/network_time_source";
 import { fromEpochMilliseconds, type Instant } from "../src/utils/time";
 
 const loopback = (port: number) => `127.0.0.1:${port}`;

@@ -7,7 +7,7 @@ import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
 import { SyntheticPhone } from "../src/platform/node/synthetic_motion";
 import { parseSyntheticMotion } from "../src/platform/node/synthetic_motion_text";
 import { runShakingPath } from "../src/cli/replay/shaking_path";
-import { VirtualClock } from "../src/cli/replay/virtual_clock";
+import { VirtualClock } from "../src/utils/virtual_clock";
 import { milliseconds } from "../src/utils/time";
 
 const RUN_S = 60;

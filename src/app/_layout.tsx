@@ -1,6 +1,6 @@
 import { Stack } from "expo-router";
 import { AppRoot } from "../app_shell/app_root";
-import { AppTheme } from "../app_shell/app_theme";
+import { AppTheme } from "../components/app_theme";
 import { APP_TITLE } from "../app_shell/my_app";
 
 // Every navigation replaces the shown page, so the stack never holds more than one.

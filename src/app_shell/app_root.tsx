@@ -5,7 +5,7 @@ import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, PaperProvider, Text } from "react-native-paper";
 import { main } from "../main";
 import type { ScreenPlatform } from "../platform/screen_platform";
-import { AppTheme, paperSettings } from "./app_theme";
+import { AppTheme, paperSettings } from "../components/app_theme";
 import { MyApp } from "./my_app";
 
 type Start = { state: "starting" } | { state: "failed"; reason: string } | { state: "started"; platform: ScreenPlatform };

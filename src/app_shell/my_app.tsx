@@ -7,7 +7,7 @@ import { PaperProvider } from "react-native-paper";
 import type { ScreenPlatform } from "../platform/screen_platform";
 import { ScreenPlatformContext } from "../platform/screen_platform_context";
 import { AppRouter } from "./app_router";
-import { AppTheme, paperSettings } from "./app_theme";
+import { AppTheme, paperSettings } from "../components/app_theme";
 import { DatabaseServerClientContext } from "./database_server_client_context";
 
 export const APP_TITLE = "Sismora App";

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { useState } from "react";
 import { StyleSheet } from "react-native";
 import { Text } from "react-native-paper";
-import { AppTheme } from "../app_shell/app_theme";
+import { AppTheme } from "./app_theme";
 import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
 import type { PermissionStatus } from "../platform/permissions";
 import { InputWidget } from "./input_widget";

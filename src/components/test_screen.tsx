@@ -3,7 +3,7 @@
 import { render, type RenderResult } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { PaperProvider } from "react-native-paper";
-import { AppTheme, paperSettings } from "../app_shell/app_theme";
+import { AppTheme, paperSettings } from "./app_theme";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../platform/memory/fake_screen_platform";
 import { ScreenPlatformContext } from "../platform/screen_platform_context";
 

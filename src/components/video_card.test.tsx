@@ -2,7 +2,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { StyleSheet } from "react-native";
 import { Text } from "react-native-paper";
-import { AppTheme } from "../app_shell/app_theme";
+import { AppTheme } from "./app_theme";
 import { renderScreen } from "./test_screen";
 import { VideoCard } from "./video_card";
 

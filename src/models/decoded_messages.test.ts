@@ -1,7 +1,7 @@
 import { Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppConfig, DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import type { JsonMap } from "./json_codec";
+import { AppConfig, DEFAULT_APP_CONFIG } from "./app/app_config";
+import type { JsonMap } from "../utils/json_codec";
 import { decodedMessages } from "./decoded_messages";
 
 afterEach(() => vi.restoreAllMocks());

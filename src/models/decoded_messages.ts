@@ -2,7 +2,7 @@
 // skipped, and so is one whose payload does not decode (with a debug line),
 // since a throw in a screen's handler would end its subscription.
 import { Observable } from "rxjs";
-import type { JsonMap } from "./json_codec";
+import type { JsonMap } from "../utils/json_codec";
 
 export function decodedMessages<T>(name: string, payloads: Observable<JsonMap | undefined>, decode: (payload: JsonMap) => T): Observable<T> {
   return new Observable<T>((subscriber) =>

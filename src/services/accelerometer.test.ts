@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { milliseconds } from "../utils/time";
-import { AccelerometerReading, AccelerometerService, fastestSamplingPeriod } from "./accelerometer";
+import { AccelerometerService, fastestSamplingPeriod } from "./accelerometer";
+import { AccelerometerReading } from "../models/app/sensor_readings";
 
 /** A sensor fed by hand, remembering the periods it was asked for. */
 class ScriptedSensor implements MotionSensor {

@@ -16,15 +16,9 @@ import {
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { inWholeMilliseconds, milliseconds, type Duration } from "../utils/time";
-import { SensorReading } from "../models/app/sensor_reading_codec";
+import { AccelerometerReading } from "../models/app/sensor_readings";
 import { BandPassFilter, designBandPass } from "./band_pass_filter";
 import { heldMean, windowMeans, type EmptyMean } from "./sampling_windows";
-
-/**
- * One accelerometer sample: raw readings in m/s² including gravity, filtered
- * readings in gal (cm/s²). Immutable; JSON {"x","y","z","timestamp" in ms}.
- */
-export class AccelerometerReading extends SensorReading {}
 
 /** The rate asked of the platform, and the shortest sampling period accepted. */
 export const fastestSamplingPeriod: Duration = milliseconds(1);

@@ -9,7 +9,7 @@ import type { DisplayState } from "../platform/display";
 import type { FetchInit } from "../platform/http";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store";
 import type { MotionSample } from "../platform/motion_sensor";
-import type { GetCurrentTime } from "../utils/helpers";
+import type { GetCurrentTime } from "./network_time_source";
 import type { JsonMap } from "../utils/json_codec";
 import { milliseconds, minutes } from "../utils/time";
 import { onBackgroundTaskStart, type Environment, type ServiceContext, type ServicePlatform } from "./background_task";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG, type AppConfigChanges } from "../models/app/app_config";
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
 import { DroppingMonitor } from "./dropping_monitor";
-import { GyroscopeReading } from "./gyroscope";
+import { GyroscopeReading } from "../models/app/sensor_readings";
 
 const DEPLOYED = { isDeployed: true } as const;
 const gyro = (x: number, y: number, z: number) => new GyroscopeReading({ x, y, z, timestamp: 0 });

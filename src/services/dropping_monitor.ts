@@ -4,8 +4,9 @@
 import { Subject, asapScheduler, observeOn, type Observable } from "rxjs";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../models/app/app_config";
 import { DroppingEventBody } from "../models/api/dropping_event_body";
-import { magnitude, type GetCurrentTime } from "../utils/helpers";
-import type { GyroscopeReading } from "./gyroscope";
+import { magnitude } from "../utils/magnitude";
+import type { GetCurrentTime } from "./network_time_source";
+import type { GyroscopeReading } from "../models/app/sensor_readings";
 
 export class DroppingMonitor {
   /** Read on every reading. */

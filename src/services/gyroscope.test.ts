@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../platform/motion_sensor";
 import { milliseconds } from "../utils/time";
-import { GyroscopeReading, GyroscopeService } from "./gyroscope";
+import { GyroscopeService } from "./gyroscope";
+import { GyroscopeReading } from "../models/app/sensor_readings";
 
 class ScriptedSensor implements MotionSensor {
   readonly requests: number[] = [];

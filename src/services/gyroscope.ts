@@ -3,12 +3,9 @@ import { BehaviorSubject, asyncScheduler, map, share, switchMap, type Observable
 import type { AppConfig } from "../models/app/app_config";
 import type { MotionSensor } from "../platform/motion_sensor";
 import { milliseconds, type Duration } from "../utils/time";
-import { SensorReading } from "../models/app/sensor_reading_codec";
+import { GyroscopeReading } from "../models/app/sensor_readings";
 import { acceptsSamplingPeriod, fastestSamplingPeriod } from "./accelerometer";
 import { samplingWindows } from "./sampling_windows";
-
-/** One gyroscope sample in rad/s. Immutable; same JSON form as an accelerometer reading. */
-export class GyroscopeReading extends SensorReading {}
 
 const DEFAULT_SAMPLING_PERIOD: Duration = milliseconds(50);
 

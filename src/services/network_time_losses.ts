@@ -2,7 +2,7 @@
 // is counted, and the service's log is told at once of the first, then at most
 // once a minute of how many were lost since its last line.
 import { asyncScheduler, type SchedulerLike, type Subscription } from "rxjs";
-import type { GetCurrentTime } from "../utils/helpers";
+import type { GetCurrentTime } from "./network_time_source";
 
 /** The records that carry network time. */
 export type TimedRecord = "shaking report" | "dropping event";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NetworkTime } from "../platform/network_time";
-import { networkTimeSource } from "./helpers";
+import { networkTimeSource } from "./network_time_source";
 
 /** A network-time client whose queries the test settles by hand. */
 function controlledClient() {

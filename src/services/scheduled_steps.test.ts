@@ -1,6 +1,6 @@
 import { VirtualTimeScheduler, asyncScheduler, type SchedulerLike } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VirtualClock } from "../cli/replay/virtual_clock";
+import { VirtualClock } from "../utils/virtual_clock";
 import { periodicTicks, scheduleSteps } from "./scheduled_steps";
 
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppConfig, DEFAULT_APP_CONFIG, type AppConfigFields } from "../models/app/app_config";
 import type { ShakingReportBody } from "../models/api/shaking_report_body";
 import type { DisplayState } from "../platform/display";
-import { AccelerometerReading } from "./accelerometer";
+import { AccelerometerReading } from "../models/app/sensor_readings";
 import { DetectingState, ShakingMonitorV2, UpdatingState } from "./shaking_monitor_v2";
 
 const REPORTING = { isDeployed: true, sendShakingReport: true } as const;

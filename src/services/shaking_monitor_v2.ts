@@ -6,8 +6,9 @@ import { Subject, asapScheduler, observeOn, type Observable } from "rxjs";
 import { DEFAULT_APP_CONFIG, type AppConfig } from "../models/app/app_config";
 import { ShakingReportBody } from "../models/api/shaking_report_body";
 import type { DisplayState } from "../platform/display";
-import { calibratedMagnitude, type GetCurrentTime } from "../utils/helpers";
-import type { AccelerometerReading } from "./accelerometer";
+import { calibratedMagnitude } from "../utils/magnitude";
+import type { GetCurrentTime } from "./network_time_source";
+import type { AccelerometerReading } from "../models/app/sensor_readings";
 
 const TIME_OFFSET = 1;
 

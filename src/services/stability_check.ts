@@ -3,10 +3,9 @@
 // Shared by the deployment screen and the headless `sismora deploy`.
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../models/app/sensor_reading_json";
 import type { AppConfig } from "../models/app/app_config";
-import { calibratedMagnitude, magnitude } from "../utils/helpers";
+import { calibratedMagnitude, magnitude } from "../utils/magnitude";
 import { seconds, milliseconds, type Duration } from "../utils/time";
-import type { AccelerometerReading } from "./accelerometer";
-import type { GyroscopeReading } from "./gyroscope";
+import type { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
 
 /** How long the readings are collected. */
 export const STABILITY_TEST_DURATION: Duration = seconds(10);

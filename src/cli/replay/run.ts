@@ -10,7 +10,7 @@ import { MICROS_PER_SECOND, fromEpochMilliseconds, seconds, type Duration } from
 import { longestReplay, replayLimitText } from "./limits";
 import type { ReplayOutcome } from "./outcome";
 import { runShakingPath } from "./shaking_path";
-import { VirtualClock } from "./virtual_clock";
+import { VirtualClock } from "../../utils/virtual_clock";
 
 export interface ReplayOptions {
   readonly file: string;

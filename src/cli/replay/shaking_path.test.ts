@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { MotionSample, MotionSensor } from "../../platform/motion_sensor";
 import { runShakingPath } from "./shaking_path";
-import { VirtualClock } from "./virtual_clock";
+import { VirtualClock } from "../../utils/virtual_clock";
 
 const STEP_MS = 5; // 200 samples per second
 

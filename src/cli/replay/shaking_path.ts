@@ -4,13 +4,14 @@
 import type { AppConfig } from "../../models/app/app_config";
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import type { MotionSensor } from "../../platform/motion_sensor";
-import { AccelerometerService, type AccelerometerReading } from "../../services/accelerometer";
+import { AccelerometerService } from "../../services/accelerometer";
+import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { ShakingMonitorV2 } from "../../services/shaking_monitor_v2";
 import { ShakingMonitorV3 } from "../../services/shaking_monitor_v3";
-import { calibratedMagnitude } from "../../utils/helpers";
+import { calibratedMagnitude } from "../../utils/magnitude";
 import { MICROS_PER_SECOND, fromEpochMilliseconds, type Instant } from "../../utils/time";
 import type { Detector, ReplayReport } from "./outcome";
-import type { VirtualClock } from "./virtual_clock";
+import type { VirtualClock } from "../../utils/virtual_clock";
 
 export interface ShakingPathRun {
   /** Samples on the scheduler's clock; should complete after the last one. */

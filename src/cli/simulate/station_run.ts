@@ -10,7 +10,7 @@ import { gaussian } from "../../platform/node/sensor_noise";
 import { MICROS_PER_SECOND, fromEpochMilliseconds, type Instant } from "../../utils/time";
 import type { Detector } from "../replay/outcome";
 import { runShakingPath, type ShakingPathReport } from "../replay/shaking_path";
-import { VirtualClock } from "../replay/virtual_clock";
+import { VirtualClock } from "../../utils/virtual_clock";
 import { recordMotion, syntheticMotion, type MotionShape, type ShapedRecord } from "./ground_motion";
 import { bssa14Pga } from "./ground_motion_model";
 import { addJolts, drawJolts, joltLength, type Jolt } from "./jolts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MotionSample } from "../../platform/motion_sensor";
-import { VirtualClock } from "../replay/virtual_clock";
+import { VirtualClock } from "../../utils/virtual_clock";
 import { StationSensor } from "./station_sensor";
 
 function deliver(ground: Float64Array, jitter: number, noise = 0): MotionSample[] {

@@ -6,7 +6,7 @@ import type { MotionSample, MotionSensor } from "../../platform/motion_sensor";
 import { gaussian } from "../../platform/node/sensor_noise";
 import { STANDARD_GRAVITY } from "../../platform/node/synthetic_motion";
 import { fromEpochMilliseconds } from "../../utils/time";
-import type { VirtualClock } from "../replay/virtual_clock";
+import type { VirtualClock } from "../../utils/virtual_clock";
 
 export interface StationSensorOptions {
   /** Virtual time of sample 0, ms. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AccelerometerReading } from "../../services/accelerometer";
-import { GyroscopeReading } from "../../services/gyroscope";
+import { AccelerometerReading, GyroscopeReading } from "./sensor_readings";
 import { JsonDecodeError } from "../../utils/json_codec";
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "./sensor_reading_json";
 

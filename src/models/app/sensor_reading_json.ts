@@ -1,8 +1,6 @@
 // Readers of the JSON form of sensor readings (the writers are the readings'
 // own toJson and toJsonText).
-import { AccelerometerReading } from "../../services/accelerometer";
-import { GyroscopeReading } from "../../services/gyroscope";
-import { sensorReadingCodec } from "./sensor_reading_codec";
+import { AccelerometerReading, GyroscopeReading, sensorReadingCodec } from "./sensor_readings";
 
 /** Reads {"x","y","z","timestamp"}; raises JsonDecodeError on a missing key, a wrong type or a time out of range. */
 export function decodeToAccelerometerReading(json: unknown): AccelerometerReading {

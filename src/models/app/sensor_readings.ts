@@ -1,5 +1,5 @@
-// The one JSON layout shared by accelerometer and gyroscope readings: three
-// reals and a time stamp in whole milliseconds since the epoch.
+// Accelerometer and gyroscope readings and the one JSON layout they share:
+// three reals and a time stamp in whole milliseconds since the epoch.
 import { z } from "zod";
 import { RecordCodec, real, writeInteger, type JsonMap, type Kind } from "../../utils/json_codec";
 import { MICROS_PER_MILLI, toEpochMilliseconds, type Instant } from "../../utils/time";
@@ -60,3 +60,12 @@ export class SensorReading implements SensorReadingFields {
     return sensorReadingCodec.toText(this);
   }
 }
+
+/**
+ * One accelerometer sample: raw readings in m/s² including gravity, filtered
+ * readings in gal (cm/s²). Immutable; JSON {"x","y","z","timestamp" in ms}.
+ */
+export class AccelerometerReading extends SensorReading {}
+
+/** One gyroscope sample in rad/s. Immutable; same JSON form as an accelerometer reading. */
+export class GyroscopeReading extends SensorReading {}

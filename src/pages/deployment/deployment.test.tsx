@@ -3,7 +3,7 @@ import { StyleSheet } from "react-native";
 import step1 from "../../../assets/videos/step1.webm";
 import step2 from "../../../assets/videos/step2.webm";
 import step3 from "../../../assets/videos/step3.webm";
-import { AppTheme } from "../../app_shell/app_theme";
+import { AppTheme } from "../../components/app_theme";
 import { renderScreen } from "../../components/test_screen";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
 import type { JsonMap } from "../../utils/json_codec";

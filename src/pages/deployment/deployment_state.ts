@@ -15,7 +15,7 @@ import {
   isStable,
   judgeStability,
 } from "../../services/stability_check";
-import { decodedMessages } from "../../utils/decoded_messages";
+import { decodedMessages } from "../../models/decoded_messages";
 import { inWholeMilliseconds } from "../../utils/time";
 
 export type TestStatus = "idle" | "testing" | "stable" | "unstable";

@@ -2,7 +2,7 @@
 // connectivity answer, the alarm switches and the alarm sound. The screen
 // component owns one for each visit and redraws when told.
 import { Subscription } from "rxjs";
-import { pushNotification } from "../../app_shell/notifications";
+import { pushNotification } from "../../services/notifications";
 import { decodeToBatteryInfo } from "../../models/app/battery_json";
 import { decodeToAccelerometerReading } from "../../models/app/sensor_reading_json";
 import { ShakingReportBody } from "../../models/api/shaking_report_body";
@@ -11,10 +11,10 @@ import type { BatteryInfo } from "../../models/app/battery_info";
 import type { ConnectivityKind } from "../../platform/connectivity";
 import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
-import type { AccelerometerReading } from "../../services/accelerometer";
-import { magnitude } from "../../utils/helpers";
+import type { AccelerometerReading } from "../../models/app/sensor_readings";
+import { magnitude } from "../../utils/magnitude";
 import type { JsonMap } from "../../utils/json_codec";
-import { decodedMessages } from "../../utils/decoded_messages";
+import { decodedMessages } from "../../models/decoded_messages";
 import { DeploymentRoute, type Navigator } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
 import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, silentSensorsOf } from "../../models/app/sensing_rules";

@@ -27,7 +27,7 @@ jest.mock("expo-notifications", () => {
 });
 
 import * as Notifications from "expo-notifications";
-import { pushNotification } from "../../app_shell/notifications";
+import { pushNotification } from "../../services/notifications";
 import { SensingStatus } from "../../models/app/sensing_status";
 import { ExpoNotificationHost } from "./expo_notification_host";
 

@@ -3,7 +3,7 @@
 // holds of the platform.
 import { defer, type Observable } from "rxjs";
 import type { ServicePlatform } from "../../services/background_task";
-import { networkTimeSource } from "../../utils/helpers";
+import { networkTimeSource } from "../../services/network_time_source";
 import type { BatteryPlatform } from "../battery";
 import type { ConnectivitySource } from "../connectivity";
 import type { DeviceInfoSource } from "../device_info";

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "dotenv";
 import { onBackgroundTaskStart, type Environment, type ServicePlatform } from "../../services/background_task";
-import { networkTimeSource } from "../../utils/helpers";
+import { networkTimeSource } from "../../services/network_time_source";
 import type { MotionSensor } from "../motion_sensor";
 import { readAccelerogram } from "./accelerogram";
 import { DEFAULT_IIO_OPTIONS, IioMotionSensor } from "./iio_motion";
