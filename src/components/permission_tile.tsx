@@ -2,6 +2,8 @@
 // its title and reason and a round badge that holds a white check mark only
 // while the permission is granted. It asks for the status every time it is
 // drawn and draws as not granted until the answer comes; it has no tap action.
+// The card itself (`PermissionCard`) also draws what is granted otherwise
+// than as a runtime permission.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
@@ -16,7 +18,6 @@ export interface PermissionTileProps {
 }
 
 export function PermissionTile({ title, subtitle, permission }: PermissionTileProps) {
-  const theme = useTheme();
   const { permissions } = useScreenPlatform();
   const [granted, setGranted] = useState(false);
 
@@ -32,6 +33,19 @@ export function PermissionTile({ title, subtitle, permission }: PermissionTilePr
     };
   });
 
+  return <PermissionCard title={title} subtitle={subtitle} name={permission} granted={granted} />;
+}
+
+export interface PermissionCardProps {
+  readonly title: string;
+  readonly subtitle: string;
+  /** Names the card's parts: "permission-tile-<name>", "permission-check-<name>". */
+  readonly name: string;
+  readonly granted: boolean;
+}
+
+export function PermissionCard({ title, subtitle, name, granted }: PermissionCardProps) {
+  const theme = useTheme();
   return (
     <View
       style={[
@@ -39,7 +53,7 @@ export function PermissionTile({ title, subtitle, permission }: PermissionTilePr
         { backgroundColor: theme.colors.surfaceVariant },
         granted ? { borderWidth: 2, borderColor: theme.colors.primary } : styles.noBorder,
       ]}
-      testID={`permission-tile-${permission}`}
+      testID={`permission-tile-${name}`}
     >
       <View style={styles.row}>
         <View style={styles.texts}>
@@ -51,7 +65,7 @@ export function PermissionTile({ title, subtitle, permission }: PermissionTilePr
           </Text>
         </View>
         <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-          <MaterialIcons name="check" size={20} color={granted ? "#FFFFFF" : "transparent"} testID={`permission-check-${permission}`} />
+          <MaterialIcons name="check" size={20} color={granted ? "#FFFFFF" : "transparent"} testID={`permission-check-${name}`} />
         </View>
       </View>
     </View>

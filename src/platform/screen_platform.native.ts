@@ -13,6 +13,7 @@ import { MmkvScreenPreferences, preferencesStorage } from "./native/mmkv_prefere
 import { ModuleAlarmPlayer } from "./native/module_alarm_player";
 import { nativeFetch } from "./native/native_fetch";
 import { nativeRuntime } from "./native/native_runtime";
+import { ModuleUnattendedRunning } from "./native/module_unattended_running";
 import { sismoraDevice } from "./native/sismora_device";
 import type { ScreenPlatform } from "./screen_platform_set";
 
@@ -34,6 +35,7 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
     location: new ExpoLocation(),
     connectivity: runtime.connectivity,
     lifecycle: new AppStateLifecycle(),
+    unattendedRunning: new ModuleUnattendedRunning(sismoraDevice()),
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
   };
 }

@@ -7,6 +7,7 @@ import { BridgeConnection, type OpenSocket } from "./web/bridge_connection";
 import { BrowserLocation } from "./web/browser_location";
 import { BrowserNotifications } from "./web/browser_notifications";
 import { BrowserPermissions } from "./web/browser_permissions";
+import { BrowserUnattendedRunning } from "./web/browser_unattended_running";
 import { forwardingFetch } from "./web/forwarding_fetch";
 import { HostConnectivity, HostDeviceInfo, HostForegroundService, HostPreferences, hostEnvironment } from "./web/host_backed_ports";
 import { HtmlAudioAlarm } from "./web/html_audio_alarm";
@@ -58,6 +59,7 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
     location: new BrowserLocation(),
     connectivity: new HostConnectivity(bridge),
     lifecycle: new PageLifecycle(),
+    unattendedRunning: new BrowserUnattendedRunning(),
     // A browser keeps the page's orientation to the device and the window.
     lockPortrait: async () => undefined,
   };

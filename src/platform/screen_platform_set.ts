@@ -11,6 +11,7 @@ import type { NotificationHost } from "./notification_host";
 import type { Permissions } from "./permissions";
 import type { ScreenPreferences } from "./screen_preferences";
 import type { ScreenServiceHost } from "./screen_service_host";
+import type { UnattendedRunning } from "./unattended_running";
 
 /** Everything the screens reach of the platform; one set per platform, built once at start-up. */
 export interface ScreenPlatform {
@@ -29,6 +30,8 @@ export interface ScreenPlatform {
   /** The station's connectivity as the screens ask for it. */
   readonly connectivity: Pick<ConnectivitySource, "current">;
   readonly lifecycle: AppLifecycle;
+  /** The battery exemption, maker's page and lock screen of a phone; not applicable in a browser. */
+  readonly unattendedRunning: UnattendedRunning;
   /** Requests portrait, upright, as the only display orientation; not waited for by `main`. */
   lockPortrait(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import type { FetchFunction } from "../../platform/http";
 import type { Position } from "../../platform/location";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
 import { renderScreen } from "../../components/test_screen";
+import { BrowserUnattendedRunning } from "../../platform/web/browser_unattended_running";
 import { DatabaseServerClient } from "../../services/database_server_client";
 import { HttpClient } from "../../services/http_client";
 import type { JsonMap } from "../../utils/json_codec";
@@ -99,7 +100,7 @@ async function readyToSubmit(client: DatabaseServerClient, nickname: string, pla
 }
 
 /** The colour of a permission tile's check mark: white when granted, transparent otherwise. */
-function checkColour(permission: "location" | "notification"): unknown {
+function checkColour(permission: "location" | "notification" | "battery"): unknown {
   const check = screen.getByTestId(`permission-check-${permission}`);
   return check.props.color ?? (StyleSheet.flatten(check.props.style) as { color?: unknown } | undefined)?.color;
 }
@@ -267,6 +268,76 @@ describe("已了解，請求權限", () => {
     await advance(500);
     expect(screen.queryByText("權限請求")).toBeNull();
     expect(platform.permissions.settingsOpened).toBe(0);
+  });
+});
+
+describe("the battery-optimisation tile", () => {
+  /** An Android phone of no maker with a battery manager of its own, exempt from battery optimisations or not. */
+  function phone(batteryExempt: boolean) {
+    const platform = fakeScreenPlatform();
+    platform.unattendedRunning.phone = { batteryExempt, maker: undefined, secureLockScreen: false };
+    return platform;
+  }
+
+  async function pressRequest() {
+    fireEvent.press(screen.getByRole("button", { name: "已了解，請求權限" }));
+    await flush();
+  }
+
+  it("is not drawn in a browser, where pressing the button asks no exemption", async () => {
+    const platform = Object.assign(fakeScreenPlatform(), { unattendedRunning: new BrowserUnattendedRunning() });
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await flush();
+    expect(screen.getByTestId("permission-tile-notification")).toBeTruthy();
+    expect(screen.queryByTestId("permission-tile-battery")).toBeNull();
+    expect(screen.queryByText("忽略電池最佳化")).toBeNull();
+    await pressRequest();
+    expect(platform.permissions.requests).toEqual(["location", "notification"]);
+    // The browser's adapter refuses an exemption's request: had one been made, the setup would not have followed.
+    expect(platform.notifications.initialised).toBe(1);
+  });
+
+  it("on a phone is the third tile, asked for after location and notification, and then shown granted", async () => {
+    const platform = phone(false);
+    const asked: string[] = [];
+    const request = platform.permissions.request.bind(platform.permissions);
+    platform.permissions.request = (permission) => (asked.push(permission), request(permission));
+    const exempt = platform.unattendedRunning.requestBatteryExemption.bind(platform.unattendedRunning);
+    platform.unattendedRunning.requestBatteryExemption = () => (asked.push("battery"), exempt());
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await flush();
+    expect(screen.getByText("忽略電池最佳化")).toBeTruthy();
+    expect(screen.getByText("讓偵測器在螢幕關閉、長時間待機時持續運作，不被系統的省電功能暫停或關閉。")).toBeTruthy();
+    expect(checkColour("battery")).toBe("transparent");
+    await pressRequest();
+    expect(asked).toEqual(["location", "notification", "battery"]);
+    expect(checkColour("battery")).toBe("#FFFFFF");
+  });
+
+  it("on a phone already exempt is shown granted and not asked again", async () => {
+    const platform = phone(true);
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await flush();
+    expect(checkColour("battery")).toBe("#FFFFFF");
+    await pressRequest();
+    expect(platform.unattendedRunning.exemptionRequests).toBe(0);
+  });
+
+  it("shows the volunteer's later answer in the system's request when the app comes back to the foreground", async () => {
+    const platform = phone(false);
+    platform.unattendedRunning.exemptionAnswer = false;
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await pressRequest();
+    expect(platform.unattendedRunning.exemptionRequests).toBe(1);
+    expect(checkColour("battery")).toBe("transparent");
+    platform.unattendedRunning.phone = { batteryExempt: true, maker: undefined, secureLockScreen: false };
+    act(() => platform.lifecycle.states.next("resumed"));
+    await flush();
+    expect(checkColour("battery")).toBe("#FFFFFF");
   });
 });
 

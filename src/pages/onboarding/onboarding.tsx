@@ -1,5 +1,6 @@
 // The onboarding screen: a four-page introduction that asks for the location
-// and notification permissions and registers the phone under the volunteer's
+// and notification permissions (and, on a phone, the exemption from battery
+// optimisations) and registers the phone under the volunteer's
 // nickname, then hands the issued device id to the service and moves on to
 // the deployment screen.
 import { useRouter } from "expo-router";
@@ -69,6 +70,9 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
         if (status === "restricted" || status === "permanentlyDenied") settingsNeeded = true;
         else if (status !== "granted") await platform.permissions.request(permission);
       }
+      // Then, on a phone, the exemption from battery optimisations that lets the station run on its own.
+      const phone = await platform.unattendedRunning.state();
+      if (phone !== "notApplicable" && !phone.batteryExempt) await platform.unattendedRunning.requestBatteryExemption();
       localNotification(platform.notifications).catch(() => undefined);
       if (settingsNeeded && shown.current) setDialog({ kind: "settings" });
     } catch {

@@ -5,6 +5,7 @@ import { Text } from "react-native-paper";
 import onboarding1 from "../../../assets/images/onboarding1.png";
 import onboarding5 from "../../../assets/images/onboarding5.png";
 import qrCode from "../../../assets/images/qr-code.png";
+import { BatteryExemptionTile } from "../../components/battery_exemption_tile";
 import { useScreenSize } from "../../components/design_frame";
 import { PermissionTile } from "../../components/permission_tile";
 import { PrimaryButton } from "../../components/primary_button";
@@ -73,6 +74,7 @@ export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermis
       <View style={styles.tiles}>
         <PermissionTile title="位置資訊權限" subtitle="幫助我們標記你偵測器的位置，建立更準確的地震分布地圖。" permission="location" />
         <PermissionTile title="通知權限" subtitle="啟用安卓前景模式需要通知權限。" permission="notification" />
+        <BatteryExemptionTile />
       </View>
       <PrimaryButton label="已了解，請求權限" onPressed={onRequestPermissions} />
     </View>

@@ -13,6 +13,7 @@ import type { PermissionStatus, Permissions, RuntimePermission } from "../permis
 import type { ScreenPlatform } from "../screen_platform";
 import type { AlarmPreferenceKey, ScreenPreferences } from "../screen_preferences";
 import type { ScreenServiceHost } from "../screen_service_host";
+import type { PhoneRunningState, UnattendedRunning } from "../unattended_running";
 import type { JsonMap } from "../../utils/json_codec";
 
 /** The service's side of the link: the test publishes messages and reads the commands sent. */
@@ -187,6 +188,32 @@ export class FakeForegroundService implements ForegroundServiceHost {
   }
 }
 
+/** A phone's battery exemption, maker and lock screen as the test sets them; a browser's "not applicable" by default. */
+export class FakeUnattendedRunning implements UnattendedRunning {
+  phone: PhoneRunningState | "notApplicable" = "notApplicable";
+  /** What a request of the exemption makes of it (granted by default). */
+  exemptionAnswer = true;
+  /** Whether the phone has a maker's page to open. */
+  makerPage = true;
+  exemptionRequests = 0;
+  makerPagesOpened = 0;
+
+  async state(): Promise<PhoneRunningState | "notApplicable"> {
+    return this.phone;
+  }
+
+  async requestBatteryExemption(): Promise<void> {
+    this.exemptionRequests++;
+    if (this.phone !== "notApplicable") this.phone = { ...this.phone, batteryExempt: this.exemptionAnswer };
+  }
+
+  async openMakerSettings(): Promise<boolean> {
+    if (!this.makerPage) return false;
+    this.makerPagesOpened++;
+    return true;
+  }
+}
+
 /** A fetch that fails every request, for screens whose test does not reach a server. */
 const unreachableFetch: FetchFunction = async (url) => {
   throw Object.assign(new Error(`no server in this test: ${url}`), { code: "ECONNREFUSED" });
@@ -203,6 +230,7 @@ export interface FakeScreenPlatform extends ScreenPlatform {
   readonly location: FakeLocation;
   readonly connectivity: FakeConnectivity;
   readonly lifecycle: FakeLifecycle;
+  readonly unattendedRunning: FakeUnattendedRunning;
   portraitLocks: number;
 }
 
@@ -220,6 +248,7 @@ export function fakeScreenPlatform(environment: Record<string, string> = { DATAB
     location: new FakeLocation(),
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
+    unattendedRunning: new FakeUnattendedRunning(),
     portraitLocks: 0,
     async lockPortrait() {
       platform.portraitLocks++;
