@@ -2,7 +2,9 @@
 // reading triggers a shaking report to the report's POST arriving at the
 // reference logic server.
 //
-//   npx tsx bench/report_latency.ts [--quakes N]     (default 50, about 4 s each)
+//   npx tsx bench/report_latency.ts [--quakes N] [--nice N]
+//     --quakes: default 50, about 4 s each
+//     --nice: run the service's process at this niceness (negative needs privileges)
 //
 // The background service runs in this process on a synthetic phone with a
 // quake every 4 s; the reference logic server and NTP responder run in a child
@@ -15,10 +17,18 @@
 // performance.timeOrigin + performance.now() (the same wall clock, in µs).
 // Reports are matched to readings by their x, y and z, which the report
 // carries unchanged.
+//
+// The floor, measured in the same process after the quakes: a bare loopback
+// NTP query to the same responder, and on its answer one HTTP POST (a fresh
+// connection, as the service makes) to the same server, timed from the query
+// to the POST's "request" event; what the report path takes beyond it is the
+// station's own.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { fork } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { request, type IncomingMessage, type ServerResponse } from "node:http";
+import { getPriority, loadavg, setPriority, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { NEVER, of, Subject } from "rxjs";
@@ -43,6 +53,10 @@ const ROOT = resolve(__dirname, "..");
 const QUAKE_EVERY_S = 4;
 const FIRST_QUAKE_S = 30; // after the 25 s warm-up of shaking monitor V3
 const SETTLE_MS = 3_000;
+const FLOOR_ROUNDS = 200;
+const FLOOR_GAP_MS = 20;
+/** Marks the floor's POSTs, which the child answers at once and tells of by this number. */
+const FLOOR_HEADER = "x-floor-round";
 
 const wallMicros = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 const keyOf = (x: number, y: number, z: number) => `${x},${y},${z}`;
@@ -52,6 +66,13 @@ interface Arrival {
   timeOffset: number;
   arrivedAt: number;
 }
+
+interface FloorArrival {
+  floorRound: number;
+  arrivedAt: number;
+}
+
+type ChildMessage = Arrival | FloorArrival | { logicPort: number; ntpPort: number };
 
 /** The child: logic server and NTP responder, telling the parent when each report arrived. */
 async function serveLogic(): Promise<void> {
@@ -69,6 +90,14 @@ async function serveLogic(): Promise<void> {
   server.removeAllListeners("request");
   server.on("request", (...args: unknown[]) => {
     const at = wallMicros();
+    const [incoming, response] = args as [IncomingMessage, ServerResponse];
+    const floorRound = incoming.headers[FLOOR_HEADER];
+    if (typeof floorRound === "string") {
+      process.send!({ floorRound: Number(floorRound), arrivedAt: at } satisfies FloorArrival);
+      incoming.resume();
+      incoming.once("end", () => response.writeHead(204).end());
+      return;
+    }
     arrivals.run(at, () => handlers.forEach((handler) => handler(...args)));
   });
   const logicPort = await listen(server, 0);
@@ -91,17 +120,75 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+const loadText = (): string => loadavg().map((l) => l.toFixed(2)).join(", ");
+
+/** A client's NTP request (version 4, mode 3) to the responder; resolves on its answer. */
+function ntpRoundTrip(port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const socket = createSocket("udp4");
+    const packet = Buffer.alloc(48);
+    packet[0] = 0x23;
+    const timer = setTimeout(() => finish(new Error("no NTP answer within 1 s")), 1_000);
+    const finish = (error?: Error): void => {
+      clearTimeout(timer);
+      socket.close();
+      if (error) fail(error);
+      else done();
+    };
+    socket.once("message", () => finish());
+    socket.once("error", finish);
+    socket.send(packet, port, "127.0.0.1");
+  });
+}
+
+/** One POST of a report-sized body on a fresh connection; resolves when answered. */
+function floorPost(port: number, round: number, body: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const post = request({ host: "127.0.0.1", port, path: "/floor", method: "POST", agent: false, headers: { "content-type": "application/json", [FLOOR_HEADER]: String(round) } }, (response) => {
+      response.resume();
+      response.once("end", done);
+    });
+    post.once("error", fail);
+    post.end(body);
+  });
+}
+
+/** Query → answer → POST → "request" at the server, `FLOOR_ROUNDS` times, ms each. */
+async function measureFloor(ports: { logicPort: number; ntpPort: number }, arrivals: Map<number, number>): Promise<number[]> {
+  const started: number[] = [];
+  // About the size of a shaking report's JSON.
+  const body = JSON.stringify({ deviceId: "floor", padding: "x".repeat(300) });
+  for (let round = 0; round < FLOOR_ROUNDS; round++) {
+    await new Promise((done) => setTimeout(done, FLOOR_GAP_MS));
+    started.push(wallMicros());
+    await ntpRoundTrip(ports.ntpPort);
+    await floorPost(ports.logicPort, round, body);
+  }
+  return started.map((at, round) => {
+    const arrived = arrivals.get(round);
+    if (arrived === undefined) throw new Error(`the floor's POST ${round} was not heard of`);
+    return (arrived - at) / 1000;
+  });
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { quakes: { type: "string", default: "50" }, "logic-child": { type: "boolean" } }, strict: true });
+  const { values } = parseArgs({ options: { quakes: { type: "string", default: "50" }, nice: { type: "string" }, "logic-child": { type: "boolean" } }, strict: true });
   if (values["logic-child"]) return serveLogic();
   const quakes = Number(values.quakes);
   if (!Number.isInteger(quakes) || quakes < 1) throw new Error(`--quakes needs a whole number, not ${values.quakes}`);
+  if (values.nice !== undefined) {
+    setPriority(Number(values.nice));
+    console.log(`this process's niceness: ${getPriority()}`);
+  }
+  console.log(`load average at the start (1, 5, 15 min): ${loadText()}`);
 
   const child = fork(__filename, ["--logic-child"], { execArgv: ["--import", "tsx"], cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const arrivals: Arrival[] = [];
+  const floorArrivals = new Map<number, number>();
   const ports = await new Promise<{ logicPort: number; ntpPort: number }>((done) => {
-    child.on("message", (message: Arrival | { logicPort: number; ntpPort: number }) => {
+    child.on("message", (message: ChildMessage) => {
       if ("logicPort" in message) done(message);
+      else if ("floorRound" in message) floorArrivals.set(message.floorRound, message.arrivedAt);
       else arrivals.push(message);
     });
   });
@@ -139,6 +226,7 @@ async function main(): Promise<void> {
   // The bench's own listener would keep the synthetic phone sampling after the service stops.
   closes.unsubscribe();
   context.onStop();
+  const floor = (await measureFloor(ports, floorArrivals)).sort((a, b) => a - b);
   child.disconnect();
 
   const latencies: number[] = [];
@@ -160,7 +248,10 @@ async function main(): Promise<void> {
   const times = arrivals.map((a) => a.arrivedAt).sort((a, b) => a - b);
   const quakesReported = times.filter((t, i) => i === 0 || t - times[i - 1]! > 1_000_000).length;
   console.log(`reports: ${latencies.length} (V2 ${byDetector.get(1) ?? 0}, V3 ${byDetector.get(2) ?? 0}) from ${quakesReported} quakes; unmatched ${unmatched}`);
-  console.log(`latency window close -> POST arrival: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 <= 10 ms)`);
+  console.log(`latency window close -> POST arrival: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
+  console.log(`floor: p50 ${percentile(floor, 50).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms (${FLOOR_ROUNDS} bare NTP round trips, each followed by one POST)`);
+  console.log(`ratio p99 / floor p99: ${(percentile(latencies, 99) / percentile(floor, 99)).toFixed(2)} (target <= 1.5)`);
+  console.log(`load average at the end (1, 5, 15 min): ${loadText()}`);
 }
 
 main().catch((error: unknown) => {
