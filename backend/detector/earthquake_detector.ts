@@ -52,7 +52,7 @@ const codaUs = (magnitude: number): number => CODA_US * 2 ** Math.max(0, magnitu
 /** The epicentre lies no farther than this from the station that triggered first. */
 const MAX_FIRST_STATION_KM = 40;
 /** A new event's location moves no more than this when any one of its picks is left out... */
-const LEAVE_ONE_OUT_KM = 10;
+const LEAVE_ONE_OUT_KM = 5;
 /** ...checked while it has fewer picks than this. */
 const STABLE_FROM_PICKS = 15;
 /** An event is relocated on every joining pick while it has fewer located picks than this, then once per update. */
