@@ -44,6 +44,7 @@ const HUBER_DELTA_S = 0.5;
 const OUTLIER_S = 2;
 /** A pick is labelled S only when it lies this near its predicted S arrival. */
 const S_LABEL_WITHIN_S = 1;
+
 interface Round {
   readonly stepKm: number;
   /** Steps either side of the round's centre. */

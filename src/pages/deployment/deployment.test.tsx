@@ -6,6 +6,8 @@ import step3 from "../../../assets/videos/step3.webm";
 import { AppTheme } from "../../components/app_theme";
 import { renderScreen } from "../../components/test_screen";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
+import type { PhoneRunningState } from "../../platform/unattended_running";
+import { BrowserUnattendedRunning } from "../../platform/web/browser_unattended_running";
 import type { JsonMap } from "../../utils/json_codec";
 import { Deployment } from "./deployment";
 
@@ -527,5 +529,83 @@ describe("Deployment's guide", () => {
     expect(screen.getByText("安裝好了嗎？")).toBeTruthy();
     expect(screen.getByText("請確認偵測器已黏貼至牆壁")).toBeTruthy();
     expect(screen.getByText("接上充電裝置進入下一步")).toBeTruthy();
+  });
+});
+
+describe("Deployment's guide to keeping the app running on a phone", () => {
+  const SETTINGS_BUTTON = "前往設定";
+  const LOCK_NOTE =
+    "此手機設有螢幕鎖定（PIN 碼、圖形或密碼）：手機重新開機後（例如停電之後），偵測器要等到第一次解鎖才會開始運作。重新開機後請解鎖一次；若這支手機專門作為偵測器使用，也可以考慮關閉螢幕鎖定。";
+  const NO_PAGE_NOTE = "此手機沒有可直接開啟的設定頁面，請依上述說明自行前往設定。";
+
+  function onPhone(state: Partial<PhoneRunningState>): void {
+    platform.unattendedRunning.phone = { batteryExempt: true, maker: undefined, secureLockScreen: false, ...state };
+  }
+
+  it.each([
+    ["xiaomi", "小米／Redmi／POCO（HyperOS、MIUI）：請在「設定 › 應用程式 › 管理應用程式」中找到本 App，開啟「自動啟動」，並將「省電策略」設為「無限制」。"],
+    ["huawei", "華為／榮耀：請在「設定 › 電池 › 應用程式啟動管理」中找到本 App，關閉「自動管理」，再開啟「自動啟動」、「關聯啟動」與「在背景執行」。"],
+    ["oppo", "OPPO／realme／OnePlus（ColorOS）：請在「設定 › 電池」中找到本 App，開啟「允許背景活動」，並在「應用程式管理」中允許「自動啟動」。"],
+    ["vivo", "vivo／iQOO：請在「設定 › 電池 › 背景耗電管理」中將本 App 設為「允許背景高耗電」，並在「i 管家 › 應用程式管理 › 自啟動」中允許本 App。"],
+    ["samsung", "三星：請在「設定 › 電池 › 背景使用限制」中確認本 App 不在「休眠中的應用程式」或「深度休眠中的應用程式」內，並將它加入「永不休眠的應用程式」。"],
+  ] as const)("on a %s phone says on page 3 how to allow the app, and its button opens the maker's page", async (maker, text) => {
+    onPhone({ maker });
+    await open(2);
+    expect(screen.getByText("安裝好了嗎？")).toBeTruthy();
+    expect(screen.getByText("讓偵測器持續運作")).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(shownText(LOCK_NOTE)).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: SETTINGS_BUTTON })));
+    expect(platform.unattendedRunning.makerPagesOpened).toBe(1);
+    expect(shownText(NO_PAGE_NOTE)).toBe(false);
+  });
+
+  it("says how to go there by hand when the phone has none of the maker's pages", async () => {
+    onPhone({ maker: "huawei" });
+    platform.unattendedRunning.makerPage = false;
+    await open(2);
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: SETTINGS_BUTTON })));
+    expect(screen.getByText(NO_PAGE_NOTE)).toBeTruthy();
+  });
+
+  it("on a phone with a secure lock screen says the station waits for the first unlock after a reboot", async () => {
+    onPhone({ secureLockScreen: true });
+    await open(2);
+    expect(screen.getByText(LOCK_NOTE)).toBeTruthy();
+    // A phone of no maker with its own battery manager has nothing to allow there.
+    expect(screen.queryByRole("button", { name: SETTINGS_BUTTON })).toBeNull();
+  });
+
+  it("shows both for a Samsung phone with a lock screen", async () => {
+    onPhone({ maker: "samsung", secureLockScreen: true });
+    await open(2);
+    expect(screen.getByText(LOCK_NOTE)).toBeTruthy();
+    expect(screen.getByRole("button", { name: SETTINGS_BUTTON })).toBeTruthy();
+  });
+
+  it("shows the lock screen set meanwhile in Settings when the app comes back to the foreground", async () => {
+    onPhone({});
+    await open(2);
+    expect(screen.queryByTestId("keep-running-guide")).toBeNull();
+    onPhone({ secureLockScreen: true });
+    act(() => platform.lifecycle.states.next("resumed"));
+    await act(async () => undefined);
+    expect(screen.getByText(LOCK_NOTE)).toBeTruthy();
+  });
+
+  it("is not drawn for a phone of another maker without a lock screen, nor in a browser", async () => {
+    onPhone({});
+    const phoneView = renderScreen(<Deployment initialPage={2} />, platform);
+    await act(async () => undefined);
+    expect(screen.getByText("接上充電裝置進入下一步")).toBeTruthy();
+    expect(screen.queryByTestId("keep-running-guide")).toBeNull();
+    phoneView.unmount();
+
+    platform = Object.assign(fakeScreenPlatform(), { unattendedRunning: new BrowserUnattendedRunning() });
+    await open(2);
+    expect(screen.getByText("接上充電裝置進入下一步")).toBeTruthy();
+    expect(screen.queryByTestId("keep-running-guide")).toBeNull();
+    expect(screen.queryByText("讓偵測器持續運作")).toBeNull();
+    expect(screen.queryByRole("button", { name: SETTINGS_BUTTON })).toBeNull();
   });
 });

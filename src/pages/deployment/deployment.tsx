@@ -1,5 +1,6 @@
 // The deployment screen: the mounting guide with its tutorial videos, the
-// alarm switches, the mounting check, and the stability test that deploys
+// alarm switches, the mounting check (on a phone with what keeps the app
+// running there), and the stability test that deploys
 // the station and moves on to the sensing screen.
 import { useEventListener } from "expo";
 import { useRouter } from "expo-router";
@@ -17,6 +18,7 @@ import { SensingRoute } from "../navigation/app_routes";
 import { CardPager, type CardPagerHandle } from "./card_pager";
 import { DeploymentState, TEST_PAGE } from "./deployment_state";
 import { CheckStatusArea } from "./check_status_area";
+import { KeepRunningGuide } from "./keep_running_guide";
 import { TUTORIAL_CARDS, tutorialVideo } from "./tutorial_cards";
 import { TutorialPlayer } from "./tutorial_player";
 
@@ -154,6 +156,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
           <Image source={onboarding3} style={image} resizeMode="contain" />
           <Text style={[styles.bold, styles.centred]}>請確認偵測器已黏貼至牆壁</Text>
           <Text style={[styles.bold, styles.centred]}>接上充電裝置進入下一步</Text>
+          <KeepRunningGuide />
         </View>
       ),
     },
