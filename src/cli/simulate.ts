@@ -3,7 +3,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBackend } from "../../backend/backend";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError, readAccelerogram, resample, type AccelerationUnit } from "../platform/node/accelerogram";
@@ -15,6 +14,7 @@ import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
 import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
+import { startReferenceBackend, type ReferenceBackend } from "./simulate/reference_backend";
 import type { SendCount } from "./simulate/report_sender";
 import type { Scenario } from "./simulate/scenario";
 import { shardOf } from "./simulate/shards";
@@ -444,12 +444,22 @@ export async function run(argv: string[]): Promise<number> {
       logicUrl = parsed.send.url;
     } else {
       const dir = parsed.send.backendDb === undefined ? mkdtempSync(join(tmpdir(), "sismora-simulate-")) : undefined;
-      const backend = await startBackend({ databaseFile: parsed.send.backendDb ?? join(dir as string, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
-      logicUrl = `http://127.0.0.1:${backend.logicPort}`;
-      console.error(`sismora simulate: reference logic server at ${logicUrl}, database ${backend.databaseFile}`);
+      const databaseFile = parsed.send.backendDb ?? join(dir as string, "backend.db");
+      const removeDir = (): void => {
+        if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+      };
+      let backend: ReferenceBackend;
+      try {
+        backend = await startReferenceBackend(databaseFile);
+      } catch (error) {
+        removeDir();
+        throw error;
+      }
+      logicUrl = backend.url;
+      console.error(`sismora simulate: reference logic server at ${logicUrl}, database ${databaseFile}`);
       stop = async () => {
         await backend.close();
-        if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+        removeDir();
       };
     }
   }
