@@ -3,10 +3,12 @@
 // its own slightly jittered instant, stamped with it.
 import { Observable, share, type Observable as Stream, type SchedulerAction } from "rxjs";
 import type { MotionSample, MotionSensor } from "../../platform/motion_sensor";
-import { gaussian } from "../../platform/node/sensor_noise";
+import { gaussianSeries } from "../../platform/node/sensor_noise";
 import { STANDARD_GRAVITY } from "../../platform/node/synthetic_motion";
 import { fromEpochMilliseconds } from "../../utils/time";
 import type { VirtualClock } from "../../utils/virtual_clock";
+
+type Noise = (index: number) => number;
 
 export interface StationSensorOptions {
   /** Virtual time of sample 0, ms. */
@@ -31,23 +33,30 @@ export class StationSensor implements MotionSensor {
   ) {
     const interval = 1000 / options.rate;
     const bound = interval / 3;
-    const dueAt = (k: number): number =>
-      options.origin + k * interval + Math.max(-bound, Math.min(bound, options.jitter * gaussian(options.seed, 3, k)));
+    const [noiseX, noiseY, noiseZ, jitter] = [0, 1, 2, 3].map((stream) => gaussianSeries(options.seed, stream)) as [Noise, Noise, Noise, Noise];
+    const dueAt = (k: number): number => options.origin + k * interval + Math.max(-bound, Math.min(bound, options.jitter * jitter(k)));
     this.stream = new Observable<MotionSample>((subscriber) => {
       if (ground.length === 0) {
         subscriber.complete();
         return undefined;
       }
-      return clock.schedule<number>(function (this: SchedulerAction<number>, k = 0) {
-        const noise = (axis: number): number => options.noise * gaussian(options.seed, axis, k);
-        subscriber.next({
-          x: (ground[k] as number) + noise(0),
-          y: STANDARD_GRAVITY + noise(1),
-          z: noise(2),
-          timestamp: fromEpochMilliseconds(clock.now()),
-        });
-        if (k + 1 < ground.length) this.schedule(k + 1, dueAt(k + 1) - clock.now());
-        else subscriber.complete();
+      // Samples due before anything else on the clock go out in the same action, each at its own time.
+      return clock.schedule<number>(function (this: SchedulerAction<number>, first = 0) {
+        for (let k = first; ; k++) {
+          subscriber.next({
+            x: (ground[k] as number) + options.noise * noiseX(k),
+            y: STANDARD_GRAVITY + options.noise * noiseY(k),
+            z: options.noise * noiseZ(k),
+            timestamp: fromEpochMilliseconds(clock.now()),
+          });
+          if (k + 1 >= ground.length) return subscriber.complete();
+          if (subscriber.closed) return;
+          const due = dueAt(k + 1);
+          if (!clock.advanceTo(due)) {
+            this.schedule(k + 1, due - clock.now());
+            return;
+          }
+        }
       }, dueAt(0) - clock.now());
     }).pipe(share());
   }
