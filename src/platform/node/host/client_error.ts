@@ -17,7 +17,9 @@ function status(error: ParseError): [number, string] {
       const requestLine = end < 0 ? raw.length : end;
       return requestLine >= maxHeaderSize ? [414, "URI Too Long"] : [431, "Request Header Fields Too Large"];
     }
+    // the parser's, or the server's headers or request timeout
     case "HPE_REQUEST_TIMEOUT":
+    case "ERR_HTTP_REQUEST_TIMEOUT":
       return [408, "Request Timeout"];
     default:
       return [400, "Bad Request"];

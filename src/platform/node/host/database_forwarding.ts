@@ -16,12 +16,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { formUrl } from "../../../services/request_url";
 import { FORWARD_FAILURE_HEADER, FORWARD_PATH } from "../../database_forwarding_wire";
 import type { FetchFunction } from "../../http";
+import { excerpt } from "../../../utils/excerpt";
 
 export { FORWARD_PATH } from "../../database_forwarding_wire";
 
 /** The calls the screens make: registration only. */
 const FORWARDED = new Set(["POST /v1/volunteers"]);
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** A request body must have come in whole this long after its headers, or it is answered 408. */
+export const BODY_TIMEOUT_MS = 10_000;
+/** The database server's answer is read up to this size; past it the exchange is ended and the page gets a 502. */
 const ANSWER_LIMIT_BYTES = 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** A little over the screens' own 30-s limit, so they time out first and report it as theirs. */
@@ -31,6 +35,8 @@ export interface DatabaseForwardingOptions {
   /** The station's DATABASE_DOMAIN; blank or absent when not configured. */
   readonly databaseDomain: string | undefined;
   readonly fetch: FetchFunction;
+  /** Where the requests this refuses are told of (a throttled log: a flood of them costs a line a second). */
+  readonly refused: (line: string) => void;
 }
 
 function answerJson(response: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {
@@ -43,15 +49,62 @@ function failure(response: ServerResponse, code: string, message: string): void 
   answerJson(response, 502, { message }, { [FORWARD_FAILURE_HEADER]: code });
 }
 
-async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT_BYTES) return undefined;
-    chunks.push(chunk as Buffer);
+class BodyRefusal extends Error {
+  constructor(
+    readonly status: 400 | 408 | 413,
+    message: string,
+  ) {
+    super(message);
   }
-  return Buffer.concat(chunks);
+}
+
+/** The request's body, within BODY_LIMIT_BYTES and BODY_TIMEOUT_MS; what is left of a refused one is not read. */
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      request.off("data", take).off("end", settle).off("error", settle).off("close", closed);
+      if (error) {
+        request.pause();
+        reject(error);
+      } else resolve(Buffer.concat(chunks));
+    };
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT_BYTES) settle(new BodyRefusal(413, `request body over ${BODY_LIMIT_BYTES} bytes`));
+      else chunks.push(chunk);
+    };
+    const closed = () => settle(new BodyRefusal(400, "the request ended before its body had come"));
+    const timer = setTimeout(() => settle(new BodyRefusal(408, `request body not complete within ${BODY_TIMEOUT_MS / 1000} s`)), BODY_TIMEOUT_MS);
+    request.on("data", take).once("end", settle).once("error", settle).once("close", closed);
+  });
+}
+
+/**
+ * The answer's body, read as it comes; undefined once it passes
+ * ANSWER_LIMIT_BYTES, and then no more of it is read.
+ */
+async function readAnswer(answer: Response): Promise<Buffer | undefined> {
+  const announced = Number(answer.headers.get("content-length") ?? 0);
+  if (announced > ANSWER_LIMIT_BYTES || answer.body === null) {
+    await answer.body?.cancel();
+    return announced > ANSWER_LIMIT_BYTES ? undefined : Buffer.alloc(0);
+  }
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > ANSWER_LIMIT_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
 }
 
 /** The code of a transport error, from the error or along its causes. */
@@ -67,13 +120,21 @@ function errorCode(error: unknown): string {
 export function databaseForwarding(options: DatabaseForwardingOptions): (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> {
   return async (request, response, url) => {
     const path = url.pathname.slice(FORWARD_PATH.length);
+    const refuse = (status: number, reason: string) => {
+      options.refused(`forwarding: refused ${request.method} ${excerpt(url.pathname, 64)} from ${request.socket.remoteAddress}: ${status} ${reason}`);
+      // The rest of a refused body is not read: the connection ends with the answer.
+      answerJson(response, status, { error: true, reason }, { connection: "close" });
+    };
     if (!FORWARDED.has(`${request.method} ${path}`)) {
-      answerJson(response, 404, { error: true, reason: `${request.method} ${path} is not a call the screens make` });
+      refuse(404, `${request.method} ${excerpt(path, 64)} is not a call the screens make`);
       return;
     }
-    const body = await readBody(request);
-    if (body === undefined) {
-      answerJson(response, 413, { error: true, reason: `request body over ${BODY_LIMIT_BYTES} bytes` });
+    let body: Buffer;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      if (!(error instanceof BodyRefusal)) throw error;
+      refuse(error.status, error.message);
       return;
     }
     const domain = options.databaseDomain?.trim() ?? "";
@@ -96,8 +157,9 @@ export function databaseForwarding(options: DatabaseForwardingOptions): (request
         signal: abort.signal,
         connectTimeout: CONNECT_TIMEOUT_MS,
       });
-      const bytes = Buffer.from(await answer.arrayBuffer());
-      if (bytes.length > ANSWER_LIMIT_BYTES) {
+      const bytes = await readAnswer(answer);
+      if (bytes === undefined) {
+        abort.abort();
         failure(response, "", `the database server's answer is over ${ANSWER_LIMIT_BYTES} bytes`);
         return;
       }

@@ -21,6 +21,16 @@ import { ReportedConnectivity } from "./reported_connectivity";
 import type { ScreensState } from "./screens_build";
 import { ServiceProcess } from "./service_process";
 import { staticFiles } from "./static_files";
+import { ThrottledLog } from "./throttled_log";
+
+/** Refused forwarding requests, however many, cost one line in this time. */
+const REFUSAL_LOG_INTERVAL_MS = 1000;
+/** Time for a request's headers to come in whole; the forwarding bounds its body's time itself. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** Time for a whole request, body included, on any path. */
+const REQUEST_TIMEOUT_MS = 20_000;
+/** How often the server looks for requests past those times. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 /** The service's commands a screen may send. */
 export const SERVICE_COMMANDS = ["configure", "stop"] as const;
@@ -95,7 +105,9 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
   const bridge = new Bridge({ service, calls, serviceCommands: SERVICE_COMMANDS, authorize, log });
 
   const serve = staticFiles(options.webDir, options.screens);
-  const forward = databaseForwarding({ databaseDomain: options.environment["DATABASE_DOMAIN"], fetch: options.fetch });
+  const refusedForwarding = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
+  const refused = (line: string) => refusedForwarding.write(line);
+  const forward = databaseForwarding({ databaseDomain: options.environment["DATABASE_DOMAIN"], fetch: options.fetch, refused });
   const handle = (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     let url: URL;
     try {
@@ -106,14 +118,15 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     if (url.pathname !== FORWARD_PATH && !url.pathname.startsWith(`${FORWARD_PATH}/`)) return serve(request, response);
     const refusal = authorize(request, url);
     if (refusal) {
-      log(`forwarding: refused ${request.method} ${excerpt(url.pathname, 64)} from ${request.socket.remoteAddress}: ${refusal}`);
+      refused(`forwarding: refused ${request.method} ${excerpt(url.pathname, 64)} from ${request.socket.remoteAddress}: ${refusal}`);
       response.writeHead(Number(refusal.slice(0, 3)), { "content-type": "text/plain; charset=utf-8" });
       response.end(`${refusal}\n`);
       return Promise.resolve();
     }
     return forward(request, response, url);
   };
-  const server = createServer((request, response) => {
+  const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS };
+  const server = createServer(timeouts, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       log(`http: ${excerpt(request.url ?? "", 64)}: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
