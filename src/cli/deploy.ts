@@ -2,7 +2,8 @@
 // a board without a screen, over the running station host's bridge.
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
-import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, TESTING_MESSAGE, type StabilityVerdict } from "../services/stability_check";
+import { STABILITY_TESTING_TEXT, TESTING_MESSAGE } from "../models/station_texts";
+import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
 import { inWholeMilliseconds } from "../utils/time";
 import { hostUrlOption, parseOptions } from "./options";
 
@@ -93,14 +94,14 @@ export function progressPrinter(stream: NodeJS.WriteStream = process.stdout): De
       const counts = `${readings.acceleration} acc / ${readings.rotation} gyro readings`;
       if (stream.isTTY) {
         const filled = Math.round(fraction * BAR_WIDTH);
-        stream.write(`\r測試穩定性中... [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${String(Math.round(fraction * 100)).padStart(3)}%  ${counts}`);
+        stream.write(`\r${STABILITY_TESTING_TEXT} [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${String(Math.round(fraction * 100)).padStart(3)}%  ${counts}`);
         drawn = true;
         return;
       }
       const second = Math.floor((fraction * TEST_MS) / 1000);
       if (second === lastSecond) return;
       lastSecond = second;
-      stream.write(`測試穩定性中... ${second}/${TEST_MS / 1000} s, ${counts}\n`);
+      stream.write(`${STABILITY_TESTING_TEXT} ${second}/${TEST_MS / 1000} s, ${counts}\n`);
     },
     debug(line) {
       this.done();

@@ -11,6 +11,7 @@ import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/br
 import { nodeFetch } from "../platform/node/node_fetch";
 import { DatabaseServerClient } from "../services/database_server_client";
 import { HttpClient } from "../services/http_client";
+import { REGISTRATION_FAILED_TEXT } from "../models/station_texts";
 import { issuedDeviceId, registrationFailureText } from "../services/registration_failure";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { hostUrlOption, parseOptions, UsageError } from "./options";
@@ -161,7 +162,7 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof BridgeError) console.error(`sismora register: ${error.message}`);
-    else console.error(`註冊失敗\n${registrationFailureText(error)}`);
+    else console.error(`${REGISTRATION_FAILED_TEXT}\n${registrationFailureText(error)}`);
     return 1;
   } finally {
     await bridge.close();

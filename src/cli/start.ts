@@ -12,6 +12,7 @@ import { nextStopSignal } from "../platform/node/stop_signal";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { isStable } from "../services/stability_check";
 import { deployStation, progressPrinter } from "./deploy";
+import { REGISTRATION_FAILED_TEXT } from "../models/station_texts";
 import { registrationFailureText } from "../services/registration_failure";
 import { parseOptions, portOption } from "./options";
 import { databaseServerClient, registerStation } from "./register";
@@ -131,7 +132,7 @@ async function onboardDemonstration(hostUrl: string): Promise<void> {
     try {
       id = await registerStation(bridge, databaseServerClient(), { nickname: DEMONSTRATION_NICKNAME, position: DEMONSTRATION_POSITION });
     } catch (error) {
-      console.error(`註冊失敗\n${registrationFailureText(error)}`);
+      console.error(`${REGISTRATION_FAILED_TEXT}\n${registrationFailureText(error)}`);
       return;
     }
     console.log(`registered as ${id}; stability test (10 s)...`);

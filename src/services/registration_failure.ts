@@ -2,14 +2,12 @@
 // reads under "註冊失敗": shared by the onboarding screen and `sismora register`.
 import type { GeneralIdResponse } from "../models/api/general_id_response";
 import { RequestFailure } from "../models/api/request_failure";
+import { CONNECTION_FAILURE_TEXT, UNEXPECTED_FAILURE_TEXT } from "../models/station_texts";
 
 /** The database server refused the registration; the message is its reason. */
 export class RegistrationFailed extends Error {
   override readonly name = "RegistrationFailed";
 }
-
-export const CONNECTION_FAILURE_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
-const UNEXPECTED = "發生未預期的錯誤: ";
 
 /**
  * The device id a registration answer issues. An answer with "error" true, or
@@ -34,15 +32,15 @@ export function registrationFailureText(error: unknown): string {
         const data = error.response?.data;
         if (typeof data === "object" && data !== null && !Array.isArray(data)) {
           const reason = data["reason"];
-          return UNEXPECTED + (reason === undefined || reason === null ? "null" : typeof reason === "string" ? reason : JSON.stringify(reason));
+          return UNEXPECTED_FAILURE_TEXT + (reason === undefined || reason === null ? "null" : typeof reason === "string" ? reason : JSON.stringify(reason));
         }
         // An answer that is no JSON object (an HTML error page, say) has no reason to show: name its status.
-        return `${UNEXPECTED}HTTP ${error.response?.statusCode ?? "?"}`;
+        return `${UNEXPECTED_FAILURE_TEXT}HTTP ${error.response?.statusCode ?? "?"}`;
       }
       default:
-        return UNEXPECTED + (error.message === "" ? "null" : error.message);
+        return UNEXPECTED_FAILURE_TEXT + (error.message === "" ? "null" : error.message);
     }
   }
   if (error instanceof RegistrationFailed) return error.message;
-  return UNEXPECTED + (error instanceof Error ? error.message : String(error));
+  return UNEXPECTED_FAILURE_TEXT + (error instanceof Error ? error.message : String(error));
 }

@@ -6,6 +6,7 @@ import type { AppConfig } from "../models/app/app_config";
 import { calibratedMagnitude, magnitude } from "../utils/magnitude";
 import { seconds, milliseconds, type Duration } from "../utils/time";
 import type { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
+import { VERDICT_TEXTS } from "../models/station_texts";
 
 /** How long the readings are collected. */
 export const STABILITY_TEST_DURATION: Duration = seconds(10);
@@ -15,8 +16,6 @@ export const ACCELERATION_STD_LIMIT = 0.02;
 export const COMPLETION_DELAY: Duration = milliseconds(1500);
 /** Pause between an unstable verdict and the next test. */
 export const RETRY_DELAY: Duration = seconds(2);
-
-export const TESTING_MESSAGE = "請將手機固定於牆面並保持靜止...";
 
 /**
  * Still when the population standard deviation of the calibrated magnitudes
@@ -74,10 +73,10 @@ export function isStable(verdict: StabilityVerdict): boolean {
 }
 
 function verdictMessage(accelerometerStable: boolean, gyroscopeStable: boolean): string {
-  if (accelerometerStable && gyroscopeStable) return "裝置已穩定，即將完成部署！";
-  if (accelerometerStable) return "偵測到旋轉，請確認手機是否穩固。";
-  if (gyroscopeStable) return "偵測到晃動，請確認手機是否穩固。";
-  return "偵測到搖晃及旋轉，請確認手機是否穩固。";
+  if (accelerometerStable && gyroscopeStable) return VERDICT_TEXTS.still;
+  if (accelerometerStable) return VERDICT_TEXTS.turning;
+  if (gyroscopeStable) return VERDICT_TEXTS.shaking;
+  return VERDICT_TEXTS.shakingAndTurning;
 }
 
 /** Judges the payloads of the "getRawAcc" and "getGyro" messages collected during one test. */

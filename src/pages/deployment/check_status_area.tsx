@@ -4,6 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
+import { STABILITY_TESTING_TEXT } from "../../models/station_texts";
 import type { TestStatus } from "./deployment_state";
 
 export const CROSS_FADE_MS = 300;
@@ -73,7 +74,7 @@ function StatusView({ status, message, progress }: CheckStatusAreaProps) {
       return (
         <View style={styles.view} testID="test-status-testing">
           <Text variant="titleLarge" style={styles.heading}>
-            測試穩定性中...
+            {STABILITY_TESTING_TEXT}
           </Text>
           <Text style={styles.line}>{message}</Text>
           <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]} accessibilityRole="progressbar">

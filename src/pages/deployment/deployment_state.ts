@@ -10,11 +10,11 @@ import {
   COMPLETION_DELAY,
   RETRY_DELAY,
   STABILITY_TEST_DURATION,
-  TESTING_MESSAGE,
   deployedConfig,
   isStable,
   judgeStability,
 } from "../../services/stability_check";
+import { TESTING_MESSAGE } from "../../models/station_texts";
 import { decodedMessages } from "../../models/decoded_messages";
 import { inWholeMilliseconds } from "../../utils/time";
 

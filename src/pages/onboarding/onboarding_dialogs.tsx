@@ -3,6 +3,7 @@
 // system settings for a permission that can no longer be asked for.
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Dialog, Portal, Text } from "react-native-paper";
+import { REGISTRATION_FAILED_TEXT } from "../../models/station_texts";
 
 export type OnboardingDialog =
   | { readonly kind: "progress"; readonly text: string }
@@ -31,7 +32,7 @@ export function OnboardingDialogs({ dialog, onClose, onOpenSettings }: Onboardin
         </Dialog.Content>
       </Dialog>
       <Dialog visible={dialog?.kind === "failure"} onDismiss={onClose}>
-        <Dialog.Title>註冊失敗</Dialog.Title>
+        <Dialog.Title>{REGISTRATION_FAILED_TEXT}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{dialog?.kind === "failure" ? dialog.text : ""}</Text>
         </Dialog.Content>

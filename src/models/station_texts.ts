@@ -1,0 +1,31 @@
+// The texts the volunteer reads in more than one place (a screen and a
+// command, or two screens): a registration's failure, the station's
+// statuses and the stability test's messages. Each is written here once.
+
+/** The heading over a failed registration's text. */
+export const REGISTRATION_FAILED_TEXT = "註冊失敗";
+/** A registration that did not reach the database server. */
+export const CONNECTION_FAILURE_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
+/** Starts the text of any other failed registration; its reason follows. */
+export const UNEXPECTED_FAILURE_TEXT = "發生未預期的錯誤: ";
+
+/** Each status's title and description (empty where there is none). */
+export const STATUS_TEXTS = {
+  normal: { title: "正常運行中", description: "" },
+  dropped: { title: "已鬆脫掉落", description: "請重新安裝部署" },
+  internetDisconnect: { title: "網路異常", description: "請確認網路連線" },
+  lowBattery: { title: "電量過低", description: "請立即充電" },
+  sensorSilent: { title: "感測器沒有資料", description: "" },
+} as const;
+
+/** The heading while the stability test runs. */
+export const STABILITY_TESTING_TEXT = "測試穩定性中...";
+/** What the volunteer is asked while the stability test runs. */
+export const TESTING_MESSAGE = "請將手機固定於牆面並保持靜止...";
+/** The stability test's verdicts, by which sensors were still. */
+export const VERDICT_TEXTS = {
+  still: "裝置已穩定，即將完成部署！",
+  turning: "偵測到旋轉，請確認手機是否穩固。",
+  shaking: "偵測到晃動，請確認手機是否穩固。",
+  shakingAndTurning: "偵測到搖晃及旋轉，請確認手機是否穩固。",
+} as const;
