@@ -2,7 +2,7 @@
 // text values, shared by the background service and the station host. WAL
 // lets one process read while the other writes; the busy timeout makes a
 // writer wait for the other's lock instead of failing.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { PreferenceStore } from "../preference_store";
@@ -44,6 +44,8 @@ export class SqlitePreferenceStore implements PreferenceStore {
   /** Opens (creating it and its folder if missing) the store in `file` and reads it whole. */
   static open(file: string): SqlitePreferenceStore {
     mkdirSync(dirname(file), { recursive: true });
+    // SQLite says only "unable to open database file" of a folder in the file's place.
+    if (statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new UnreadablePreferenceDatabase(file, "it is a folder");
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       return new SqlitePreferenceStore(db);
