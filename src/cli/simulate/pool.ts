@@ -1,11 +1,10 @@
-// Runs the stations on worker threads, one shard each, and gathers what they
-// tell: every station's outcome (in station order) and the report counts. For
+// Runs the stations on worker threads, each thread taking the next station not
+// yet taken until none is left, and gathers what they tell: every station's outcome (in station order) and the report counts. For
 // a run posted at the simulated pace, once every thread has run its stations
 // they are all given the same start.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { wallNow, type PaceStart } from "./paced_sender";
-import { shardOf } from "./shards";
 import type { QuietOutcome, StationOutcome } from "./station_run";
 import type { GoMessage, ShardJob, WorkerMessage } from "./worker";
 
@@ -52,7 +51,8 @@ export async function runPool<Outcome extends QuietOutcome = StationOutcome>(
 ): Promise<PoolResult<Outcome>> {
   const outcomes: Outcome[] = [];
   const n = Math.max(1, Math.min(workers, job.stations.length));
-  const threads = Array.from({ length: n }, (_, k) => new Worker(join(__dirname, "worker_entry.cjs"), { workerData: { ...job, stations: shardOf(job.stations, k, n) } }));
+  const taken = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  const threads = Array.from({ length: n }, () => new Worker(join(__dirname, "worker_entry.cjs"), { workerData: { ...job, taken } satisfies ShardJob }));
   const firsts: (number | null)[] = [];
   const onRan = (firstUs: number | null): void => {
     firsts.push(firstUs);

@@ -1,7 +1,6 @@
 // How stations are shared out: station i goes to shard i mod n, so that near
-// and far stations (and the work they make) spread evenly. The same rule
-// shares a network among machines (--shard K/N) and then among the worker
-// threads of each machine.
+// and far stations (and the work they make) spread evenly among the machines
+// of a network (--shard K/N).
 
 /** The indices of the stations of shard `k` of `n`, from `indices`. */
 export function shardOf<T>(items: readonly T[], k: number, n: number): T[] {

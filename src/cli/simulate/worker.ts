@@ -1,5 +1,5 @@
-// A worker thread of a rehearsal: runs its shard of the stations one after the
-// other and posts their reports as they are made, or, for a run posted at the
+// A worker thread of a rehearsal: runs stations one after the other, taking
+// each next one not yet taken by any thread, and posts their reports as they are made, or, for a run posted at the
 // simulated pace, keeps them until the main thread gives the start and then
 // posts them at that pace, telling the main thread about each station.
 import { parentPort, workerData } from "node:worker_threads";
@@ -17,6 +17,12 @@ export interface ShardJob {
   /** The settings with the configuration as its JSON object. */
   readonly settings: Portable<RunSettings> | Portable<QuietSettings>;
   readonly stations: readonly { readonly station: Station; readonly index: number; readonly off: boolean }[];
+  /**
+   * Shared by the threads of one pool: element 0 counts the stations taken,
+   * so a thread done early takes more and none waits at the end. Without it
+   * the thread runs all of `stations`.
+   */
+  readonly taken?: Int32Array;
   /** Where reports go; none counts them only. */
   readonly logicUrl?: string;
   /** Post at the simulated pace once every thread has run its stations. */
@@ -43,7 +49,9 @@ export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => 
   const paced = job.realtime === true && job.logicUrl !== undefined;
   const sender = job.logicUrl === undefined || paced ? undefined : new ReportSender(job.logicUrl);
   const kept: PacedReport[] = [];
-  for (const { station, index, off } of job.stations) {
+  const taken = job.taken ?? new Int32Array(1);
+  for (let next = Atomics.add(taken, 0, 1); next < job.stations.length; next = Atomics.add(taken, 0, 1)) {
+    const { station, index, off } = job.stations[next]!;
     const { outcome, bodies } = isQuiet(settings) ? await runQuietStation(settings, station, index, off) : await runStation(settings, station, index, off);
     if (paced) outcome.reports.forEach((r, k) => kept.push({ atUs: timeBase + Math.round(r.arrival * MICROS_PER_SECOND), body: bodies[k] as ShakingReportBody }));
     else sender?.post(bodies);
