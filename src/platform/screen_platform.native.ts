@@ -16,6 +16,7 @@ import { nativeRuntime } from "./native/native_runtime";
 import { ModuleUnattendedRunning } from "./native/module_unattended_running";
 import { sismoraDevice } from "./native/sismora_device";
 import type { ScreenPlatform } from "./screen_platform_set";
+import { stationMessageHost } from "./station_message_host";
 
 export type { ScreenPlatform } from "./screen_platform_set";
 
@@ -25,7 +26,7 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
   return {
     environment,
     fetch: nativeFetch,
-    serviceHost: runtime.bus.screenHost(),
+    serviceHost: stationMessageHost(runtime.bus.screenHost()),
     foregroundService: runtime.foregroundService,
     preferences: new MmkvScreenPreferences(preferencesStorage()),
     notifications: new ExpoNotificationHost(),

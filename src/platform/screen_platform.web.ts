@@ -4,6 +4,7 @@
 import { Asset } from "expo-asset";
 import type { ScreenPlatform } from "./screen_platform_set";
 import { BridgeConnection, type OpenSocket } from "./web/bridge_connection";
+import { stationMessageHost } from "./station_message_host";
 import { BrowserLocation } from "./web/browser_location";
 import { BrowserNotifications } from "./web/browser_notifications";
 import { BrowserPermissions } from "./web/browser_permissions";
@@ -49,7 +50,7 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
   return {
     environment,
     fetch: forwardingFetch({ origin, databaseDomain: environment["DATABASE_DOMAIN"], token, fetch: (url, init) => window.fetch(url, init) }),
-    serviceHost: bridge,
+    serviceHost: stationMessageHost(bridge),
     foregroundService: new HostForegroundService(bridge),
     preferences: new HostPreferences(bridge),
     notifications: new BrowserNotifications(),

@@ -1,23 +1,32 @@
 import type { Observable } from "rxjs";
+import type { CommandName, CommandPayload, MessageName, ReceivedMessage } from "../models/station_messages";
 import type { JsonMap } from "../utils/json_codec";
 
 /**
  * The screen side's handle on the foreground-service host: the service's
- * messages by name, the service's commands, and whether the link to the
- * station is up. Messages travel as envelopes {"method", "args"} with map
- * payloads only.
+ * messages by name, decoded, the service's commands, and whether the link to
+ * the station is up.
  */
 export interface ScreenServiceHost {
   /**
-   * The payload of every message of this name from now on (undefined when a
-   * message carries none). Subscribing registers the name with the host; the
-   * host's remembered messages ("synchronize", "publishBatteryState",
-   * "publishConnectivity", "publishSensorState") arrive at once, and again
-   * after a reconnection.
+   * The record of every message of this name from now on; a message without
+   * payload, or whose payload does not decode, is skipped. Subscribing
+   * registers the name with the host; the host's remembered messages arrive
+   * at once, and again after a reconnection.
    */
-  listen(name: string): Observable<JsonMap | undefined>;
-  /** Sends one of the service's commands ("configure"); not waited for. */
-  send(name: string, payload?: JsonMap): void;
+  listen<N extends MessageName>(name: N): Observable<ReceivedMessage<N>>;
+  /** Sends one of the service's commands; not waited for. */
+  send<C extends CommandName>(name: C, payload: CommandPayload<C>): void;
   /** Whether the screens reach the station now; the current value at once, then every change. */
+  readonly linked: Observable<boolean>;
+}
+
+/**
+ * The host's link as it carries them: envelopes {"method", "args"} with map
+ * payloads only (undefined when a message carries none).
+ */
+export interface EnvelopeLink {
+  listen(name: string): Observable<JsonMap | undefined>;
+  send(name: string, payload?: JsonMap): void;
   readonly linked: Observable<boolean>;
 }

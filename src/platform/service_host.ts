@@ -1,4 +1,5 @@
 import type { Observable } from "rxjs";
+import type { CommandName } from "../models/station_messages";
 import type { JsonMap } from "../utils/json_codec";
 
 /**
@@ -19,7 +20,7 @@ export interface ServiceHandle {
    */
   listens?(name: string): boolean;
   /** The payload of every command of this name a screen sends (undefined when it carried none). */
-  on(name: string): Observable<JsonMap | undefined>;
+  on(name: CommandName): Observable<JsonMap | undefined>;
   /** Asks the host to end the service; the host does not start it again by itself. */
   stopService(): void;
 }

@@ -19,6 +19,7 @@ import type { ServiceHandle } from "../platform/service_host";
 import type { GetCurrentTime } from "./network_time_source";
 import { errorLine } from "../utils/error_line";
 import type { JsonMap } from "../utils/json_codec";
+import { STATION_MESSAGES, type MessageName, type SentMessage } from "../models/station_messages";
 import { inWholeMilliseconds, minutes, type Duration } from "../utils/time";
 import { AccelerometerService } from "./accelerometer";
 import { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
@@ -243,12 +244,12 @@ export class ServiceContext {
    * Sends a message to the screens. Its payload is built only when a screen
    * would receive it: "getRawAcc" alone comes up to 1000 times a second.
    */
-  private publish(name: string, payload: () => JsonMap): void {
-    if (this.handle.listens?.(name) ?? true) this.handle.publish(name, payload());
+  private publish<N extends MessageName>(name: N, value: () => SentMessage<N>): void {
+    if (this.handle.listens?.(name) ?? true) this.handle.publish(name, STATION_MESSAGES[name].encode(value() as never));
   }
 
   onConfigChanged(config: AppConfig): void {
-    this.publish("synchronize", () => config.toJson());
+    this.publish("synchronize", () => config);
     try {
       this.accelerometerService.update(config);
     } catch (refusal) {
@@ -270,27 +271,27 @@ export class ServiceContext {
   }
 
   onBatteryInfo(info: BatteryInfo): void {
-    this.publish("publishBatteryState", () => info.toJson());
+    this.publish("publishBatteryState", () => info);
   }
 
   onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
-    this.publish("publishConnectivity", () => ({ connectivity: [...kinds] }));
+    this.publish("publishConnectivity", () => kinds);
   }
 
   onFilteredAcceleration(reading: AccelerometerReading): void {
     start(() => this.shakingMonitorV2.handle(reading));
     start(() => this.shakingMonitorV3.handle(reading));
-    this.publish("getFilteredAcc", () => reading.toJson());
+    this.publish("getFilteredAcc", () => reading);
   }
 
   onGyroscopeReading(reading: GyroscopeReading): void {
     start(() => this.droppingMonitor.handle(reading));
-    this.publish("getGyro", () => reading.toJson());
+    this.publish("getGyro", () => reading);
   }
 
   onShakingReport(body: ShakingReportBody): void {
     start(() => this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)));
-    this.publish("publishShaking", () => body.toJson());
+    this.publish("publishShaking", () => body);
   }
 
   /** Only the first fall after a deployment is recorded, reported and published. */
@@ -300,17 +301,17 @@ export class ServiceContext {
     start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
     const deviceId = this.configManager.config.deviceId;
     start(() => this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)));
-    this.publish("publishDropping", () => body.toJson());
+    this.publish("publishDropping", () => body);
   }
 
   onRawAcceleration(reading: AccelerometerReading): void {
-    this.publish("getRawAcc", () => reading.toJson());
+    this.publish("getRawAcc", () => reading);
   }
 
   /** The sensors now silent: the host keeps the last message for the screens that open later. */
   onSensorState(): void {
     const silent = this.watchdogs.filter((watchdog) => watchdog.silent).map((watchdog) => watchdog.name);
-    this.publish("publishSensorState", () => ({ silent }));
+    this.publish("publishSensorState", () => silent);
   }
 
   onRoutineTick(): void {

@@ -86,8 +86,18 @@ export function judgeStability(
   config: AppConfig,
   debug?: (line: string) => void,
 ): StabilityVerdict {
-  const accelerometerStable = isAccelerometerStable(decodeAll(accelerationPayloads, decodeToAccelerometerReading), config, debug);
-  const gyroscopeStable = isGyroscopeStable(decodeAll(rotationPayloads, decodeToGyroscopeReading), config);
+  return judgeReadings(decodeAll(accelerationPayloads, decodeToAccelerometerReading), decodeAll(rotationPayloads, decodeToGyroscopeReading), config, debug);
+}
+
+/** Judges the raw acceleration and rotation readings collected during one test. */
+export function judgeReadings(
+  acceleration: readonly AccelerometerReading[],
+  rotation: readonly GyroscopeReading[],
+  config: AppConfig,
+  debug?: (line: string) => void,
+): StabilityVerdict {
+  const accelerometerStable = isAccelerometerStable(acceleration, config, debug);
+  const gyroscopeStable = isGyroscopeStable(rotation, config);
   return { accelerometerStable, gyroscopeStable, message: verdictMessage(accelerometerStable, gyroscopeStable) };
 }
 

@@ -3,7 +3,7 @@
 // with its progress, verdict, retry and completion.
 import { Animated, Easing } from "react-native";
 import { BehaviorSubject, filter, take, type Subscription } from "rxjs";
-import { AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import { type AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { AlarmPreferenceKey, ScreenPreferences } from "../../platform/screen_preferences";
 import type { ScreenServiceHost } from "../../platform/screen_service_host";
 import {
@@ -12,11 +12,12 @@ import {
   STABILITY_TEST_DURATION,
   deployedConfig,
   isStable,
-  judgeStability,
+  judgeReadings,
 } from "../../services/stability_check";
 import { TESTING_MESSAGE } from "../../models/station_texts";
-import { decodedMessages } from "../../models/decoded_messages";
+import type { AccelerometerReading, GyroscopeReading } from "../../models/app/sensor_readings";
 import { inWholeMilliseconds } from "../../utils/time";
+import { ScreenStore } from "../screen_store";
 
 export type TestStatus = "idle" | "testing" | "stable" | "unstable";
 
@@ -39,10 +40,17 @@ export interface DeploymentPorts {
   readonly toSensing: () => void;
 }
 
+/** What the screen draws of the state. */
+export interface DeploymentView {
+  readonly toggles: AlarmToggles;
+  readonly status: TestStatus;
+  readonly message: string;
+}
+
 export class DeploymentState {
-  toggles: AlarmToggles = { IS_ALARM_ON_DROP: true, IS_ALARM_ON_INTERNET_DISCONNECT: true, IS_ALARM_ON_LOW_BATTERY: true };
-  status: TestStatus = "idle";
-  message = "";
+  private toggles: AlarmToggles = { IS_ALARM_ON_DROP: true, IS_ALARM_ON_INTERNET_DISCONNECT: true, IS_ALARM_ON_LOW_BATTERY: true };
+  private status: TestStatus = "idle";
+  private message = "";
   /** The test's progress, 0 to 1 over its 10 s. */
   readonly animation = new Animated.Value(0);
 
@@ -58,7 +66,10 @@ export class DeploymentState {
   private runs = 0;
   private shown = false;
   private readonly touched = new Set<AlarmPreferenceKey>();
-  private readonly listeners = new Set<() => void>();
+  private readonly view = new ScreenStore<DeploymentView>(this.currentView());
+  /** For `useSyncExternalStore`: the screen's redraws and what it draws. */
+  readonly subscribe = this.view.subscribe;
+  readonly snapshot = this.view.snapshot;
 
   constructor(private readonly ports: DeploymentPorts) {}
 
@@ -67,18 +78,10 @@ export class DeploymentState {
     return this.station.value ?? DEFAULT_APP_CONFIG;
   }
 
-  /** Redraw requests, for the screen. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** The screen is shown: listen to the station's configuration and read the alarm switches. */
   open(): void {
     this.shown = true;
-    this.synchronize = decodedMessages("synchronize", this.ports.serviceHost.listen("synchronize"), AppConfig.fromJson).subscribe((config) =>
-      this.station.next(config),
-    );
+    this.synchronize = this.ports.serviceHost.listen("synchronize").subscribe((config) => this.station.next(config));
     void this.initPrefs();
   }
 
@@ -133,10 +136,10 @@ export class DeploymentState {
     this.animationController.start();
 
     const run = ++this.runs;
-    const acceleration: unknown[] = [];
-    const rotation: unknown[] = [];
-    const collection = this.ports.serviceHost.listen("getRawAcc").subscribe((payload) => acceleration.push(payload));
-    collection.add(this.ports.serviceHost.listen("getGyro").subscribe((payload) => rotation.push(payload)));
+    const acceleration: AccelerometerReading[] = [];
+    const rotation: GyroscopeReading[] = [];
+    const collection = this.ports.serviceHost.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
+    collection.add(this.ports.serviceHost.listen("getGyro").subscribe((reading) => rotation.push(reading)));
     const end = setTimeout(() => {
       collection.unsubscribe();
       this.judge(run, acceleration, rotation);
@@ -162,11 +165,11 @@ export class DeploymentState {
 
   /** Completes the deployment with the station's own configuration and moves to the sensing screen. */
   onIntroEnd(): void {
-    this.ports.serviceHost.send("configure", deployedConfig(this.config).toJson());
+    this.ports.serviceHost.send("configure", deployedConfig(this.config));
     this.ports.toSensing();
   }
 
-  private judge(run: number, acceleration: readonly unknown[], rotation: readonly unknown[]): void {
+  private judge(run: number, acceleration: readonly AccelerometerReading[], rotation: readonly GyroscopeReading[]): void {
     if (!this.shown || this.status !== "testing" || run !== this.runs) return;
     if (this.station.value === undefined) {
       this.setStatus("testing", WAITING_FOR_CONFIGURATION_MESSAGE);
@@ -177,7 +180,7 @@ export class DeploymentState {
       this.pending = { cancel: () => wait.unsubscribe() };
       return;
     }
-    const verdict = judgeStability(acceleration, rotation, this.station.value);
+    const verdict = judgeReadings(acceleration, rotation, this.station.value);
     const stable = isStable(verdict);
     this.setStatus(stable ? "stable" : "unstable", verdict.message);
     const next = setTimeout(
@@ -199,6 +202,10 @@ export class DeploymentState {
   }
 
   private redraw(): void {
-    for (const listener of this.listeners) listener();
+    this.view.set(this.currentView());
+  }
+
+  private currentView(): DeploymentView {
+    return { toggles: this.toggles, status: this.status, message: this.message };
   }
 }

@@ -10,12 +10,11 @@ import { useTheme } from "react-native-paper";
 import { BehaviorSubject } from "rxjs";
 import { localNotification } from "../../services/notifications";
 import { IntroPager } from "../../components/intro_pager";
-import { AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
+import { type AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { RuntimePermission } from "../../platform/permissions";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { DatabaseServerClient } from "../../services/database_server_client";
 import { issuedDeviceId, registrationFailureText } from "../../services/registration_failure";
-import { decodedMessages } from "../../models/decoded_messages";
 import { DeploymentRoute } from "../navigation/app_routes";
 import { OnboardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnboardingDialog } from "./onboarding_dialogs";
 import { onboardingPages } from "./onboarding_pages";
@@ -46,7 +45,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
   useEffect(() => {
     shown.current = true;
     // A configuration that does not read is no copy of the station's: the one held stays.
-    const subscription = decodedMessages("synchronize", platform.serviceHost.listen("synchronize"), AppConfig.fromJson).subscribe((received) => {
+    const subscription = platform.serviceHost.listen("synchronize").subscribe((received) => {
       config.current = received;
       held.next(true);
       // The service's echo of the position just sent carries the station's old nickname, not the one typed.
@@ -102,7 +101,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
           configure: (sent) => {
             positioned = sent;
             positionSent.current = sent.toJsonText();
-            platform.serviceHost.send("configure", sent.toJson());
+            platform.serviceHost.send("configure", sent);
           },
           database: databaseServerClient,
           config: () => config.current,
@@ -115,7 +114,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
       setDialog(undefined);
       // The answer may come before the service's echo of the position: the id goes with the position sent.
       const { latitude, longitude } = positioned;
-      platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name, latitude, longitude }).toJson());
+      platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name, latitude, longitude }));
       new DeploymentRoute().go(router);
     } catch (error) {
       if (!shown.current || error instanceof ScreenGone) return;

@@ -1,26 +1,23 @@
 // What the sensing screen does with the service's messages, the platform's
 // connectivity answer, the alarm switches and the alarm sound. The screen
-// component owns one for each visit and redraws when told.
+// component owns one for each visit and draws its snapshot.
 import { Subscription } from "rxjs";
 import { pushNotification } from "../../services/notifications";
-import { decodeToBatteryInfo } from "../../models/app/battery_json";
-import { decodeToAccelerometerReading } from "../../models/app/sensor_reading_json";
-import { ShakingReportBody } from "../../models/api/shaking_report_body";
-import { AppConfig } from "../../models/app/app_config";
+import type { ShakingReportBody } from "../../models/api/shaking_report_body";
+import type { MessageName, ReceivedMessage } from "../../models/station_messages";
 import type { BatteryInfo } from "../../models/app/battery_info";
 import type { ConnectivityKind } from "../../platform/connectivity";
 import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { magnitude } from "../../utils/magnitude";
-import type { JsonMap } from "../../utils/json_codec";
-import { decodedMessages } from "../../models/decoded_messages";
 import { DeploymentRoute, type Navigator } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
-import { connectivityKindsOf, countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, silentSensorsOf } from "../../models/app/sensing_rules";
+import { countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES } from "../../models/app/sensing_rules";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 import { appendPoint } from "./waveform";
 import { initialSensingState, type SensingState } from "./sensing_state";
+import { ScreenStore } from "../screen_store";
 
 export type SensingPorts = Pick<ScreenPlatform, "serviceHost" | "preferences" | "notifications" | "alarm" | "connectivity">;
 
@@ -33,18 +30,23 @@ export const ALARM_SWITCHES: readonly { readonly key: AlarmPreferenceKey; readon
   { key: "IS_ALARM_ON_LOW_BATTERY", field: "isAlarmOnLowBattery", label: "電量過低時" },
 ];
 
+/** What the screen draws: the state with the status its flags show. */
+export type SensingView = SensingState & { readonly status: SensingStatusValue };
+
 export class SensingController {
+  /** The working state; the waveform reads its points from here between its own redraws. */
   readonly state: SensingState = initialSensingState();
+  private readonly view = new ScreenStore<SensingView>(this.currentView());
+  /** For `useSyncExternalStore`: the screen's redraws and what it draws. */
+  readonly subscribe = this.view.subscribe;
+  readonly snapshot = this.view.snapshot;
   private readonly subscriptions = new Subscription();
   private readonly alarm: SensingAlarm;
   /** The waveform's own redraws: a sample redraws the chart alone. */
   private readonly chartListeners = new Set<() => void>();
   private left = false;
 
-  constructor(
-    private readonly platform: SensingPorts,
-    private readonly redraw: () => void,
-  ) {
+  constructor(private readonly platform: SensingPorts) {
     this.alarm = new SensingAlarm(platform.alarm, (played) => {
       if (this.state.isSoundRefused === !played) return;
       this.state.isSoundRefused = !played;
@@ -63,21 +65,21 @@ export class SensingController {
     void this.initPrefs();
     this.updateConnectivityStateThenAlarm();
     this.updateBatteryStateThenAlarm();
-    this.listen("publishBatteryState", decodeToBatteryInfo, (info) => this.updateBatteryStateThenAlarm(info));
-    this.listen("publishConnectivity", connectivityKindsOf, (kinds) => {
+    this.listen("publishBatteryState", (info) => this.updateBatteryStateThenAlarm(info));
+    this.listen("publishConnectivity", (kinds) => {
       if (kinds.length > 0) this.updateConnectivityStateThenAlarm(kinds);
     });
-    this.listen("getFilteredAcc", decodeToAccelerometerReading, (reading) => this.onAccelerometerReading(reading));
-    this.listen("publishShaking", ShakingReportBody.fromJson, (report) => this.onShakingReport(report));
-    this.listen("publishDropping", () => undefined, () => this.onDropping());
+    this.listen("getFilteredAcc", (reading) => this.onAccelerometerReading(reading));
+    this.listen("publishShaking", (report) => this.onShakingReport(report));
+    this.listen("publishDropping", () => this.onDropping());
     // The host remembers the configuration but not the drop message: a drop
     // before this visit is known only from the configuration, and sounds nothing.
-    this.listen("synchronize", AppConfig.fromJson, (config) => {
+    this.listen("synchronize", (config) => {
       this.state.isStationDropped = config.isDropped;
       this.show();
     });
     // Remembered by the host: a screen opened during a silence shows it at once.
-    this.listen("publishSensorState", silentSensorsOf, (silent) => {
+    this.listen("publishSensorState", (silent) => {
       this.state.isSensorSilent = silent.length > 0;
       this.show();
     });
@@ -194,11 +196,15 @@ export class SensingController {
   }
 
   private show(): void {
-    if (!this.left) this.redraw();
+    if (!this.left) this.view.set(this.currentView());
+  }
+
+  private currentView(): SensingView {
+    return { ...this.state, status: this.status };
   }
 
   /** One message name; an absent payload or one that does not decode is ignored. */
-  private listen<T>(name: string, decode: (payload: JsonMap) => T, handle: (value: T) => void): void {
-    this.subscriptions.add(decodedMessages(name, this.platform.serviceHost.listen(name), decode).subscribe(handle));
+  private listen<N extends MessageName>(name: N, handle: (value: ReceivedMessage<N>) => void): void {
+    this.subscriptions.add(this.platform.serviceHost.listen(name).subscribe(handle));
   }
 }

@@ -14,28 +14,40 @@ import type { ScreenPlatform } from "../screen_platform";
 import type { AlarmPreferenceKey, ScreenPreferences } from "../screen_preferences";
 import type { ScreenServiceHost } from "../screen_service_host";
 import type { PhoneRunningState, UnattendedRunning } from "../unattended_running";
+import { stationMessageHost } from "../station_message_host";
+import type { CommandName, CommandPayload, MessageName, ReceivedMessage } from "../../models/station_messages";
 import type { JsonMap } from "../../utils/json_codec";
 
-/** The service's side of the link: the test publishes messages and reads the commands sent. */
+/**
+ * The service's side of the link: the test publishes messages as payloads
+ * and reads the commands sent as payloads; the screens get them decoded, as
+ * from the real hosts.
+ */
 export class FakeServiceHost implements ScreenServiceHost {
   readonly sent: { name: string; payload: JsonMap | undefined }[] = [];
   readonly linked = new BehaviorSubject(true);
   private readonly channels = new Map<string, Subject<JsonMap | undefined>>();
   private readonly listenerCounts = new Map<string, number>();
+  private readonly decoded = stationMessageHost({
+    listen: (name) =>
+      new Observable<JsonMap | undefined>((subscriber) => {
+        this.listenerCounts.set(name, (this.listenerCounts.get(name) ?? 0) + 1);
+        const subscription = this.channel(name).subscribe(subscriber);
+        return () => {
+          subscription.unsubscribe();
+          this.listenerCounts.set(name, (this.listenerCounts.get(name) ?? 1) - 1);
+        };
+      }),
+    send: (name, payload) => this.sent.push({ name, payload }),
+    linked: this.linked,
+  });
 
-  listen(name: string): Observable<JsonMap | undefined> {
-    return new Observable<JsonMap | undefined>((subscriber) => {
-      this.listenerCounts.set(name, (this.listenerCounts.get(name) ?? 0) + 1);
-      const subscription = this.channel(name).subscribe(subscriber);
-      return () => {
-        subscription.unsubscribe();
-        this.listenerCounts.set(name, (this.listenerCounts.get(name) ?? 1) - 1);
-      };
-    });
+  listen<N extends MessageName>(name: N): Observable<ReceivedMessage<N>> {
+    return this.decoded.listen(name);
   }
 
-  send(name: string, payload?: JsonMap): void {
-    this.sent.push({ name, payload });
+  send<C extends CommandName>(name: C, payload: CommandPayload<C>): void {
+    this.decoded.send(name, payload);
   }
 
   /** Delivers a message to the screens that listen to its name. */

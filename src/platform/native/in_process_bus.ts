@@ -8,7 +8,8 @@
 // are delivered as before.
 import { BehaviorSubject, Observable, Subject, config, filter, map } from "rxjs";
 import type { ServiceHandle } from "../service_host";
-import type { ScreenServiceHost } from "../screen_service_host";
+import type { EnvelopeLink } from "../screen_service_host";
+import { isRemembered } from "../../models/station_messages";
 import type { JsonMap } from "../../utils/json_codec";
 
 /** One message as it crosses the bus. */
@@ -16,12 +17,6 @@ export interface Envelope {
   readonly method: string;
   readonly args: JsonMap | null;
 }
-
-/**
- * The service's messages the bus keeps the last of, so a screen that starts
- * listening later gets the present state at once (as the station host does).
- */
-export const REMEMBERED_MESSAGES: readonly string[] = ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"];
 
 /**
  * Errors thrown by a listener of either side are reported instead of being
@@ -65,18 +60,18 @@ export class InProcessBus {
     return {
       publish: (name, payload) => {
         const message = envelope(name, payload);
-        if (REMEMBERED_MESSAGES.includes(name)) this.remembered.set(name, message);
+        if (isRemembered(name)) this.remembered.set(name, message);
         this.deliver(this.toScreens, message);
       },
       // A remembered message is wanted even before any screen listens: a screen opened later gets it.
-      listens: (name) => REMEMBERED_MESSAGES.includes(name) || (this.screenListeners.get(name) ?? 0) > 0,
+      listens: (name) => isRemembered(name) || (this.screenListeners.get(name) ?? 0) > 0,
       on: (name) => this.receive(this.toService, name),
       stopService,
     };
   }
 
-  /** The screens' side of the bus; the service task is always linked. */
-  screenHost(): ScreenServiceHost {
+  /** The screens' side of the bus, in envelopes; the service task is always linked. */
+  screenHost(): EnvelopeLink {
     return {
       listen: (name) =>
         new Observable<JsonMap | undefined>((subscriber) => {

@@ -3,6 +3,7 @@
 // orientation asked for, and the alarm and the service link go through the
 // app's own module and the in-process bus.
 import { describe, expect, it, jest } from "@jest/globals";
+import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 
 jest.mock("expo-screen-orientation", () => ({ OrientationLock: { DEFAULT: 0, ALL: 1, PORTRAIT: 2, PORTRAIT_UP: 3 }, lockAsync: jest.fn(async () => undefined) }));
 jest.mock("expo-notifications", () => ({ AndroidImportance: { MAX: 5 }, AndroidNotificationPriority: { HIGH: "high" }, AndroidAudioUsage: { NOTIFICATION: 5 } }));
@@ -45,9 +46,9 @@ describe("startScreenPlatform on the phone", () => {
       .bus.serviceHandle(jest.fn())
       .on("configure")
       .subscribe((payload) => commands.push(payload));
-    platform.serviceHost.send("configure", { deviceId: "d1" });
+    platform.serviceHost.send("configure", DEFAULT_APP_CONFIG.copyWith({ deviceId: "d1" }));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(commands).toEqual([{ deviceId: "d1" }]);
+    expect(commands).toEqual([expect.objectContaining({ deviceId: "d1", nickname: "", isDeployed: false })]);
     expect(platform.foregroundService).toBe(nativeRuntime().foregroundService);
   });
 });

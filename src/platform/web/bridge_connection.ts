@@ -7,7 +7,7 @@
 // down wait for it; host calls wait for it up to a time limit.
 import { BehaviorSubject, distinctUntilChanged, Observable, type Subscriber } from "rxjs";
 import type { JsonMap } from "../../utils/json_codec";
-import type { ScreenServiceHost } from "../screen_service_host";
+import type { EnvelopeLink } from "../screen_service_host";
 
 /** What a connection needs of a WebSocket; the browser's and Node's `ws` both give it. */
 export interface SocketHandlers {
@@ -58,7 +58,7 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export class BridgeConnection implements ScreenServiceHost {
+export class BridgeConnection implements EnvelopeLink {
   private readonly link = new BehaviorSubject(false);
   readonly linked: Observable<boolean> = this.link.pipe(distinctUntilChanged());
   private socket: Socket | undefined;

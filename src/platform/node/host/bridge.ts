@@ -42,6 +42,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
+import { isRemembered, REMEMBERED_MESSAGES } from "../../../models/station_messages";
 import { WebSocketServer, type WebSocket } from "ws";
 import { z } from "zod";
 import { excerpt } from "../../../utils/excerpt";
@@ -70,9 +71,6 @@ const frameSchema = z
   .object({ method: z.string().min(1), args: argsSchema, id: z.union([z.string(), z.number()]).optional() })
   .strict();
 const namesSchema = z.object({ names: z.array(z.string().min(1).max(MAX_NAME_LENGTH)) }).strict();
-
-/** Messages the host keeps the last of, for screens that come later: the state, not the events. */
-const REMEMBERED = ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"];
 
 type Id = string | number | null;
 
@@ -261,7 +259,7 @@ export class Bridge {
 
   /** The screens' names, and the remembered ones always: the host keeps the last of each for late screens. */
   private updateListening(): void {
-    const names = [...new Set([...REMEMBERED, ...this.listeners.names()])];
+    const names = [...new Set([...REMEMBERED_MESSAGES, ...this.listeners.names()])];
     const key = names.join("\n");
     if (key === this.listening) return;
     this.listening = key;
@@ -269,7 +267,7 @@ export class Bridge {
   }
 
   private forward(envelope: Envelope): void {
-    if (REMEMBERED.includes(envelope.method)) this.remembered.set(envelope.method, envelope.args);
+    if (isRemembered(envelope.method)) this.remembered.set(envelope.method, envelope.args);
     const peers = this.listeners.listenersOf(envelope.method);
     if (peers.size === 0) return;
     const text = JSON.stringify({ method: envelope.method, args: envelope.args });

@@ -3,7 +3,8 @@
 // itself works with (a scripted one included), else the machine's own
 // interfaces until the service has said anything.
 import type { Observable, Subscription } from "rxjs";
-import { CONNECTIVITY_KINDS, type ConnectivityKind, type ConnectivitySource } from "../../connectivity";
+import type { ConnectivityKind, ConnectivitySource } from "../../connectivity";
+import { STATION_MESSAGES, type MessageName } from "../../../models/station_messages";
 import type { Envelope } from "../ipc_service_handle";
 
 export class ReportedConnectivity implements Pick<ConnectivitySource, "current"> {
@@ -15,10 +16,8 @@ export class ReportedConnectivity implements Pick<ConnectivitySource, "current">
     private readonly fallback: Pick<ConnectivitySource, "current">,
   ) {
     this.subscription = messages.subscribe((envelope) => {
-      if (envelope.method !== "publishConnectivity") return;
-      const list = envelope.args?.["connectivity"];
-      if (!Array.isArray(list)) return;
-      const kinds = list.filter((item): item is ConnectivityKind => CONNECTIVITY_KINDS.includes(item as ConnectivityKind));
+      if (envelope.method !== ("publishConnectivity" satisfies MessageName) || !envelope.args) return;
+      const kinds = STATION_MESSAGES.publishConnectivity.decode(envelope.args);
       if (kinds.length > 0) this.reported = kinds;
     });
   }

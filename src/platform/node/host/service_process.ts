@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { firstValueFrom, Subject, type Observable } from "rxjs";
+import type { CommandName } from "../../../models/station_messages";
 import type { JsonMap } from "../../../utils/json_codec";
 import { COMMANDS, LISTENING, namesOf, readEnvelope, STOP_SERVICE, type Envelope } from "../ipc_service_handle";
 import { CrashBackoff, type CrashBackoffOptions } from "./crash_backoff";
@@ -96,7 +97,7 @@ export class ServiceProcess {
     const child = this.child;
     if (!child) return;
     const ended = firstValueFrom(this.exited);
-    this.sendRaw({ method: "stop", args: null });
+    this.sendRaw({ method: "stop" satisfies CommandName, args: null });
     this.scheduleKill(child);
     await ended;
   }

@@ -1,6 +1,7 @@
 // The foreground-service host on Node: keeps the service process running,
 // serves the screens' web build, the WebSocket bridge and the forwarding of
 // the screens' database-server calls on one HTTP port.
+import { COMMAND_NAMES } from "../../../models/station_messages";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { excerpt } from "../../../utils/excerpt";
@@ -32,8 +33,6 @@ const REQUEST_TIMEOUT_MS = 20_000;
 /** How often the server looks for requests past those times. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
-/** The service's commands a screen may send. */
-export const SERVICE_COMMANDS = ["configure", "stop"] as const;
 
 export interface StationHostOptions {
   readonly host: string;
@@ -102,7 +101,7 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     if (token !== undefined && !tokenMatches(presentedToken(request, url), token)) return "401 Unauthorized";
     return undefined;
   };
-  const bridge = new Bridge({ service, calls, serviceCommands: SERVICE_COMMANDS, authorize, log });
+  const bridge = new Bridge({ service, calls, serviceCommands: COMMAND_NAMES, authorize, log });
 
   const serve = staticFiles(options.webDir, options.screens);
   const refusedForwarding = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);

@@ -1,0 +1,86 @@
+import { Subject } from "rxjs";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
+import { DEFAULT_APP_CONFIG, type AppConfig } from "./app/app_config";
+import { AccelerometerReading } from "./app/sensor_readings";
+import { isRemembered, REMEMBERED_MESSAGES, STATION_MESSAGES } from "./station_messages";
+import { stationMessageHost } from "../platform/station_message_host";
+import type { EnvelopeLink, ScreenServiceHost } from "../platform/screen_service_host";
+import type { JsonMap } from "../utils/json_codec";
+
+function recordingLink() {
+  const incoming = new Map<string, Subject<JsonMap | undefined>>();
+  const sent: [string, JsonMap | undefined][] = [];
+  const link: EnvelopeLink = {
+    listen: (name) => {
+      if (!incoming.has(name)) incoming.set(name, new Subject());
+      return incoming.get(name)!;
+    },
+    send: (name, payload) => sent.push([name, payload]),
+    linked: new Subject<boolean>(),
+  };
+  return { link, sent, deliver: (name: string, payload?: JsonMap) => incoming.get(name)?.next(payload) };
+}
+
+describe("station messages", () => {
+  it("types each listen and publish by its name", () => {
+    const host = stationMessageHost(recordingLink().link);
+    expectTypeOf(host.listen("synchronize")).toEqualTypeOf<import("rxjs").Observable<AppConfig>>();
+    expectTypeOf(host.listen("getFilteredAcc")).toEqualTypeOf<import("rxjs").Observable<AccelerometerReading>>();
+    const use = (_config: AppConfig) => undefined;
+    const types = (h: ScreenServiceHost) => {
+      // @ts-expect-error a filtered reading is no configuration
+      h.listen("getFilteredAcc").subscribe((reading) => use(reading));
+      // @ts-expect-error "configure" takes a configuration, not a reading
+      h.send("configure", new AccelerometerReading({ x: 0, y: 0, z: 1, timestamp: 0 }));
+      // @ts-expect-error not a message of the station
+      h.listen("synchronise");
+    };
+    expect(typeof types).toBe("function");
+    const publish = (_name: "synchronize", value: Parameters<(typeof STATION_MESSAGES)["synchronize"]["encode"]>[0]) => value;
+    // @ts-expect-error "synchronize" carries a configuration, not a reading
+    publish("synchronize", new AccelerometerReading({ x: 0, y: 0, z: 1, timestamp: 0 }));
+  });
+
+  it("decodes each message once for the screens and skips what does not decode", () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { link, deliver } = recordingLink();
+    const host = stationMessageHost(link);
+    const readings: AccelerometerReading[] = [];
+    const kinds: string[][] = [];
+    host.listen("getFilteredAcc").subscribe((reading) => readings.push(reading));
+    host.listen("publishConnectivity").subscribe((list) => kinds.push(list));
+    deliver("getFilteredAcc", { x: 0.5, y: -0.25, z: 9.75, timestamp: 1712131689000 });
+    deliver("getFilteredAcc", { x: "0.5" });
+    deliver("getFilteredAcc");
+    deliver("publishConnectivity", { connectivity: ["wifi", "satellite", "none"] });
+    expect(readings.map((r) => [r.x, r.y, r.z])).toEqual([[0.5, -0.25, 9.75]]);
+    expect(kinds).toEqual([["wifi", "none"]]);
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug.mock.calls[0]![0]).toMatch(/^getFilteredAcc: payload skipped: /);
+    debug.mockRestore();
+  });
+
+  it("sends a command's record as its map payload", () => {
+    const { link, sent } = recordingLink();
+    stationMessageHost(link).send("configure", DEFAULT_APP_CONFIG.copyWith({ nickname: "甲站", isDeployed: true }));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]![0]).toBe("configure");
+    expect(sent[0]![1]).toMatchObject({ nickname: "甲站", isDeployed: true, deviceId: "" });
+  });
+
+  it("writes the service's payloads in their wire form", () => {
+    expect(STATION_MESSAGES.publishConnectivity.encode(["wifi", "mobile"])).toEqual({ connectivity: ["wifi", "mobile"] });
+    expect(STATION_MESSAGES.publishSensorState.encode(["gyroscope"])).toEqual({ silent: ["gyroscope"] });
+    expect(STATION_MESSAGES.getRawAcc.encode(new AccelerometerReading({ x: 1, y: 2, z: 3, timestamp: 1712131689000000 }))).toEqual({
+      x: 1,
+      y: 2,
+      z: 3,
+      timestamp: 1712131689000,
+    });
+  });
+
+  it("remembers the state messages, not the events", () => {
+    expect([...REMEMBERED_MESSAGES].sort()).toEqual(["publishBatteryState", "publishConnectivity", "publishSensorState", "synchronize"]);
+    expect(["getRawAcc", "getFilteredAcc", "getGyro", "publishShaking", "publishDropping", "configure"].some(isRemembered)).toBe(false);
+  });
+});
