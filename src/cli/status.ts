@@ -10,11 +10,13 @@ import type { AppConfig } from "../models/app/app_config";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
 import type { JsonMap } from "../utils/json_codec";
-import { formatDisplay, parseIsoDateTime } from "../utils/time";
+import { parseIsoDateTime } from "../utils/time";
+import { countsAsLowBattery, currentStatus, eventLogText, isDisconnected } from "../models/app/sensing_rules";
+import type { SensingStatusValue } from "../models/app/sensing_status";
+import { STATION_MESSAGES, type MessageName, type ReceivedMessage } from "../models/station_messages";
 import { hostUrlOption, parseOptions } from "./options";
 
 const LATEST_REPORTS = 5;
-const LOW_BATTERY_LEVEL = 20;
 /** How long to wait for the host's remembered battery and connectivity messages. */
 const STATE_WAIT_MS = 1_000;
 
@@ -36,63 +38,42 @@ options:
 environment:
   ${TOKEN_VARIABLE}  the host's access token, when it requires one`;
 
-export interface SensingStatusText {
-  readonly title: string;
-  readonly description: string;
-}
-
-export const SENSING_STATUS = {
-  normal: { title: "正常運行中", description: "" },
-  dropped: { title: "已鬆脫掉落", description: "請重新安裝部署" },
-  internetDisconnect: { title: "網路異常", description: "請確認網路連線" },
-  lowBattery: { title: "電量過低", description: "請立即充電" },
-  sensorSilent: { title: "感測器沒有資料", description: "" },
-} as const satisfies Record<string, SensingStatusText>;
-
-export type SensingStatus = keyof typeof SENSING_STATUS;
-
 export interface StationState {
   readonly dropped: boolean;
-  /** The last "publishBatteryState" payload, if any. */
+  /** The payloads of the host's remembered messages, where it had them. */
   readonly battery: JsonMap | undefined;
-  /** The last "publishConnectivity" payload, if any. */
   readonly connectivity: JsonMap | undefined;
-  /** The last "publishSensorState" payload, if any. */
   readonly sensors?: JsonMap | undefined;
 }
 
-/** A level of 20 % or less counts as low unless the battery is charging or full. */
-export function isLowBattery(battery: JsonMap | undefined): boolean {
-  if (battery === undefined) return false;
-  const level = battery["level"];
-  const state = battery["state"];
-  return typeof level === "number" && level <= LOW_BATTERY_LEVEL && state !== "full" && state !== "charging";
+/** A remembered payload as its record; one that does not decode counts as not reported. */
+function decoded<N extends MessageName>(name: N, payload: JsonMap | undefined): ReceivedMessage<N> | undefined {
+  if (payload === undefined) return undefined;
+  try {
+    return STATION_MESSAGES[name].decode(payload as never) as ReceivedMessage<N>;
+  } catch {
+    return undefined;
+  }
 }
 
-export function connectionKinds(connectivity: JsonMap | undefined): string[] {
-  const kinds = connectivity?.["connectivity"];
-  return Array.isArray(kinds) ? kinds.filter((kind): kind is string => typeof kind === "string") : [];
+/** The status the sensing screen would show, by the sensing screen's own rules. */
+function stationStatus(state: StationState): SensingStatusValue {
+  return currentStatus({
+    hasDropped: state.dropped,
+    isSensorSilent: (decoded("publishSensorState", state.sensors) ?? []).length > 0,
+    isLowBattery: countsAsLowBattery(decoded("publishBatteryState", state.battery)),
+    isInternetDisconnected: isDisconnected(decoded("publishConnectivity", state.connectivity) ?? []),
+  });
 }
 
-/** The sensors the service last named silent. */
-export function silentSensors(sensors: JsonMap | undefined): string[] {
-  const silent = sensors?.["silent"];
-  return Array.isArray(silent) ? silent.filter((name): name is string => typeof name === "string") : [];
+export function sensingStatus(state: StationState): SensingStatusValue["name"] {
+  return stationStatus(state).name;
 }
 
-/** The status the sensing screen shows: the first rule that holds wins. */
-export function sensingStatus(state: StationState): SensingStatus {
-  if (state.dropped) return "dropped";
-  if (silentSensors(state.sensors).length > 0) return "sensorSilent";
-  if (isLowBattery(state.battery)) return "lowBattery";
-  if (connectionKinds(state.connectivity).includes("none")) return "internetDisconnect";
-  return "normal";
-}
-
-/** One line of the sensing screen's event log. */
+/** The sensing screen's event-log line, with the detector that made the report. */
 export function reportLine(report: Pick<ReportRow, "timestamp" | "gal" | "timeOffset">): string {
   const detector = report.timeOffset === 2 ? "V3" : report.timeOffset === 1 ? "V2" : `offset ${report.timeOffset}`;
-  return `${formatDisplay(parseIsoDateTime(report.timestamp))} 發布 ${report.gal.toFixed(2)} gal 震動 (${detector})`;
+  return `${eventLogText(parseIsoDateTime(report.timestamp), report.gal)} (${detector})`;
 }
 
 function latestReports(file: string, deviceId: string): string[] {
@@ -113,8 +94,8 @@ function describeBattery(battery: JsonMap | undefined): string {
 }
 
 function describeSensors(sensors: JsonMap | undefined): string {
-  if (sensors === undefined) return "not reported yet";
-  const silent = silentSensors(sensors);
+  const silent = decoded("publishSensorState", sensors);
+  if (silent === undefined) return "not reported yet";
   return silent.length === 0 ? "delivering" : `no samples from ${silent.join(" and ")}`;
 }
 
@@ -137,8 +118,8 @@ async function lastMessage(bridge: BridgeClient, name: string): Promise<JsonMap 
 }
 
 export function statusReport(config: AppConfig, state: StationState, reports: string[]): string {
-  const status = SENSING_STATUS[sensingStatus(state)];
-  const kinds = connectionKinds(state.connectivity);
+  const status = stationStatus(state);
+  const kinds = decoded("publishConnectivity", state.connectivity) ?? [];
   const rows: Array<[string, string]> = [
     ["status", status.description === "" ? status.title : `${status.title}: ${status.description}`],
     ["sensors", describeSensors(state.sensors)],

@@ -7,7 +7,7 @@ import type { ShakingReportBody } from "../api/shaking_report_body";
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../../platform/connectivity";
 import type { JsonMap } from "../../utils/json_codec";
 import { SensingStatus, type SensingStatusValue } from "./sensing_status";
-import { formatDisplay } from "../../utils/time";
+import { formatDisplay, type Instant } from "../../utils/time";
 
 /** The event log keeps at most this many reports. */
 export const MAX_LOG_ENTRIES = 100;
@@ -64,5 +64,10 @@ export function silentSensorsOf(payload: JsonMap): string[] {
 
 /** "2024-04-03 07:58:09 發布 3.14 gal 震動". */
 export function eventLogLine(report: ShakingReportBody): string {
-  return `${formatDisplay(report.timestamp)} 發布 ${report.gal.toFixed(2)} gal 震動`;
+  return eventLogText(report.timestamp, report.gal);
+}
+
+/** The event log's line for a report made at `timestamp` of `gal`. */
+export function eventLogText(timestamp: Instant, gal: number): string {
+  return `${formatDisplay(timestamp)} 發布 ${gal.toFixed(2)} gal 震動`;
 }
