@@ -36,9 +36,10 @@ export function acceptsSamplingPeriod(present: Duration, next: Duration): boolea
 
 /**
  * The platform's samples as readings, from one platform subscription held
- * while anybody listens. Each sample becomes one reading, handed straight to
- * the open window and then, through a single fan-out, to the raw listeners:
- * the raw rate is the platform's fastest, so nothing else runs per sample.
+ * while anybody listens. Each sample is handed straight to the open window
+ * and then, as one reading and through a single fan-out, to the raw
+ * listeners, if any: the raw rate is the platform's fastest, so nothing else
+ * runs per sample.
  * On an error or the end of the platform stream every listener hears of it,
  * and the next listener subscribes to the platform afresh.
  */
@@ -92,9 +93,11 @@ class RawReadings {
   }
 
   private receive(sample: MotionSample): void {
-    const reading = new AccelerometerReading(sample);
-    this.window?.next(reading);
+    // The window takes only the numbers: a reading is made only for raw listeners.
+    this.window?.next(sample);
     const listeners = this.listeners;
+    if (listeners.length === 0) return;
+    const reading = new AccelerometerReading(sample);
     for (let i = 0; i < listeners.length; i++) listeners[i]!.next(reading);
   }
 
