@@ -28,7 +28,7 @@ function pickAt(station: string, northKm: number, readings: Array<[number, numbe
 
 describe("an event's station peaks", () => {
   // 24 km north: hypocentral 26 km, P at 4.333 s, S at 7.429 s; the P window ends 0.5 s before S (6.929 s),
-  // and the S relation takes over 1 s after it (8.429 s).
+  // and the S relation takes over 3 s after it (10.429 s).
   const far = pickAt("far", 24, [
     [4.4, 1],
     [5.5, 3],
@@ -40,8 +40,8 @@ describe("an event's station peaks", () => {
   ]);
 
   it.each([
-    [8.0, { peakGal: 3, distanceKm: 24, phase: "P" }],
-    [8.5, { peakGal: 12, distanceKm: 24, phase: "S" }],
+    [10.4, { peakGal: 3, distanceKm: 24, phase: "P" }],
+    [10.5, { peakGal: 12, distanceKm: 24, phase: "S" }],
   ] as const)("at %s s the far station gives %j", (atS, expected) => {
     const event = new TrackedEvent("e", source, [near, far], T0);
     const peak = event.stationPeaks(T0 + atS * S, model).find((p) => Math.round(p.distanceKm) === 24)!;

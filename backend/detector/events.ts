@@ -8,8 +8,8 @@ import { networkMagnitude, type StationPeak } from "./magnitude";
 import { peakUntil, type Pick } from "./picks";
 import type { DetectedEvent, EventEstimate } from "./types";
 
-/** A station's peak counts as past its S wave this long after the predicted S arrival. */
-const S_SETTLE_US = 1_000_000;
+/** A station's peak counts as past its S wave this long after the predicted S arrival: an S peak takes seconds to build. */
+const S_SETTLE_US = 3_000_000;
 /** A station's peak speaks for the magnitude once it has been shaking this long. */
 const SHAKEN_FOR_US = 2_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
