@@ -5,7 +5,7 @@
 import { useEventListener } from "expo";
 import { useRouter } from "expo-router";
 import { useVideoPlayer } from "expo-video";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Image, StyleSheet, View } from "react-native";
 import { Switch, Text, useTheme } from "react-native-paper";
 import onboarding3 from "../../../assets/images/onboarding3.png";
@@ -51,14 +51,10 @@ export function Deployment({ initialPage }: DeploymentProps) {
   const [state] = useState(
     () => new DeploymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().go(routerRef.current) }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const view = useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.open();
-    return () => {
-      unsubscribe();
-      state.close();
-    };
+    return () => state.close();
   }, [state]);
 
   const page = useRef(firstPage);
@@ -143,7 +139,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
           {ALARM_SWITCHES.map(({ key, label }) => (
             <View key={key} style={styles.switchRow}>
               <Text variant="bodyLarge">{label}</Text>
-              <Switch value={state.toggles[key]} onValueChange={(value) => state.setToggle(key, value)} accessibilityLabel={label} />
+              <Switch value={view.toggles[key]} onValueChange={(value) => state.setToggle(key, value)} accessibilityLabel={label} />
             </View>
           ))}
         </View>
@@ -165,7 +161,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
       body: (
         <View style={styles.body}>
           <Image source={onboarding4} style={image} resizeMode="contain" />
-          <CheckStatusArea status={state.status} message={state.message} progress={state.animation} />
+          <CheckStatusArea status={view.status} message={view.message} progress={state.animation} />
         </View>
       ),
     },

@@ -2,7 +2,7 @@
 // event log of the station, all from the service's messages. A new state for
 // each visit; leaving ends the subscriptions and the sound.
 import { useRouter } from "expo-router";
-import { useCallback, useEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar, Text, useTheme } from "react-native-paper";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
@@ -19,8 +19,8 @@ export function Sensing() {
   const platform = useScreenPlatform();
   const router = useRouter();
   const theme = useTheme();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [controller] = useState(() => new SensingController(platform, redraw));
+  const [controller] = useState(() => new SensingController(platform));
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
 
   useEffect(() => {
     controller.enter();
@@ -32,7 +32,6 @@ export function Sensing() {
   const onSwitch = useCallback((key: AlarmPreferenceKey, value: boolean) => controller.setAlarmSwitch(key, value), [controller]);
   const onEnableSound = useCallback(() => controller.enableSound(), [controller]);
 
-  const state = controller.state;
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
@@ -44,7 +43,7 @@ export function Sensing() {
           }
         />
       </Appbar.Header>
-      <StatusTile status={controller.status} isLinked={state.isLinked} onRedeploy={onRedeploy} />
+      <StatusTile status={state.status} isLinked={state.isLinked} onRedeploy={onRedeploy} />
       <SettingsTile
         isExpanded={state.isExpanded}
         isAlarmOnDrop={state.isAlarmOnDrop}
