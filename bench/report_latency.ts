@@ -153,22 +153,20 @@ function floorPost(port: number, round: number, body: string): Promise<void> {
   });
 }
 
-/** Query → answer → POST → "request" at the server, `FLOOR_ROUNDS` times, ms each. */
-async function measureFloor(ports: { logicPort: number; ntpPort: number }, arrivals: Map<number, number>): Promise<number[]> {
-  const started: number[] = [];
+/** Query → answer → POST → "request" at the server, `FLOOR_ROUNDS` times, ms each; `arrival(n)`, asked before round n, tells when the child heard it. */
+async function measureFloor(ports: { logicPort: number; ntpPort: number }, arrival: (round: number) => Promise<number>): Promise<number[]> {
+  const floor: number[] = [];
   // About the size of a shaking report's JSON.
   const body = JSON.stringify({ deviceId: "floor", padding: "x".repeat(300) });
   for (let round = 0; round < FLOOR_ROUNDS; round++) {
     await new Promise((done) => setTimeout(done, FLOOR_GAP_MS));
-    started.push(wallMicros());
+    const heard = arrival(round);
+    const start = wallMicros();
     await ntpRoundTrip(ports.ntpPort);
     await floorPost(ports.logicPort, round, body);
+    floor.push(((await heard) - start) / 1000);
   }
-  return started.map((at, round) => {
-    const arrived = arrivals.get(round);
-    if (arrived === undefined) throw new Error(`the floor's POST ${round} was not heard of`);
-    return (arrived - at) / 1000;
-  });
+  return floor;
 }
 
 async function main(): Promise<void> {
@@ -184,11 +182,13 @@ async function main(): Promise<void> {
 
   const child = fork(__filename, ["--logic-child"], { execArgv: ["--import", "tsx"], cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const arrivals: Arrival[] = [];
-  const floorArrivals = new Map<number, number>();
+  // The child's word of a floor POST may come after the POST's answer.
+  const floorArrivals = new Map<number, (arrivedAt: number) => void>();
+  const floorArrival = (round: number): Promise<number> => new Promise((done) => floorArrivals.set(round, done));
   const ports = await new Promise<{ logicPort: number; ntpPort: number }>((done) => {
     child.on("message", (message: ChildMessage) => {
       if ("logicPort" in message) done(message);
-      else if ("floorRound" in message) floorArrivals.set(message.floorRound, message.arrivedAt);
+      else if ("floorRound" in message) floorArrivals.get(message.floorRound)?.(message.arrivedAt);
       else arrivals.push(message);
     });
   });
@@ -226,7 +226,7 @@ async function main(): Promise<void> {
   // The bench's own listener would keep the synthetic phone sampling after the service stops.
   closes.unsubscribe();
   context.onStop();
-  const floor = (await measureFloor(ports, floorArrivals)).sort((a, b) => a - b);
+  const floor = (await measureFloor(ports, floorArrival)).sort((a, b) => a - b);
   child.disconnect();
 
   const latencies: number[] = [];
