@@ -141,6 +141,15 @@ describe("the earthquake detector", () => {
     expect(detector.events()[0]!.updates.at(-1)!.magnitude).toBeGreaterThan(6);
   });
 
+  it("gathers a replayed earthquake whose reports were stamped a day before they arrive into one event", () => {
+    const detector = createEarthquakeDetector();
+    const DAY = 86_400 * S;
+    for (const r of quake(RING).sort((a, b) => a.timeUs - b.timeUs)) detector.ingest(r, r.timeUs + DAY);
+    for (let now = T0 + DAY; now <= T0 + DAY + 90 * S; now += S / 2) detector.advance(now);
+    expect(detector.events()).toHaveLength(1);
+    expect(detector.events()[0]!.updates.at(-1)!.stationCount).toBe(RING.length);
+  });
+
   it("sets aside a jolt that a few close picks would otherwise be located towards", () => {
     // Six stations within 4 km of the source, over which the P wave arrives within 0.2 s, and a
     // phone 14 km away jolted 1.4 s before the first of them: together they fit a source some 20 km off.

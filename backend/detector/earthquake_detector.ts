@@ -39,7 +39,12 @@ export const DEFAULT_DETECTOR_SETTINGS: DetectorSettings = {
 
 /** Picks that fit no event are kept this long (detector clock after their last report) for later clusters. */
 const PENDING_FOR_US = 120_000_000;
-/** Picks keep joining an event this long after its origin, so its late shaking makes no new event. */
+/**
+ * Picks stamped up to this long after an event's origin may join it, so its
+ * late shaking makes no new event; the event lets go of its picks this long
+ * after its last estimate. The first is on the stations' clock, the second on
+ * the detector's: reports replayed long after they were made still gather.
+ */
 const EVENT_OPEN_FOR_US = 600_000_000;
 /**
  * Shaking this long after the predicted S arrival still belongs to the event,
@@ -100,7 +105,7 @@ class Detector implements EarthquakeDetector {
   }
 
   private associate(pick: Pick, nowUs: number): void {
-    for (const event of this.openEvents(nowUs)) {
+    for (const event of this.openEvents(pick)) {
       // A station's second episode within the event's wave train is more of the same
       // shaking; outside it, the station may be telling of another earthquake.
       if (event.hasStation(pick.station)) {
@@ -123,9 +128,9 @@ class Detector implements EarthquakeDetector {
     this.tryNewEvent(pick, nowUs);
   }
 
-  /** Events still taking picks, the newest first. */
-  private openEvents(nowUs: number): TrackedEvent[] {
-    return this.open.filter((e) => nowUs - e.location.originUs <= EVENT_OPEN_FOR_US).reverse();
+  /** Events that may take the pick, the newest first. */
+  private openEvents(pick: Pick): TrackedEvent[] {
+    return this.open.filter((e) => pick.timeUs - e.location.originUs <= EVENT_OPEN_FOR_US).reverse();
   }
 
   private inWaveTrain(pick: Pick, event: TrackedEvent): boolean {
@@ -239,7 +244,7 @@ class Detector implements EarthquakeDetector {
     for (const event of [...this.open]) {
       if (nowUs - event.createdUs <= updatingUs) {
         if (nowUs >= event.nextUpdateUs) this.update(event, nowUs);
-      } else if (nowUs - event.location.originUs > EVENT_OPEN_FOR_US) {
+      } else if (nowUs - event.createdUs > updatingUs + EVENT_OPEN_FOR_US) {
         // Past taking picks and estimates, an event keeps only its estimates.
         this.open.splice(this.open.indexOf(event), 1);
         event.close();
