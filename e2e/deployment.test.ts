@@ -95,6 +95,8 @@ describe("the deployment screen on a still station", () => {
 
     const page = await openDeployment(browser, station, 2);
     await page.getByText("安裝好了嗎？").waitFor();
+    // Nothing of a phone's battery manager or lock screen in a browser.
+    expect(await page.getByText("讓偵測器持續運作").count()).toBe(0);
     await screenshot(page, "deployment-page3");
     await page.getByLabel("下一頁").click();
     await page.getByText("測試穩定性中...").waitFor();

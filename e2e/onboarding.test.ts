@@ -123,6 +123,8 @@ describe("onboarding against the reference backend", () => {
       await expect.poll(() => page.getByTestId(`permission-check-${permission}`).evaluate((check) => getComputedStyle(check).color)).toBe("rgb(255, 255, 255)");
     }
     expect(await page.getByText("權限請求").count()).toBe(0);
+    // A browser has no battery optimisations to be exempt from: two tiles only.
+    expect(await page.getByTestId(/^permission-tile-/).count()).toBe(2);
     await screenshot(page, "onboarding-page3");
     await forward(page, 3);
     expect(await page.getByRole("button", { name: "下一頁" }).count()).toBe(0);
