@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { GeneralIdResponse } from "../src/models/api/general_id_response";
-import { Routine, RoutineToStringConverter } from "../src/models/api/routine";
+import { Routine, routineTypeNamed } from "../src/models/api/routine";
 import { RoutineResponse } from "../src/models/api/routine_response";
 import { RoutineSequenceResponse } from "../src/models/api/routine_sequence_response";
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
@@ -17,7 +17,7 @@ import type { BackendStore, RoutineRow } from "./store";
 export function routineOf(row: RoutineRow): Routine {
   return new Routine({
     id: row.id,
-    type: RoutineToStringConverter.fromJson(row.type),
+    type: routineTypeNamed(row.type),
     payload: ConfigPayload.fromJson(JSON.parse(row.payload)),
   });
 }

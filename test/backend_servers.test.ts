@@ -12,7 +12,6 @@ import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { GeneralIdResponse } from "../src/models/api/general_id_response";
 import { GeneralResponse } from "../src/models/api/general_response";
-import { RoutineType } from "../src/models/api/routine";
 import { RoutineResponse } from "../src/models/api/routine_response";
 import { RoutineSequenceResponse } from "../src/models/api/routine_sequence_response";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
@@ -159,7 +158,7 @@ describe("database server", () => {
     const routine = RoutineResponse.fromJson(fetched.json);
     expect(routine.error).toBe(false);
     expect(routine.item.id).toBe(configure);
-    expect(routine.item.type).toBe(RoutineType.configure);
+    expect(routine.item.type).toBe("configure");
     expect(routine.item.payload.routinePeriodSecond).toBe(60);
     expect(routine.item.payload.accThreshold).toBeUndefined();
 
@@ -174,7 +173,7 @@ describe("database server", () => {
     // A routine already done is answered with "error" true, so it is not carried out twice.
     const again = RoutineResponse.fromJson((await call("GET", `${database}/v1/tasks/${record}`)).json);
     expect(again.error).toBe(true);
-    expect(again.item.type).toBe(RoutineType.record);
+    expect(again.item.type).toBe("record");
 
     for (const routineId of [configure, reboot]) expect((await call("PUT", `${database}/v1/tasks/${routineId}/status`)).status).toBe(200);
     expect(await walk()).toEqual([[undefined, false]]);

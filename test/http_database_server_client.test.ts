@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { RequestFailure } from "../src/models/api/request_failure";
-import { RoutineType } from "../src/models/api/routine";
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
@@ -75,7 +74,7 @@ describe("DatabaseServerClient operations on the wire", () => {
     const step = await client.retrieveRoutine("abc");
     expect([step.next, step.item]).toEqual([true, undefined]);
     const routine = (await client.getRoutine("r-7")).item;
-    expect([routine.id, routine.type, routine.payload.routinePeriodSecond]).toEqual(["r-7", RoutineType.configure, 60]);
+    expect([routine.id, routine.type, routine.payload.routinePeriodSecond]).toEqual(["r-7", "configure", 60]);
     await expect(client.reportDroppingEvent("abc", drop)).resolves.toBeUndefined();
   });
 
@@ -123,7 +122,7 @@ describe("identifiers in paths", () => {
     try {
       const strictClient = new DatabaseServerClient(new HttpClient(nodeFetch), strict.url);
       const routine = (await strictClient.getRoutine("rt:1@a+b")).item;
-      expect([routine.id, routine.type]).toEqual(["rt:1@a+b", RoutineType.reboot]);
+      expect([routine.id, routine.type]).toEqual(["rt:1@a+b", "reboot"]);
       await expect(strictClient.markRoutineDone(routine.id)).resolves.toMatchObject({ error: false });
       expect(strict.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/tasks/rt:1@a+b", "PUT /v1/tasks/rt:1@a+b/status"]);
     } finally {

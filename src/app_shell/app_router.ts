@@ -1,16 +1,10 @@
-// The screen side's one router: its routes, where navigation starts, and the
-// database-server client that the first navigation hands the onboarding screen.
+// The screen side's one router: the database-server client that the first
+// navigation hands the onboarding screen (expo-router reads the routes from src/app).
 import { DatabaseServerClient } from "../services/database_server_client";
 import { HttpClient } from "../services/http_client";
 import type { FetchFunction } from "../platform/http";
-import { DeploymentRoute, OnboardingRoute, SensingRoute } from "../pages/navigation/app_routes";
-
-/** The router's paths in their order; top-level, no sub-routes, none overlapping. */
-export const appRoutes = [SensingRoute.path, OnboardingRoute.path, DeploymentRoute.path] as const;
 
 export interface RouterSettings {
-  readonly routes: typeof appRoutes;
-  readonly initialLocation: string;
   /** The extra value of the initial navigation. */
   readonly databaseServerClient: DatabaseServerClient;
 }
@@ -26,8 +20,6 @@ export const AppRouter = {
   /** Created on first use, after the environment has loaded, and kept for the life of the process. */
   router(environment: Readonly<Record<string, string>>, fetch: FetchFunction): RouterSettings {
     return (router ??= {
-      routes: appRoutes,
-      initialLocation: new OnboardingRoute().location,
       databaseServerClient: databaseServerClientFor(environment, fetch),
     });
   },

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import type { ParseArgsConfig } from "node:util";
 import { ConfigPayload } from "../models/api/config_payload";
-import { RoutineToStringConverter, RoutineType } from "../models/api/routine";
+import { ROUTINE_TYPES, routineTypeNamed, type RoutineType } from "../models/api/routine";
 import { JsonDecodeError } from "../utils/json_codec";
 import { nextStopSignal } from "../platform/node/stop_signal";
 import { parseOptions, portOption, UsageError } from "./options";
@@ -11,7 +11,7 @@ import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDat
 import { listings } from "../../backend/listings";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
-const TYPES = RoutineType.values.map((type) => type.name).join("|");
+const TYPES = ROUTINE_TYPES.join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
@@ -119,7 +119,7 @@ function routine(argv: string[]): number {
   if (values.type === undefined) throw new UsageError("--type is required");
   let type: RoutineType;
   try {
-    type = RoutineToStringConverter.fromJson(values.type);
+    type = routineTypeNamed(values.type);
   } catch {
     throw new UsageError(`--type must be one of ${TYPES}, not ${JSON.stringify(values.type)}`);
   }
@@ -132,7 +132,7 @@ function routine(argv: string[]): number {
   }
   const store = openStore(values.db);
   try {
-    console.log(store.addRoutine(values.device, RoutineToStringConverter.toJson(type), payload.toJsonText()));
+    console.log(store.addRoutine(values.device, type, payload.toJsonText()));
     return 0;
   } catch (error) {
     if (error instanceof UnknownDeviceError) {

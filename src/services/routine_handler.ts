@@ -2,7 +2,6 @@
 // `run` walks the queue one step at a time and starts `handle` for every
 // routine id, without waiting for it; `handle` fetches the routine, does
 // what its type says and marks it done.
-import { RoutineType } from "../models/api/routine";
 import { SynchronizationBody } from "../models/api/synchronization_body";
 import type { DeviceInfo } from "../platform/device_info";
 import type { ProcessExit } from "../platform/process_exit";
@@ -51,11 +50,11 @@ export class RoutineHandler {
     }
     const routine = answer.item;
     switch (routine.type) {
-      case RoutineType.reboot:
+      case "reboot":
         await this.database.markRoutineDone(routine.id);
         this.exit(0);
         return;
-      case RoutineType.synchronize: {
+      case "synchronize": {
         const body = SynchronizationBody.fromConfig(config, this.deviceInfo.serialNumber);
         const accepted = await this.database.synchronize(config.deviceId, body);
         if (accepted.error) {
@@ -64,10 +63,10 @@ export class RoutineHandler {
         }
         break;
       }
-      case RoutineType.configure:
+      case "configure":
         await this.configManager.update(routine.payload.applyTo(config));
         break;
-      case RoutineType.record:
+      case "record":
         break;
     }
     await this.database.markRoutineDone(routine.id);

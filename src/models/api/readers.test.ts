@@ -8,7 +8,7 @@ import { ConfigPayload, type ConfigPayloadFields } from "./config_payload";
 import { DroppingEventBody } from "./dropping_event_body";
 import { GeneralIdResponse } from "./general_id_response";
 import { GeneralResponse } from "./general_response";
-import { Routine, RoutineType } from "./routine";
+import { ROUTINE_TYPES, Routine } from "./routine";
 import { RoutineResponse } from "./routine_response";
 import { RoutineSequenceResponse } from "./routine_sequence_response";
 import { ShakingReportBody } from "./shaking_report_body";
@@ -66,7 +66,7 @@ const payloadFields: fc.Arbitrary<ConfigPayloadFields> = fc.record({
   accThresholdVersion2: optional(double),
 });
 const routines = fc
-  .record({ id: fc.string(), type: fc.constantFrom(...RoutineType.values), payload: payloadFields.map((f) => new ConfigPayload(f)) })
+  .record({ id: fc.string(), type: fc.constantFrom(...ROUTINE_TYPES), payload: payloadFields.map((f) => new ConfigPayload(f)) })
   .map((f) => new Routine(f));
 
 /** Keys in wire order as "name:shape", with "?" after the shape for an optional key. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Routine, RoutineToStringConverter, RoutineType } from "./routine";
+import { ConfigPayload } from "./config_payload";
+import { ROUTINE_TYPES, Routine, routineTypeNamed } from "./routine";
 import { RoutineResponse } from "./routine_response";
 
 const NULL_PAYLOAD =
@@ -10,34 +11,29 @@ const NULL_PAYLOAD =
   '"enableNeoShakingMonitor":null,"accThresholdVersion2":null}';
 
 describe("RoutineType", () => {
-  it("has four members in order, each with its diagnostic text", () => {
-    expect(RoutineType.values.map((t) => [t.index, t.name, String(t)])).toEqual([
-      [0, "reboot", "RoutineType.reboot"],
-      [1, "synchronize", "RoutineType.synchronize"],
-      [2, "configure", "RoutineType.configure"],
-      [3, "record", "RoutineType.record"],
-    ]);
+  it("has four members in order", () => {
+    expect(ROUTINE_TYPES).toEqual(["reboot", "synchronize", "configure", "record"]);
   });
 
   it.each([
-    ["reboot", RoutineType.reboot],
-    ["synchronize", RoutineType.synchronize],
-    ["configure", RoutineType.configure],
-    ["record", RoutineType.record],
-  ])("the converter reads %s and writes it back", (text, member) => {
-    expect(RoutineToStringConverter.fromJson(text)).toBe(member);
-    expect(RoutineToStringConverter.toJson(member)).toBe(text);
+    ["reboot", "reboot"],
+    ["synchronize", "synchronize"],
+    ["configure", "configure"],
+    ["record", "record"],
+  ])("the codec reads %s and writes it back", (text, member) => {
+    expect(routineTypeNamed(text)).toBe(member);
+    expect(new Routine({ id: "r-1", type: routineTypeNamed(text), payload: ConfigPayload.fromJson({}) }).toJson()["type"]).toBe(text);
   });
 
-  it.each(["Reboot", "REBOOT", " reboot", "sync", "", "RoutineType.reboot"])("the converter refuses %j", (text) => {
-    expect(() => RoutineToStringConverter.fromJson(text)).toThrow(/no routine type/);
+  it.each(["Reboot", "REBOOT", " reboot", "sync", "", "RoutineType.reboot"])("the codec refuses %j", (text) => {
+    expect(() => routineTypeNamed(text)).toThrow(/no routine type/);
   });
 });
 
 describe("Routine", () => {
   it.each([
-    ["reboot", RoutineType.reboot],
-    ["configure", RoutineType.configure],
+    ["reboot", "reboot"],
+    ["configure", "configure"],
   ])("decodes the type %s", (type, member) => {
     const read = Routine.fromJson({ id: "r-1", type, payload: {} });
     expect(read.type).toBe(member);
@@ -62,7 +58,7 @@ describe("RoutineResponse", () => {
     const json = { error: false, reason: "", item: { id: "r-7", type: "configure", payload: { accelerometerSamplingPeriodMillisecond: 20 } } };
     const read = RoutineResponse.fromJson(json);
     expect(read.item).toBeInstanceOf(Routine);
-    expect(read.item.type).toBe(RoutineType.configure);
+    expect(read.item.type).toBe("configure");
     expect(read.item.payload.accelerometerSamplingPeriodMillisecond).toBe(20);
     expect(read.toJsonText()).toBe(
       `{"error":false,"reason":"","item":{"id":"r-7","type":"configure","payload":${NULL_PAYLOAD.replace(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BatteryInfo, BatteryStateConverter } from "./battery_info";
+import { BatteryInfo } from "./battery_info";
 import { JsonDecodeError } from "../../utils/json_codec";
 import { decodeToBatteryInfo } from "./battery_json";
 
@@ -32,11 +32,11 @@ describe("BatteryInfo JSON", () => {
     expect(() => decodeToBatteryInfo(json)).toThrow(JsonDecodeError);
   });
 
-  it("converts each state to its wire name and back, and refuses other texts", () => {
+  it("writes each state as its wire name and reads it back, and refuses other texts", () => {
     for (const state of ["full", "charging", "connectedNotCharging", "discharging", "unknown"] as const) {
-      expect(BatteryStateConverter.fromText(BatteryStateConverter.toText(state))).toBe(state);
+      expect(decodeToBatteryInfo(new BatteryInfo({ level: 50, state }).toJson()).state).toBe(state);
     }
-    expect(() => BatteryStateConverter.fromText("")).toThrow(RangeError);
-    expect(() => BatteryStateConverter.fromText("FULL")).toThrow(RangeError);
+    expect(() => decodeToBatteryInfo({ level: 50, state: "" })).toThrow(JsonDecodeError);
+    expect(() => decodeToBatteryInfo({ level: 50, state: "FULL" })).toThrow(JsonDecodeError);
   });
 });

@@ -7,10 +7,8 @@ import type { JsonMap } from "../../../utils/json_codec";
 import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
 import type { PreferenceStore } from "../../preference_store";
+import { ALARM_PREFERENCE_KEYS } from "../../screen_preferences";
 import { hostSettingsSchema, type HostSettingsFile } from "./host_settings";
-
-/** The screen side's keys in the preference store; the host touches no other key. */
-export const SCREEN_PREFERENCE_KEYS = ["IS_ALARM_ON_DROP", "IS_ALARM_ON_INTERNET_DISCONNECT", "IS_ALARM_ON_LOW_BATTERY"] as const;
 
 /** The environment file's keys the screens are told; the others (servers of the service) stay in the host. */
 export const SCREEN_ENVIRONMENT_KEYS = ["DATABASE_DOMAIN"] as const;
@@ -18,7 +16,8 @@ export const SCREEN_ENVIRONMENT_KEYS = ["DATABASE_DOMAIN"] as const;
 /** A call the host refuses: bad arguments or an unknown key. */
 export class HostCallError extends Error {}
 
-const keySchema = z.enum(SCREEN_PREFERENCE_KEYS);
+/** The screen side's keys in the preference store; the host touches no other key. */
+const keySchema = z.enum(ALARM_PREFERENCE_KEYS);
 const getPreferenceSchema = z.object({ key: keySchema }).strict();
 const setPreferenceSchema = z.object({ key: keySchema, value: z.boolean() }).strict();
 
