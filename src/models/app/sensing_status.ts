@@ -19,12 +19,3 @@ export const SensingStatus = {
   /** The service has had no sample of a motion sensor for 10 s and is restarting it. */
   sensorSilent: { name: "sensorSilent", ...STATUS_TEXTS.sensorSilent, color: "#F44336", icon: "sensors-off" },
 } as const satisfies Record<string, SensingStatusValue>;
-
-/** The members in their order. */
-export const SENSING_STATUSES: readonly SensingStatusValue[] = [
-  SensingStatus.normal,
-  SensingStatus.dropped,
-  SensingStatus.internetDisconnect,
-  SensingStatus.lowBattery,
-  SensingStatus.sensorSilent,
-];
