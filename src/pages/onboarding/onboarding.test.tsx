@@ -326,6 +326,20 @@ describe("the battery-optimisation tile", () => {
     expect(platform.unattendedRunning.exemptionRequests).toBe(0);
   });
 
+  it("goes on to the notifications' setup and the settings dialog when the phone cannot show the request", async () => {
+    const platform = phone(false);
+    platform.permissions.statuses.set("location", "permanentlyDenied");
+    platform.unattendedRunning.requestBatteryExemption = async () => {
+      throw new Error("No Activity found to handle Intent");
+    };
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await pressRequest();
+    expect(platform.notifications.initialised).toBe(1);
+    expect(screen.getByText("權限請求")).toBeTruthy();
+    expect(checkColour("battery")).toBe("transparent");
+  });
+
   it("shows the volunteer's later answer in the system's request when the app comes back to the foreground", async () => {
     const platform = phone(false);
     platform.unattendedRunning.exemptionAnswer = false;

@@ -69,9 +69,10 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
         if (status === "restricted" || status === "permanentlyDenied") settingsNeeded = true;
         else if (status !== "granted") await platform.permissions.request(permission);
       }
-      // Then, on a phone, the exemption from battery optimisations that lets the station run on its own.
-      const phone = await platform.unattendedRunning.state();
-      if (phone !== "notApplicable" && !phone.batteryExempt) await platform.unattendedRunning.requestBatteryExemption();
+      // Then, on a phone, the exemption from battery optimisations that lets the station run on its own;
+      // a phone that cannot answer or show the request leaves its tile ungranted and the rest goes on.
+      const phone = await platform.unattendedRunning.state().catch(() => "notApplicable" as const);
+      if (phone !== "notApplicable" && !phone.batteryExempt) await platform.unattendedRunning.requestBatteryExemption().catch(() => undefined);
       localNotification(platform.notifications).catch(() => undefined);
       if (settingsNeeded && shown.current) setDialog({ kind: "settings" });
     } catch {
