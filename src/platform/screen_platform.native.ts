@@ -15,12 +15,12 @@ import { nativeFetch } from "./native/native_fetch";
 import { nativeRuntime } from "./native/native_runtime";
 import { ModuleUnattendedRunning } from "./native/module_unattended_running";
 import { sismoraDevice } from "./native/sismora_device";
-import type { ScreenPlatform } from "./screen_platform_set";
+import type { ScreenPlatform, StartScreenPlatform } from "./screen_platform_set";
 import { stationMessageHost } from "./station_message_host";
 
 export type { ScreenPlatform } from "./screen_platform_set";
 
-export async function startScreenPlatform(): Promise<ScreenPlatform> {
+export const startScreenPlatform = (async () => {
   const runtime = nativeRuntime();
   const environment = await loadBundledEnvironment(ENVIRONMENT_ASSET);
   return {
@@ -38,5 +38,5 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
     lifecycle: new AppStateLifecycle(),
     unattendedRunning: new ModuleUnattendedRunning(sismoraDevice()),
     lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
-  };
-}
+  } satisfies ScreenPlatform;
+}) satisfies StartScreenPlatform;

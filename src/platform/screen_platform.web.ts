@@ -2,7 +2,7 @@
 // service's messages and commands and the host's own calls; the browser gives
 // notifications, sound, permissions, position and the page's lifecycle.
 import { Asset } from "expo-asset";
-import type { ScreenPlatform } from "./screen_platform_set";
+import type { ScreenPlatform, StartScreenPlatform } from "./screen_platform_set";
 import { BridgeConnection, type OpenSocket } from "./web/bridge_connection";
 import { stationMessageHost } from "./station_message_host";
 import { BrowserLocation } from "./web/browser_location";
@@ -36,7 +36,7 @@ function storage(): Storage | undefined {
   }
 }
 
-export async function startScreenPlatform(): Promise<ScreenPlatform> {
+export const startScreenPlatform = (async () => {
   const origin = window.location.origin;
   const token = sessionToken(window.location.search, storage());
   const bridge = new BridgeConnection({ url: bridgeUrl(origin, token), openSocket: browserSocket, debug: (line) => console.debug(line) });
@@ -63,5 +63,5 @@ export async function startScreenPlatform(): Promise<ScreenPlatform> {
     unattendedRunning: new BrowserUnattendedRunning(),
     // A browser keeps the page's orientation to the device and the window.
     lockPortrait: async () => undefined,
-  };
-}
+  } satisfies ScreenPlatform;
+}) satisfies StartScreenPlatform;

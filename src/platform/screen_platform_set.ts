@@ -13,6 +13,9 @@ import type { ScreenPreferences } from "./screen_preferences";
 import type { ScreenServiceHost } from "./screen_service_host";
 import type { UnattendedRunning } from "./unattended_running";
 
+/** How a platform builds its set: given by each screen_platform.<platform>.ts, declared by screen_platform.ts. */
+export type StartScreenPlatform = () => Promise<ScreenPlatform>;
+
 /** Everything the screens reach of the platform; one set per platform, built once at start-up. */
 export interface ScreenPlatform {
   /** The environment file's values the screens use (`DATABASE_DOMAIN`). */
