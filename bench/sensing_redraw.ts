@@ -1,11 +1,14 @@
 // The sensing screen in Chromium at 20 "getFilteredAcc" messages a second
 // with a full waveform (500 points) and a full event log (100 lines): script
 // time per redraw (the message's handler and the render it causes), median
-// and p99, target p99 ≤ 4 ms; and the page's JS heap after
+// and p99, targets median ≤ 0.8 ms and p99 ≤ 2 ms; and the page's JS heap after
 // garbage collection, every 30 s, target flat within 2 MB after the first
 // minute. The station host serves the web build and runs a stand-in service
 // that feeds the screen.
-//   npx tsx bench/sensing_redraw.ts [--minutes N]   (default 10)
+//   npx tsx bench/sensing_redraw.ts [--minutes N] [--cpu-profile FILE]
+//     --minutes: default 10
+//     --cpu-profile: write the page's CPU profile of the measured minutes to FILE (.cpuprofile)
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { CDPSession, Page } from "playwright-core";
@@ -13,7 +16,8 @@ import WebSocket from "ws";
 import { buildScreens, launchBrowser } from "../e2e/fixtures/station";
 import { startHost } from "../test/fixtures/host_harness";
 
-const P99_TARGET_MS = 4;
+const MEDIAN_TARGET_MS = 0.8;
+const P99_TARGET_MS = 2;
 const HEAP_TARGET_MB = 2;
 const HEAP_EVERY_MS = 30_000;
 const MB = 1024 * 1024;
@@ -93,7 +97,7 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 const takeRedraws = (page: Page) => page.evaluate(() => (window as unknown as { __redraws: number[] }).__redraws.splice(0));
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { minutes: { type: "string", default: "10" } } });
+  const { values } = parseArgs({ options: { minutes: { type: "string", default: "10" }, "cpu-profile": { type: "string" } } });
   const minutes = Number(values.minutes);
   if (!(minutes >= 1)) throw new Error(`--minutes must be at least 1, not ${JSON.stringify(values.minutes)}`);
 
@@ -122,6 +126,12 @@ async function main(): Promise<void> {
     const times: number[] = [];
     const heap: { at: number; bytes: number }[] = [];
     await cdp.send("Performance.enable");
+    const profileFile = values["cpu-profile"];
+    if (profileFile !== undefined) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     const scriptAtStart = await scriptMs(cdp);
     const started = Date.now();
     heap.push({ at: 0, bytes: await heapBytes(cdp) });
@@ -132,18 +142,23 @@ async function main(): Promise<void> {
       console.log(`  ${heap[heap.length - 1]!.at.toFixed(0).padStart(4)} s  heap ${(heap[heap.length - 1]!.bytes / MB).toFixed(2)} MB  redraws ${times.length}`);
     }
     const scriptPerMessage = ((await scriptMs(cdp)) - scriptAtStart) / times.length;
+    if (profileFile !== undefined) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(profileFile, JSON.stringify(profile));
+      console.log(`CPU profile of the page written to ${profileFile}`);
+    }
     const sorted = [...times].sort((a, b) => a - b);
     const median = quantile(sorted, 0.5);
     const p99 = quantile(sorted, 0.99);
     const rate = times.length / ((Date.now() - started) / 1000);
-    console.log(`redraws: ${times.length} (${rate.toFixed(1)}/s), median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms (target p99 ≤ ${P99_TARGET_MS} ms) ${p99 <= P99_TARGET_MS ? "ok" : "MISSED"}`);
+    console.log(`redraws: ${times.length} (${rate.toFixed(1)}/s), median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms (targets median ≤ ${MEDIAN_TARGET_MS} ms, p99 ≤ ${P99_TARGET_MS} ms) ${median <= MEDIAN_TARGET_MS && p99 <= P99_TARGET_MS ? "ok" : "MISSED"}`);
     console.log(`cross-check: all of the page's script time (Chromium's ScriptDuration, garbage collections included) per message: ${scriptPerMessage.toFixed(2)} ms`);
     const afterFirstMinute = heap.filter((sample) => sample.at >= 60);
     const base = afterFirstMinute[0] ?? heap[heap.length - 1]!;
     const spread = (Math.max(...afterFirstMinute.map((s) => s.bytes)) - Math.min(...afterFirstMinute.map((s) => s.bytes))) / MB;
     const growth = (heap[heap.length - 1]!.bytes - base.bytes) / MB;
     console.log(`heap after the first minute: ${(base.bytes / MB).toFixed(2)} MB at ${base.at.toFixed(0)} s, spread ${spread.toFixed(2)} MB, end − start ${growth.toFixed(2)} MB (target flat within ${HEAP_TARGET_MB} MB) ${spread <= HEAP_TARGET_MB ? "ok" : "MISSED"}`);
-    process.exitCode = p99 <= P99_TARGET_MS && spread <= HEAP_TARGET_MB ? 0 : 1;
+    process.exitCode = median <= MEDIAN_TARGET_MS && p99 <= P99_TARGET_MS && spread <= HEAP_TARGET_MB ? 0 : 1;
   } finally {
     await browser.close();
     await host.stop();
