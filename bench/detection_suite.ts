@@ -7,6 +7,8 @@
 //   npx tsx bench/detection_suite.ts [--quakes N] [--quiet-hours H] [--skip-quiet] [--skip-ingest]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -162,29 +164,60 @@ async function startBackendProcess(dir: string): Promise<{ url: string; stop: ()
   return { url, stop: () => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once("exit", () => done()), child.kill("SIGTERM")))) };
 }
 
+/** An HTTP server on 127.0.0.1 that takes every report at once: what the posting side manages by itself. */
+async function startNullServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(201, { "content-type": "application/json" });
+      res.end('{"error":false,"reason":"taken"}');
+    });
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 /**
  * An M7 under the middle of a denser network, its reports posted by `sismora
- * simulate --realtime` at the simulated pace to a reference backend of its
- * own: the busiest seconds hold about INGEST_RATE reports. The logic server
- * keeps up when every report is taken and the last answer comes soon after
- * the last report was due.
+ * simulate --realtime` at the simulated pace: the busiest seconds hold about
+ * INGEST_RATE reports. The server keeps up when every report is taken and the
+ * last answer comes soon after the last report was due.
  */
+async function pacedIngest(name: string, url: string, dir: string): Promise<void> {
+  const args = [
+    "simulate", "--stations", String(INGEST_STATIONS), "--region", `${CENTRE.latitude - dLat},${CENTRE.longitude - dLon},${CENTRE.latitude + dLat},${CENTRE.longitude + dLon}`,
+    "--seed", "11", "--epicentre", `${CENTRE.latitude},${CENTRE.longitude}`, "--magnitude", "7", "--duration", String(DURATION_S), "--realtime", "--logic-url", url, "--json",
+  ];
+  const { summary, seconds, stderr } = await sismora(args, dir);
+  const paced = /posted over ([\d.]+) s; the last answer came ([\d.]+) s after/.exec(stderr);
+  const perSecond = summary.reportsPerSecond?.series.map((s) => s.reports) ?? [];
+  const busy = perSecond.filter((n) => n >= INGEST_RATE).length;
+  console.log(
+    `ingest by ${name}: M7 on ${INGEST_STATIONS} stations posted at the simulated pace over HTTP on 127.0.0.1: ${summary.reports} reports over ${paced?.[1] ?? "?"} s, ` +
+      `peak ${summary.reportsPerSecond?.peak ?? "?"} a second (${busy} seconds at ${INGEST_RATE} or more), delivery ${JSON.stringify(summary.delivery)}; ` +
+      `the last answer came ${paced?.[2] ?? "?"} s after the last report was due (${seconds.toFixed(1)} s wall in all; load average ${loadavg()[0]?.toFixed(1)})`,
+  );
+}
+
 async function ingest(dir: string): Promise<void> {
+  // First the posting side alone, then the reference logic server under the same posting.
+  const bare = await startNullServer();
+  try {
+    await pacedIngest("a server that only takes them", bare.url, dir);
+  } finally {
+    await bare.stop();
+  }
   const backend = await startBackendProcess(dir);
   try {
-    const args = [
-      "simulate", "--stations", String(INGEST_STATIONS), "--region", `${CENTRE.latitude - dLat},${CENTRE.longitude - dLon},${CENTRE.latitude + dLat},${CENTRE.longitude + dLon}`,
-      "--seed", "11", "--epicentre", `${CENTRE.latitude},${CENTRE.longitude}`, "--magnitude", "7", "--duration", String(DURATION_S), "--realtime", "--logic-url", backend.url, "--json",
-    ];
-    const { summary, seconds, stderr } = await sismora(args, dir);
-    const paced = /posted over ([\d.]+) s; the last answer came ([\d.]+) s after/.exec(stderr);
-    const perSecond = summary.reportsPerSecond?.series.map((s) => s.reports) ?? [];
-    const busy = perSecond.filter((n) => n >= INGEST_RATE).length;
-    console.log(
-      `ingest: M7 on ${INGEST_STATIONS} stations posted at the simulated pace to the reference logic server over HTTP on 127.0.0.1: ${summary.reports} reports over ${paced?.[1] ?? "?"} s, ` +
-        `peak ${summary.reportsPerSecond?.peak ?? "?"} a second (${busy} seconds at ${INGEST_RATE} or more), delivery ${JSON.stringify(summary.delivery)}; ` +
-        `the last answer came ${paced?.[2] ?? "?"} s after the last report was due (${seconds.toFixed(1)} s wall in all)`,
-    );
+    await pacedIngest("the reference logic server", backend.url, dir);
   } finally {
     await backend.stop();
   }

@@ -79,8 +79,8 @@ at the origin time.
 A quiet run (--quiet-hours H) has no earthquake: it rehearses H hours of the
 stations' jolts, to count the detector's false events per station-day. Only
 the stretch around each jolt is run (a fresh --lead-in of quiet before it,
-10 s after it); the hours between jolts hold nothing but sensor noise below
-the thresholds and are skipped.
+10 s after it); the hours between jolts hold only sensor noise, which at
+the default --noise makes no report, and are skipped.
 
 options:
   --stations-file CSV   stations from a file (see above)

@@ -44,6 +44,15 @@ describe("pictures", () => {
     expect(svg).toContain(">10 s</text>");
   });
 
+  it("gives a station first triggered by a jolt before the origin time the earliest colour, keeping the scale from the origin time", () => {
+    const svg = mapSvg([station("J", 24.1, false, -12), station("B", 24.2, false, 7.9)], scenario, 10, []);
+    // A scale from 0 to 8 s: 7.9 s near its end, the jolt at its start; ticks every 2 s from 0.
+    expect(svg).toContain(`fill="${timeColour(7.9 / 8)}"`);
+    expect(svg).toMatch(new RegExp(`<circle cx="[\\d.]+" cy="[\\d.]+" r="4.5" fill="${timeColour(0)}"`));
+    expect(svg).toMatch(/text-anchor="middle">0<\/text>/);
+    expect(svg).not.toMatch(/>-12<\/text>/);
+  });
+
   it("plots first triggers against distance with the P and S curves", () => {
     const svg = triggerDistanceSvg(outcomes, scenario);
     expect(svg).toContain("(2 of 3 stations on)");

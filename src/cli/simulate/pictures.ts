@@ -31,10 +31,11 @@ export function timeColour(f: number): string {
   return `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
 }
 
+/** The colour scale's seconds: from the first trigger (a jolt's before the origin time shows as the earliest colour, so it does not squeeze the earthquake's) to the last. */
 function triggerRange(outcomes: readonly StationOutcome[]): [number, number] {
   const times = outcomes.flatMap((o) => (o.firstTrigger === null ? [] : [o.firstTrigger]));
   if (times.length === 0) return [0, 1];
-  const low = Math.min(...times);
+  const low = Math.max(0, Math.min(...times));
   const high = Math.max(...times);
   return [Math.floor(low), Math.max(Math.ceil(high), Math.floor(low) + 1)];
 }
