@@ -39,6 +39,9 @@
 // waiting for their replies and 8 commands on their way to the service (more are
 // refused). Its refusals are logged at most once a second, with a count of those
 // in between, and echo names cut short.
+// The bridge holds at most 64 connections, 16 from one remote address; more are
+// refused with 503, logged at most once a second with a count. A message for
+// many screens is encoded once and the same bytes go to each.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
@@ -49,6 +52,7 @@ import { excerpt } from "../../../utils/excerpt";
 import type { JsonMap } from "../../../utils/json_codec";
 import type { Envelope } from "../ipc_service_handle";
 import { HostCallError, type HostCalls } from "./host_calls";
+import { ConnectionLimits } from "./connection_limits";
 import { ListenerRegistry } from "./listener_registry";
 import { ThrottledLog } from "./throttled_log";
 
@@ -60,6 +64,10 @@ export const MAX_NAMES_PER_CLIENT = 64;
 export const MAX_NAME_LENGTH = 128;
 export const MAX_CALLS_IN_FLIGHT = 8;
 export const MAX_COMMANDS_IN_FLIGHT = 8;
+/** Connections the bridge holds; a station has a screen or two, a browser tab each. */
+export const MAX_CONNECTIONS = 64;
+/** Connections from one remote address (all local screens share 127.0.0.1). */
+export const MAX_CONNECTIONS_PER_ADDRESS = 16;
 /** A client's refusals are logged at most once in this time. */
 const REFUSAL_LOG_INTERVAL_MS = 1000;
 /** Outside text (names, refusal reasons) is echoed in at most this many characters. */
@@ -130,6 +138,7 @@ export class Bridge {
   private readonly refusedConnections: ThrottledLog;
   private readonly subscription: Subscription;
   private readonly remembered = new Map<string, JsonMap | null>();
+  private readonly limits = new ConnectionLimits(MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS);
 
   constructor(private readonly options: BridgeOptions) {
     this.refusedConnections = new ThrottledLog(options.log, REFUSAL_LOG_INTERVAL_MS);
@@ -140,12 +149,19 @@ export class Bridge {
   /** Takes an HTTP upgrade for the bridge path; refuses anything else. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", "http://host");
+    const remote = request.socket.remoteAddress ?? "";
     const refusal = url.pathname !== BRIDGE_PATH ? "404 Not Found" : this.options.authorize(request, url);
-    if (refusal) {
-      this.refusedConnections.write(`bridge: refused a connection from ${request.socket.remoteAddress}: ${refusal}`);
-      socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    const full = refusal ? undefined : this.limits.refusal(remote);
+    if (refusal || full) {
+      const status = refusal ?? "503 Service Unavailable";
+      this.refusedConnections.write(`bridge: refused a connection from ${remote}: ${status}${full ? ` (${full})` : ""}`);
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
+    // Counted from the upgrade on, so a handshake still under way holds its place too.
+    const release = this.limits.take(remote);
+    if (socket.destroyed) release();
+    else socket.once("close", release);
     const address = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
     this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, socket, address, this.options.log)));
   }
@@ -245,7 +261,7 @@ export class Bridge {
   }
 
   /** Sends one frame, or disconnects a screen that has more than its share waiting to be sent. */
-  private send(peer: Peer, text: string): void {
+  private send(peer: Peer, text: string | Buffer): void {
     const client = peer.socket;
     if (client.readyState !== client.OPEN) return;
     if (client.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) {
@@ -254,7 +270,7 @@ export class Bridge {
       peer.drop(reason);
       return;
     }
-    client.send(text);
+    client.send(text, { binary: false });
   }
 
   /** The screens' names, and the remembered ones always: the host keeps the last of each for late screens. */
@@ -270,8 +286,9 @@ export class Bridge {
     if (isRemembered(envelope.method)) this.remembered.set(envelope.method, envelope.args);
     const peers = this.listeners.listenersOf(envelope.method);
     if (peers.size === 0) return;
-    const text = JSON.stringify({ method: envelope.method, args: envelope.args });
-    for (const peer of [...peers]) this.send(peer, text);
+    // Encoded once: every screen is sent the same bytes, behind a frame header of its own.
+    const frame = Buffer.from(JSON.stringify({ method: envelope.method, args: envelope.args }));
+    for (const peer of [...peers]) this.send(peer, frame);
   }
 }
 

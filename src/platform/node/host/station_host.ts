@@ -32,6 +32,8 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 /** How often the server looks for requests past those times. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/** Open TCP connections of every kind: pages, their files, bridges; a few browsers take a few dozen. */
+const MAX_HTTP_CONNECTIONS = 256;
 
 
 export interface StationHostOptions {
@@ -132,6 +134,10 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
       response.end();
     });
   });
+  // Past this the server closes a new connection at once, before any of its work (the bridge's own bounds come after).
+  server.maxConnections = MAX_HTTP_CONNECTIONS;
+  const dropped = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
+  server.on("drop", (data?: { remoteAddress?: string }) => dropped.write(`http: refused a connection from ${data?.remoteAddress}: ${MAX_HTTP_CONNECTIONS} connections open already`));
   server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   server.on("clientError", answerClientError);
   await new Promise<void>((resolve, reject) => {
