@@ -91,9 +91,10 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it("triggers nothing for a small, distant earthquake", async () => {
-    // M2 at 200 km: about 0.45 gal of peak ground acceleration, below V3's 0.8 gal.
+    // M2 at 200 km: a median peak ground acceleration of 0.0007 gal (Boore et al. 2014, worked out by hand),
+    // 0.005 gal at three standard deviations of scatter, far below V3's 0.8 gal; no jolts to trigger either.
     const file = stationsFile("distant.csv", [`D1,${24 + 200 / KM_PER_DEGREE},121`, `D2,${24 - 200 / KM_PER_DEGREE},121`]);
-    const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "2", "--duration", "80", "--no-send"));
+    const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, ...EXACT, "--magnitude", "2", "--duration", "80", "--no-send"));
     expect(stations.map((s) => s.firstTrigger)).toEqual([null, null]);
     expect(summary.reports).toBe(0);
   });
