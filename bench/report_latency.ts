@@ -5,6 +5,9 @@
 //   npx tsx bench/report_latency.ts [--quakes N] [--nice N]
 //     --quakes: default 50, about 4 s each
 //     --nice: run the service's process at this niceness (negative needs privileges)
+//     LATENCY_TRACE=1 also prints each latency, and the medians and p99s of the
+//     stages: window close -> POST started (the monitors and the network-time
+//     query), the network-time query alone, and POST started -> arrival.
 //
 // The background service runs in this process on a synthetic phone with a
 // quake every 4 s; the reference logic server and NTP responder run in a child
@@ -201,10 +204,21 @@ async function main(): Promise<void> {
   const phone = new SyntheticPhone(parseSyntheticMotion(`seed=5; every=${QUAKE_EVERY_S}s:${FIRST_QUAKE_S}s:80gal:2s`));
   const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "bench", isDeployed: true, sendShakingReport: true });
   const sntp = new SntpClient();
+  // For LATENCY_TRACE: each network-time query's duration, ms, and when each report's POST was started.
+  const tracing = process.env["LATENCY_TRACE"] !== undefined;
+  const queries: number[] = [];
+  const postedAt = new Map<string, number>();
   const platform: ServicePlatform = {
     handle: memoryHandle(),
     loadEnvironment: async () => environment,
-    networkTime: (env) => networkTimeSource(sntp, ntpServers(env)),
+    networkTime: (env) => {
+      const source = networkTimeSource(sntp, ntpServers(env));
+      if (!tracing) return source;
+      return () => {
+        const asked = wallMicros();
+        return source().finally(() => queries.push((wallMicros() - asked) / 1000));
+      };
+    },
     deviceInfo: new OsDeviceInfo({ packageFile: join(ROOT, "package.json"), appFile: join(ROOT, "app.json") }),
     preferences: async () => new MemoryPreferenceStore({ [APP_CONFIG_KEY]: deployed.toJsonText() }),
     accelerometer: phone.accelerometer,
@@ -212,7 +226,14 @@ async function main(): Promise<void> {
     battery: { level: async () => 100, state: async () => "full", stateChanges: () => NEVER },
     connectivity: { current: async () => ["ethernet"], changes: () => of(["ethernet" as const]) },
     display: { events: () => of("screenOff" as const) },
-    fetch: nodeFetch,
+    fetch: !tracing
+      ? nodeFetch
+      : (url, init) => {
+          const at = wallMicros();
+          const body = JSON.parse(new TextDecoder().decode(init.body)) as { xAxis?: number; yAxis?: number; zAxis?: number };
+          postedAt.set(keyOf(body.xAxis ?? NaN, body.yAxis ?? NaN, body.zAxis ?? NaN), at);
+          return nodeFetch(url, init);
+        },
     exit: () => undefined,
     log: (line) => console.error(`service: ${line}`),
   };
@@ -241,7 +262,25 @@ async function main(): Promise<void> {
     latencies.push((arrival.arrivedAt - closed) / 1000);
     byDetector.set(arrival.timeOffset, (byDetector.get(arrival.timeOffset) ?? 0) + 1);
   }
-  if (process.env["LATENCY_TRACE"]) console.log(latencies.map((l) => l.toFixed(1)).join(" "));
+  if (tracing) {
+    console.log(latencies.map((l) => l.toFixed(1)).join(" "));
+    const toPost: number[] = [];
+    const toArrival: number[] = [];
+    for (const arrival of arrivals) {
+      const closed = closedAt.get(arrival.key);
+      const posted = postedAt.get(arrival.key);
+      if (closed === undefined || posted === undefined) continue;
+      toPost.push((posted - closed) / 1000);
+      toArrival.push((arrival.arrivedAt - posted) / 1000);
+    }
+    const stage = (name: string, values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      console.log(`  ${name}: p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms (${sorted.length})`);
+    };
+    stage("window close -> POST started", toPost);
+    stage("network-time query", queries);
+    stage("POST started -> arrival", toArrival);
+  }
   latencies.sort((a, b) => a - b);
   if (latencies.length === 0) throw new Error("no report arrived");
   // Reports of one quake arrive within its 2 s; a gap of more than a second starts the next quake.
