@@ -240,13 +240,16 @@ describe("Sensing", () => {
     expect(alarm.playing).toBe(false);
   });
 
-  it("stops the sound 10 s after the first of two faults 5 s apart", async () => {
+  it("stops the sound 10 s after the later of two faults 5 s apart", async () => {
     const { platform, alarm } = await enter();
     publish(platform, "publishConnectivity", { connectivity: ["none"] });
     await settle();
     await advance(5_000);
     publish(platform, "publishBatteryState", { level: 15, state: "discharging" });
     await settle();
+    await advance(5_000);
+    // the first fault's 10 s are over; the second's are not
+    expect(alarm.playing).toBe(true);
     await advance(4_999);
     expect(alarm.playing).toBe(true);
     await advance(1);

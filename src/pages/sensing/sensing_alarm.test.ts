@@ -23,19 +23,32 @@ describe("alarm sound", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("stops 10 s after the first of two plays 5 s apart", async () => {
+  it("stops 10 s after the later of two plays 5 s apart", async () => {
     const player = new Player();
     const alarm = new SensingAlarm(player, () => undefined);
     alarm.playAlarm();
     await vi.advanceTimersByTimeAsync(5_000);
     alarm.playAlarm();
+    // 10 s after the first play the second fault's sound goes on.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(player.playing).toBe(true);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(player.playing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(player.playing).toBe(false);
     expect(player.calls).toEqual(["play", "play", "stop"]);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(player.calls).toEqual(["play", "play", "stop", "stop"]);
+  });
+
+  it("a fall 7 s after a network loss sounds its whole 10 s", async () => {
+    const player = new Player();
+    const alarm = new SensingAlarm(player, () => undefined);
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(7_000);
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(player.calls).toEqual(["play", "play"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.calls).toEqual(["play", "play", "stop"]);
   });
 
   it("ignores the player's errors on stop", async () => {

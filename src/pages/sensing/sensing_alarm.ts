@@ -1,6 +1,7 @@
-// The sensing screen's alarm sound: every play schedules its own stop 10 s
-// later (an earlier stop also ends a later sound, and a scheduled stop runs
-// even after the screen is left); stopping ignores the player's errors. A
+// The sensing screen's alarm sound: it stops 10 s after the last play (each
+// play moves the scheduled stop, so a later fault sounds its full 10 s; the
+// stop runs even after the screen is left); stopping ignores the player's
+// errors. A
 // play the platform refuses (a browser before the first touch) is reported,
 // so the screen can offer to enable the sound.
 import type { AlarmPlayer } from "../../platform/alarm_player";
@@ -9,6 +10,8 @@ import { ALARM_LENGTH_MS } from "../../models/app/sensing_rules";
 export class SensingAlarm {
   /** Whether a fault wants the sound now: set by a play, cleared by every stop. */
   private due = false;
+  /** The stop 10 s after the latest play. */
+  private scheduledStop: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly player: AlarmPlayer,
@@ -19,7 +22,8 @@ export class SensingAlarm {
   playAlarm(): void {
     this.due = true;
     this.tryPlay();
-    setTimeout(() => this.stop(), ALARM_LENGTH_MS);
+    clearTimeout(this.scheduledStop);
+    this.scheduledStop = setTimeout(() => this.stop(), ALARM_LENGTH_MS);
   }
 
   stop(): void {
