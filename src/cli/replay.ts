@@ -2,7 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { extname } from "node:path";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import { AccelerogramError } from "../platform/node/accelerogram";
+import { AccelerogramError, MAX_ACCELERATION, MAX_RECORD_BYTES, MAX_RECORD_LINE, MAX_RECORD_SAMPLES } from "../platform/node/accelerogram";
 import { fastestSamplingPeriod } from "../services/accelerometer";
 import { MICROS_PER_MILLI, MICROS_PER_SECOND } from "../utils/time";
 import { MAX_REPLAY_READINGS, MAX_REPLAY_SAMPLES, longestReplay, replayLimitText } from "./replay/limits";
@@ -38,7 +38,9 @@ readings, 25 s at 50 ms) is over when the record starts. Several files are
 replayed one after the other, each in a fresh pipeline. To fit in memory, a
 replay (lead-in and record) holds at most ${MAX_REPLAY_SAMPLES} samples at the
 delivery rate and ${MAX_REPLAY_READINGS} filtered readings: ${longestReplay(DEFAULT_RATE_HZ, DEFAULT_APP_CONFIG.accelerometerSamplingPeriod)} s at the defaults;
-a longer one is refused before anything is played.
+a longer one is refused before anything is played. A FILE may be a device or
+a pipe: it is read as it comes, up to ${MAX_RECORD_SAMPLES} samples, ${MAX_RECORD_BYTES} bytes and
+lines of ${MAX_RECORD_LINE} characters, with accelerations within ±${MAX_ACCELERATION} m/s2.
 
 options:
   --unit g|m/s2      unit of the acceleration column (default m/s2; 1 g = 9.80665 m/s2)
