@@ -2,7 +2,7 @@
 // reading triggers a shaking report to the report's POST arriving at the
 // reference logic server.
 //
-//   npx tsx bench/report_latency.ts [--quakes N] [--nice N]
+//   npx tsx bench/report_latency.ts [--quakes N] [--nice=N]
 //     --quakes: default 50, about 4 s each
 //     --nice: run the service's process at this niceness (negative needs privileges)
 //     LATENCY_TRACE=1 also prints each latency, and the medians and p99s of the
