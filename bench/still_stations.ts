@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { StationNetwork, type DeployedStation } from "../test/fixtures/deployed_station";
 
 const STATIONS = 6;
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const minutes = minutesOption();
   const network = await StationNetwork.start();
   const stations: DeployedStation[] = [];
-  const bridges: BridgeClient[] = [];
+  const bridges: StationLink[] = [];
   const workers = new Set<ChildProcess>();
   let largest = 0;
   let readings = 0;
@@ -43,13 +43,11 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < STATIONS; i++) stations.push(await network.startStation(`still-${i + 1}`, `seed=${i + 1}; ${PHONE}`));
     for (const station of stations) {
-      const bridge = await BridgeClient.connect(`http://127.0.0.1:${await station.host.port()}`, undefined, 30_000);
-      bridge.messages("getFilteredAcc").subscribe((reading) => {
-        if (reading === null) return;
+      const bridge = await StationLink.connect(`http://127.0.0.1:${await station.host.port()}`, undefined, 30_000);
+      bridge.service.listen("getFilteredAcc").subscribe((reading) => {
         readings += 1;
-        largest = Math.max(largest, Math.hypot(Number(reading["x"]), Number(reading["y"]), Number(reading["z"])));
+        largest = Math.max(largest, Math.hypot(reading.x, reading.y, reading.z));
       });
-      bridge.listen(["getFilteredAcc"]);
       bridges.push(bridge);
     }
     console.log(`${STATIONS} stations deployed ("${PHONE}"), ${minutes} min, a burst of ${Math.ceil(availableParallelism() * 1.5)} busy workers for ${BURST_S} s every ${BURST_EVERY_S} s`);

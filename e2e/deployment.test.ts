@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../src/models/app/app_config";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 /** The dark theme's primary colour, #D0BCFF, as the browser computes it. */
@@ -25,11 +25,11 @@ function storedConfig(station: Station): AppConfig {
 
 /** Takes the onboarded station off the wall again, so the screen has something to deploy. */
 async function undeploy(station: Station): Promise<AppConfig> {
-  const bridge = await BridgeClient.connect(station.url, undefined);
+  const bridge = await StationLink.connect(station.url, undefined);
   try {
     const present = await bridge.configuration();
     const undeployed = bridge.nextConfiguration((config) => !config.isDeployed && !config.sendShakingReport, 15_000);
-    bridge.command("configure", present.copyWith({ isDeployed: false, sendShakingReport: false }).toJson());
+    bridge.service.send("configure", present.copyWith({ isDeployed: false, sendShakingReport: false }));
     return await undeployed;
   } finally {
     await bridge.close();

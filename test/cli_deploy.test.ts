@@ -1,7 +1,7 @@
 // `sismora deploy` on a real station host whose synthetic phone is not still:
 // the failed test is named, nothing is deployed, and the status is 1.
 import { describe, expect, it } from "vitest";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { startHost } from "./fixtures/host_harness";
 import { runSismora, type Run } from "./fixtures/run_sismora";
 
@@ -21,7 +21,7 @@ describe("sismora deploy", () => {
     const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: motion });
     try {
       const hostUrl = `http://127.0.0.1:${await host.port()}`;
-      const bridge = await BridgeClient.connect(hostUrl, undefined);
+      const bridge = await StationLink.connect(hostUrl, undefined);
       try {
         await bridge.configuration(30_000);
         const result = await sismora(["deploy", "--host-url", hostUrl]);

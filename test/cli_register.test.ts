@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestFailure } from "../src/models/api/request_failure";
 import { registrationFailureText, RegistrationFailed } from "../src/services/registration_failure";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { startHost, type HostProcess } from "./fixtures/host_harness";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
 import { runSismora, type Run } from "./fixtures/run_sismora";
@@ -37,13 +37,13 @@ describe("sismora register against a running station", () => {
   let server: RecordingServer;
   let answer: Answer = {};
   let hostUrl: string;
-  let bridge: BridgeClient;
+  let bridge: StationLink;
 
   beforeAll(async () => {
     server = await startRecordingServer(() => answer);
     host = startHost(["--port", "0"]);
     hostUrl = `http://127.0.0.1:${await host.port()}`;
-    bridge = await BridgeClient.connect(hostUrl, undefined);
+    bridge = await StationLink.connect(hostUrl, undefined);
     await bridge.configuration(30_000);
   }, 45_000);
 

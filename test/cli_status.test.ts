@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { reportLine, sensingStatus, type StationState } from "../src/cli/status";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { startHost } from "./fixtures/host_harness";
 import { runSismora, type Run } from "./fixtures/run_sismora";
 
@@ -49,13 +49,12 @@ describe("sismora status against a running station", () => {
     const host = startHost(["--port", "0"]);
     try {
       const hostUrl = `http://127.0.0.1:${await host.port()}`;
-      const first = await BridgeClient.connect(hostUrl, undefined);
+      const first = await StationLink.connect(hostUrl, undefined);
       await first.configuration(30_000);
       await first.close();
       // The service reports its connectivity once at start: a client coming later still gets it.
-      const late = await BridgeClient.connect(hostUrl, undefined);
+      const late = await StationLink.connect(hostUrl, undefined);
       const remembered = firstValueFrom(late.messages("publishConnectivity"));
-      late.listen(["publishConnectivity"]);
       expect(await remembered).toEqual({ connectivity: expect.any(Array) });
       await late.close();
 

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendStore, type ReportRow } from "../backend/store";
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
-import { BridgeClient } from "../src/platform/node/bridge_client";
+import { StationLink } from "../src/platform/node/station_link";
 import { HostProcess } from "./fixtures/host_harness";
 import { runSismora, type Run } from "./fixtures/run_sismora";
 
@@ -54,7 +54,7 @@ describe("a station from registration to a fall", () => {
   const databaseFile = join(dataDir, "backend.db");
   let backend: HostProcess | undefined;
   let host: HostProcess | undefined;
-  let bridge: BridgeClient | undefined;
+  let bridge: StationLink | undefined;
   let env: NodeJS.ProcessEnv;
   let hostUrl: string;
   let deviceId: string;
@@ -85,7 +85,7 @@ describe("a station from registration to a fall", () => {
     };
     host = startProcess(["host", "--port", "0"], env, dataDir);
     hostUrl = `http://127.0.0.1:${await host.port()}`;
-    bridge = await BridgeClient.connect(hostUrl, undefined);
+    bridge = await StationLink.connect(hostUrl, undefined);
     await bridge.configuration(30_000);
   }, 60_000);
 
@@ -164,11 +164,10 @@ describe("a station from registration to a fall", () => {
       return rows.length > 0 ? rows : undefined;
     });
     // A screen that connects now is handed the configuration the service holds, dropped or about to be.
-    const observer = await BridgeClient.connect(hostUrl, undefined);
+    const observer = await StationLink.connect(hostUrl, undefined);
     let dropped;
     try {
       const next = observer.nextConfiguration((c) => c.isDropped, 20_000);
-      observer.listen(["synchronize"]);
       dropped = await next;
     } finally {
       await observer.close();

@@ -1,9 +1,10 @@
 // `sismora deploy`: the deployment screen's stability test and completion for
 // a board without a screen, over the running station host's bridge.
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
-import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
+import type { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
+import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
 import { STABILITY_TESTING_TEXT, TESTING_MESSAGE } from "../models/station_texts";
-import { deployedConfig, isStable, judgeStability, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
+import { deployedConfig, isStable, judgeReadings, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
 import { inWholeMilliseconds } from "../utils/time";
 import { hostUrlOption, parseOptions } from "./options";
 
@@ -42,45 +43,34 @@ export interface DeployProgress {
  * it passes, deploys the station and waits until the service has stored it.
  * Resolves with the verdict either way.
  */
-export async function deployStation(bridge: BridgeClient, progress: DeployProgress): Promise<StabilityVerdict> {
-  await bridge.configuration();
-  const acceleration: unknown[] = [];
-  const rotation: unknown[] = [];
-  const subscriptions = [
-    bridge.messages("getRawAcc").subscribe({ next: (payload) => acceleration.push(payload), error: () => undefined }),
-    bridge.messages("getGyro").subscribe({ next: (payload) => rotation.push(payload), error: () => undefined }),
-  ];
+export async function deployStation(link: StationLink, progress: DeployProgress): Promise<StabilityVerdict> {
+  await link.configuration();
+  const acceleration: AccelerometerReading[] = [];
+  const rotation: GyroscopeReading[] = [];
+  const collection = link.service.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
+  collection.add(link.service.listen("getGyro").subscribe((reading) => rotation.push(reading)));
+  const started = Date.now();
+  const ticker = setInterval(() => {
+    progress.tick(Math.min(1, (Date.now() - started) / TEST_MS), { acceleration: acceleration.length, rotation: rotation.length });
+  }, 250);
+  let end: ReturnType<typeof setTimeout> | undefined;
   try {
-    bridge.listen(["getRawAcc", "getGyro"]);
-    const started = Date.now();
-    await new Promise<void>((resolve, reject) => {
-      const end = setTimeout(() => finish(undefined), TEST_MS);
-      const ticker = setInterval(() => {
-        progress.tick(Math.min(1, (Date.now() - started) / TEST_MS), { acceleration: acceleration.length, rotation: rotation.length });
-      }, 250);
-      const closed = bridge.incoming.subscribe({ error: (error: unknown) => finish(error) });
-      function finish(error: unknown): void {
-        clearInterval(ticker);
-        clearTimeout(end);
-        closed.unsubscribe();
-        if (error === undefined) resolve();
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    bridge.unlisten(["getRawAcc", "getGyro"]);
-    progress.tick(1, { acceleration: acceleration.length, rotation: rotation.length });
-    // Judged and completed with the configuration as the service reports it now.
-    const config = await bridge.configuration();
-    const verdict = judgeStability(acceleration, rotation, config, (line) => progress.debug(line));
-    if (!isStable(verdict)) return verdict;
-    const deployed = deployedConfig(config);
-    const stored = bridge.nextConfiguration((c) => c.isDeployed && c.sendShakingReport && !c.isDropped && c.deviceId === deployed.deviceId, 15_000);
-    bridge.command("configure", deployed.toJson());
-    await stored;
-    return verdict;
+    await link.whileLinked(new Promise<void>((resolve) => (end = setTimeout(resolve, TEST_MS))));
   } finally {
-    for (const subscription of subscriptions) subscription.unsubscribe();
+    clearInterval(ticker);
+    clearTimeout(end);
+    collection.unsubscribe();
   }
+  progress.tick(1, { acceleration: acceleration.length, rotation: rotation.length });
+  // Judged and completed with the configuration as the service reports it now.
+  const config = await link.configuration();
+  const verdict = judgeReadings(acceleration, rotation, config, (line) => progress.debug(line));
+  if (!isStable(verdict)) return verdict;
+  const deployed = deployedConfig(config);
+  const stored = link.nextConfiguration((c) => c.isDeployed && c.sendShakingReport && !c.isDropped && c.deviceId === deployed.deviceId, 15_000);
+  link.service.send("configure", deployed);
+  await stored;
+  return verdict;
 }
 
 const BAR_WIDTH = 30;
@@ -126,10 +116,10 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const hostUrl = hostUrlOption(values["host-url"]);
-  let bridge: BridgeClient | undefined;
+  let bridge: StationLink | undefined;
   const progress = progressPrinter();
   try {
-    bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
+    bridge = await StationLink.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
     const config = await bridge.configuration();
     if (config.deviceId === "") console.log("note: this station is not registered yet (`sismora register`); its reports will carry no device id");
     console.log(TESTING_MESSAGE);
@@ -144,10 +134,10 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     progress.done();
-    if (!(error instanceof BridgeError)) throw error;
+    if (!isLinkFailure(error)) throw error;
     console.error(`sismora deploy: ${error.message}`);
     return 1;
   } finally {
-    await bridge?.close();
+    bridge?.close();
   }
 }

@@ -15,7 +15,7 @@ import { connectivitySetting, SERVICE_SETTINGS_HELP } from "../platform/node/ser
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
 import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
-import { stationEnvironment } from "./register";
+import { stationEnvironment } from "../platform/node/station_environment";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const DEFAULT_ENTRY = "src/platform/node/service_main.ts";

@@ -2,7 +2,7 @@
 // a UsageError, and the command line (main.ts) prints its one-line reason and
 // exits with status 2. The option readers the commands share are here too.
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { BridgeError, bridgeUrl } from "../platform/node/bridge_client";
+import { BridgeError, bridgeUrl } from "../platform/node/station_link";
 
 /** Bad options: the message is the one-line reason. */
 export class UsageError extends Error {

@@ -1,22 +1,19 @@
 // `sismora register`: the onboarding screen's registration for a board
 // without a screen. It talks to the running station host over its bridge and
 // registers with the database server named in the environment file.
-import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parse } from "dotenv";
-import { VolunteerBody } from "../models/api/volunteer_body";
+import type { AppConfig } from "../models/app/app_config";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
-import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
+import { stationEnvironment } from "../platform/node/station_environment";
+import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
+import { HostDeviceInfo } from "../platform/web/host_backed_ports";
 import { nodeFetch } from "../platform/node/node_fetch";
 import { DatabaseServerClient } from "../services/database_server_client";
 import { HttpClient } from "../services/http_client";
 import { REGISTRATION_FAILED_TEXT } from "../models/station_texts";
 import { issuedDeviceId, registrationFailureText } from "../services/registration_failure";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
+import { registerVolunteer } from "../services/volunteer_registration";
 import { hostUrlOption, parseOptions, UsageError } from "./options";
-
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 const HELP = `usage: sismora register --nickname NAME [--latitude DEG --longitude DEG] [--host-url URL]
 
@@ -54,54 +51,25 @@ export interface RegistrationRequest {
   readonly position?: Position;
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new Error(`the station host's ${what} is missing`);
-  return value;
-}
-
 /**
- * Registers the station reached through `bridge`: the onboarding screen's
- * submission. Resolves with the issued device id once the service has stored
- * it; fails with the error of the step that failed (see registrationFailureText).
+ * Registers the station reached through `link`: the onboarding screen's
+ * registration flow. Resolves with the issued device id once the service has
+ * stored it; fails with the error of the step that failed (see registrationFailureText).
  */
-export async function registerStation(bridge: BridgeClient, database: DatabaseServerClient, request: RegistrationRequest): Promise<string> {
-  const config = await bridge.configuration();
-  const [device, app] = await Promise.all([bridge.call("host.deviceInfo"), bridge.call("host.appVersion")]);
+export async function registerStation(link: StationLink, database: DatabaseServerClient, request: RegistrationRequest): Promise<string> {
+  const config = await link.configuration();
   const position = request.position ?? { latitude: config.latitude, longitude: config.longitude };
-  const body = new VolunteerBody({
-    name: request.nickname,
-    softwareVersion: `${text(app["versionName"], "app version")}+${text(app["buildNumber"], "build number")}`,
-    osVersion: text(device["systemVersion"], "system version"),
-    brand: text(device["brand"], "brand"),
-    modelName: text(device["model"], "model"),
-    serialNumber: text(device["buildId"], "system build"),
-    latitude: position.latitude,
-    longitude: position.longitude,
-  });
-  const registration = database.createVolunteer(body);
-  registration.catch(() => undefined);
-  // The service takes the position at once, whatever the registration's outcome.
-  const positioned = bridge.nextConfiguration((c) => c.latitude === position.latitude && c.longitude === position.longitude, 15_000);
+  const positioned = link.nextConfiguration((c) => c.latitude === position.latitude && c.longitude === position.longitude, 15_000);
   positioned.catch(() => undefined);
-  bridge.command("configure", config.copyWith(position).toJson());
-  const id = issuedDeviceId(await registration);
+  const ports = { deviceInfo: new HostDeviceInfo(link), database, configure: (c: AppConfig) => link.service.send("configure", c), config: () => config };
+  const id = issuedDeviceId(await registerVolunteer(ports, request.nickname, position));
   // The id goes into the configuration with the position, not into one the echo has not yet replaced.
   await positioned;
-  const present = await bridge.configuration();
-  const stored = bridge.nextConfiguration((c) => c.deviceId === id && c.nickname === request.nickname, 15_000);
-  bridge.command("configure", present.copyWith({ deviceId: id, nickname: request.nickname }).toJson());
+  const present = await link.configuration();
+  const stored = link.nextConfiguration((c) => c.deviceId === id && c.nickname === request.nickname, 15_000);
+  link.service.send("configure", present.copyWith({ deviceId: id, nickname: request.nickname }));
   await stored;
   return id;
-}
-
-/** The environment file's values, each replaced by the process environment's where that is set. */
-export function stationEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const file = parse(readFileSync(join(projectRoot, ENVIRONMENT_ASSET), "utf8"));
-  for (const key of ["DATABASE_DOMAIN", "LOGIC_SERVER_URL", "NTP_SERVERS"]) {
-    const value = env[key];
-    if (value !== undefined) file[key] = value;
-  }
-  return file;
 }
 
 export function databaseServerClient(env: NodeJS.ProcessEnv = process.env): DatabaseServerClient {
@@ -148,11 +116,11 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const database = databaseServerClient();
-  let bridge: BridgeClient;
+  let bridge: StationLink;
   try {
-    bridge = await BridgeClient.connect(request.hostUrl, process.env[TOKEN_VARIABLE] || undefined);
+    bridge = await StationLink.connect(request.hostUrl, process.env[TOKEN_VARIABLE] || undefined);
   } catch (error) {
-    if (!(error instanceof BridgeError)) throw error;
+    if (!isLinkFailure(error)) throw error;
     console.error(`sismora register: ${error.message}`);
     return 1;
   }
@@ -161,10 +129,10 @@ export async function run(argv: string[]): Promise<number> {
     console.log(id);
     return 0;
   } catch (error) {
-    if (error instanceof BridgeError) console.error(`sismora register: ${error.message}`);
+    if (isLinkFailure(error)) console.error(`sismora register: ${error.message}`);
     else console.error(`${REGISTRATION_FAILED_TEXT}\n${registrationFailureText(error)}`);
     return 1;
   } finally {
-    await bridge.close();
+    bridge.close();
   }
 }

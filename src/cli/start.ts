@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT } from "../../backend/backend";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
-import { BridgeClient } from "../platform/node/bridge_client";
+import { StationLink } from "../platform/node/station_link";
 import { nextStopSignal } from "../platform/node/stop_signal";
 import { ENVIRONMENT_ASSET } from "../services/background_task";
 import { isStable } from "../services/stability_check";
@@ -120,7 +120,7 @@ function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child
 
 /** Registers and deploys the station when it has no device id yet. */
 async function onboardDemonstration(hostUrl: string): Promise<void> {
-  const bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
+  const bridge = await StationLink.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
   try {
     const config = await bridge.configuration(STARTUP_TIMEOUT_MS);
     if (config.deviceId !== "") {
@@ -142,7 +142,7 @@ async function onboardDemonstration(hostUrl: string): Promise<void> {
     console.log(verdict.message);
     if (!isStable(verdict)) console.error("the demonstration station is not deployed; run `sismora deploy` to try again");
   } finally {
-    await bridge.close();
+    bridge.close();
   }
 }
 

@@ -8,7 +8,7 @@ import { defaultDatabaseFile } from "../../backend/backend";
 import { BackendStore, type ReportRow } from "../../backend/store";
 import type { AppConfig } from "../models/app/app_config";
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
-import { BridgeClient, BridgeError, DEFAULT_HOST_URL } from "../platform/node/bridge_client";
+import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
 import type { JsonMap } from "../utils/json_codec";
 import { parseIsoDateTime } from "../utils/time";
 import { countsAsLowBattery, currentStatus, eventLogText, isDisconnected } from "../models/app/sensing_rules";
@@ -105,13 +105,11 @@ function describeStation(config: AppConfig): string {
   return config.sendShakingReport ? "deployed, reporting shaking" : "deployed, reports off";
 }
 
-async function lastMessage(bridge: BridgeClient, name: string): Promise<JsonMap | undefined> {
+/** The host's remembered payload of `name`, if it sends one within a short wait. */
+async function lastMessage(link: StationLink, name: MessageName): Promise<JsonMap | undefined> {
   return firstValueFrom(
     race(
-      bridge.messages(name).pipe(
-        filter((payload): payload is JsonMap => payload !== null),
-        map((payload) => payload as JsonMap | undefined),
-      ),
+      link.messages(name).pipe(filter((payload): payload is JsonMap => payload !== undefined && payload !== null)),
       timer(STATE_WAIT_MS).pipe(map(() => undefined)),
     ),
   );
@@ -151,22 +149,21 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const hostUrl = hostUrlOption(values["host-url"]);
-  let bridge: BridgeClient | undefined;
+  let bridge: StationLink | undefined;
   try {
-    bridge = await BridgeClient.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
+    bridge = await StationLink.connect(hostUrl, process.env[TOKEN_VARIABLE] || undefined);
     const battery = lastMessage(bridge, "publishBatteryState");
     const connectivity = lastMessage(bridge, "publishConnectivity");
     const sensors = lastMessage(bridge, "publishSensorState");
-    bridge.listen(["publishBatteryState", "publishConnectivity", "publishSensorState"]);
     const config = await bridge.configuration();
     const state = { dropped: config.isDropped, battery: await battery, connectivity: await connectivity, sensors: await sensors };
     console.log(statusReport(config, state, latestReports(values.db ?? defaultDatabaseFile(), config.deviceId)));
     return 0;
   } catch (error) {
-    if (!(error instanceof BridgeError)) throw error;
+    if (!isLinkFailure(error)) throw error;
     console.error(`sismora status: ${error.message}`);
     return 1;
   } finally {
-    await bridge?.close();
+    bridge?.close();
   }
 }

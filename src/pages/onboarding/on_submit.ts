@@ -1,13 +1,10 @@
-// The onboarding screen's registration: gathers the phone's data and position,
-// starts the registration with the database server, hands the position to the
-// service at once, and yields the server's answer.
+// The onboarding screen's registration: the phone's position within a time
+// limit, then the station's shared registration flow, sending nothing once
+// the screen is gone; yields the server's answer.
 import { filter, firstValueFrom, from, throwError, timeout, type Observable } from "rxjs";
 import type { GeneralIdResponse } from "../../models/api/general_id_response";
-import type { AppConfig } from "../../models/app/app_config";
-import { VolunteerBody } from "../../models/api/volunteer_body";
-import type { DeviceInfoSource } from "../../platform/device_info";
 import type { LocationSource } from "../../platform/location";
-import type { DatabaseServerClient } from "../../services/database_server_client";
+import { registerVolunteer, type RegistrationPorts } from "../../services/volunteer_registration";
 
 /** Longest wait for the position: a phone indoors or a browser that never answers must not hold the volunteer. */
 export const POSITION_TIME_LIMIT_MS = 30_000;
@@ -26,14 +23,8 @@ export function configurationHeld(held: Observable<boolean>): Promise<unknown> {
   return withinTime(held.pipe(filter(Boolean)), CONFIGURATION_TIME_LIMIT_MS, CONFIGURATION_TIMED_OUT);
 }
 
-export interface SubmissionContext {
-  readonly deviceInfo: DeviceInfoSource;
+export interface SubmissionContext extends RegistrationPorts {
   readonly location: LocationSource;
-  /** Sends "configure" with a whole configuration to the service. */
-  readonly configure: (config: AppConfig) => void;
-  readonly database: DatabaseServerClient;
-  /** The screen's copy of the station's configuration as it is now. */
-  readonly config: () => AppConfig;
   /** Whether the screen is still shown; once it is gone nothing more is sent. */
   readonly shown: () => boolean;
 }
@@ -48,24 +39,8 @@ export class ScreenGone extends Error {
  * screen went away before anything was sent.
  */
 export async function onSubmit(context: SubmissionContext, nickname: string): Promise<GeneralIdResponse> {
-  const [device, app, position] = await Promise.all([
-    context.deviceInfo.deviceInfo(),
-    context.deviceInfo.appVersion(),
-    withinTime(from(context.location.currentPosition()), POSITION_TIME_LIMIT_MS, POSITION_TIMED_OUT),
-  ]);
-  if (!context.shown()) throw new ScreenGone();
-  const body = new VolunteerBody({
-    name: nickname,
-    softwareVersion: `${app.versionName}+${app.buildNumber}`,
-    osVersion: device.systemVersion,
-    brand: device.brand,
-    modelName: device.model,
-    serialNumber: device.buildId,
-    latitude: position.latitude,
-    longitude: position.longitude,
+  const position = withinTime(from(context.location.currentPosition()), POSITION_TIME_LIMIT_MS, POSITION_TIMED_OUT);
+  return registerVolunteer(context, nickname, position, () => {
+    if (!context.shown()) throw new ScreenGone();
   });
-  const registration = context.database.createVolunteer(body);
-  // The service takes the position at once, whatever the registration's outcome.
-  context.configure(context.config().copyWith({ latitude: position.latitude, longitude: position.longitude }));
-  return registration;
 }

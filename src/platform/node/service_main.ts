@@ -2,10 +2,8 @@
 // host, it builds the Node platform adapters from its settings and starts the
 // service. A start-up that fails ends the process with status 1 and the error
 // on stderr; the host then starts it again after its crash delay.
-import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parse } from "dotenv";
 import { onBackgroundTaskStart, type Environment, type ServicePlatform } from "../../services/background_task";
 import { networkTimeSource } from "../../services/network_time_source";
 import type { MotionSensor } from "../motion_sensor";
@@ -19,25 +17,13 @@ import { DEFAULT_REPLAY_MOTION, ReplayMotion } from "./replay_motion";
 import { readServiceSettings, SERVICE_SETTINGS_HELP, type NodeServiceSettings } from "./service_settings";
 import { SntpClient } from "./sntp_client";
 import { SqlitePreferenceStore } from "./sqlite_preference_store";
+import { stationEnvironment } from "./station_environment";
 import { stationPaths } from "./station_paths";
 import { SyntheticPhone } from "./synthetic_motion";
 import { MICROS_PER_SECOND } from "../../utils/time";
 
 /** The package root: assets and manifests are found from here, whatever the working folder. */
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-
-/** The environment file's keys that the process environment may set instead. */
-const ENVIRONMENT_KEYS = ["DATABASE_DOMAIN", "LOGIC_SERVER_URL", "NTP_SERVERS"] as const;
-
-/** The file's values, each replaced by the process environment's where that is set (as dotenv loads them). */
-function withProcessEnvironment(file: Environment, env: NodeJS.ProcessEnv): Environment {
-  const merged: Record<string, string> = { ...file };
-  for (const key of ENVIRONMENT_KEYS) {
-    const value = env[key];
-    if (value !== undefined) merged[key] = value;
-  }
-  return merged;
-}
 
 /** Quiet time before a replayed record, so the shaking monitors are warmed up when it starts. */
 const REPLAY_LEAD_IN = 30 * MICROS_PER_SECOND;
@@ -63,7 +49,7 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
   const sntp = new SntpClient();
   return {
     handle: new IpcServiceHandle(),
-    loadEnvironment: async (asset) => withProcessEnvironment(parse(await readFile(join(packageRoot, asset), "utf8")), env),
+    loadEnvironment: async (asset) => stationEnvironment(env, asset),
     networkTime: (environment: Environment) => networkTimeSource(sntp, ntpServers(environment)),
     deviceInfo: new OsDeviceInfo({ packageFile: join(packageRoot, "package.json"), appFile: join(packageRoot, "app.json") }),
     preferences: async () => SqlitePreferenceStore.open(stationPaths(env).preferences),
