@@ -79,8 +79,8 @@ describe("station messages", () => {
     });
   });
 
-  it("remembers the state messages, not the events", () => {
-    expect([...REMEMBERED_MESSAGES].sort()).toEqual(["publishBatteryState", "publishConnectivity", "publishSensorState", "synchronize"]);
-    expect(["getRawAcc", "getFilteredAcc", "getGyro", "publishShaking", "publishDropping", "configure"].some(isRemembered)).toBe(false);
+  it("remembers the state messages and the shaking reports, not the other events", () => {
+    expect([...REMEMBERED_MESSAGES].sort()).toEqual(["publishBatteryState", "publishConnectivity", "publishSensorState", "publishShaking", "synchronize"]);
+    expect(["getRawAcc", "getFilteredAcc", "getGyro", "publishDropping", "configure"].some(isRemembered)).toBe(false);
   });
 });

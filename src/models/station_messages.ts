@@ -1,12 +1,12 @@
 // The messages between the station's service and its screens, in one table:
 // each name with the record it carries and the codec between that record and
 // the map payload of its envelope {"method", "args"}; which of them the host
-// keeps the last of for screens that listen later; and the service's two
+// keeps for screens that listen later; and the service's two
 // commands. Everything else names a message through these types.
 import { AppConfig } from "./app/app_config";
 import type { BatteryInfo } from "./app/battery_info";
 import { decodeToBatteryInfo } from "./app/battery_json";
-import { connectivityKindsOf, silentSensorsOf } from "./app/sensing_rules";
+import { connectivityKindsOf, MAX_LOG_ENTRIES, silentSensorsOf } from "./app/sensing_rules";
 import type { AccelerometerReading, GyroscopeReading } from "./app/sensor_readings";
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "./app/sensor_reading_json";
 import type { DroppingEventBody } from "./api/dropping_event_body";
@@ -52,8 +52,21 @@ export type SentMessage<N extends MessageName> = Parameters<(typeof STATION_MESS
 /** What a screen listening to `N` receives. */
 export type ReceivedMessage<N extends MessageName> = ReturnType<(typeof STATION_MESSAGES)[N]["decode"]>;
 
-/** The messages the host keeps the last of, so a screen opened later learns the present state at once. */
-export const REMEMBERED_MESSAGES: readonly MessageName[] = ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState"];
+/**
+ * How many of the latest messages of a name the host keeps for screens that
+ * listen later: the last of each state, so a screen opened later learns the
+ * present state at once, and the event log's reports, so its log reads as
+ * before the visit.
+ */
+const REMEMBERED_COUNTS: Partial<Record<MessageName, number>> = {
+  synchronize: 1,
+  publishBatteryState: 1,
+  publishConnectivity: 1,
+  publishSensorState: 1,
+  publishShaking: MAX_LOG_ENTRIES,
+};
+
+export const REMEMBERED_MESSAGES = Object.keys(REMEMBERED_COUNTS) as MessageName[];
 
 /** The service's commands from the screens. */
 export const SERVICE_COMMANDS = {
@@ -73,5 +86,10 @@ export function isMessageName(name: string): name is MessageName {
 }
 
 export function isRemembered(name: string): boolean {
-  return (REMEMBERED_MESSAGES as readonly string[]).includes(name);
+  return rememberedCount(name) > 0;
+}
+
+/** How many messages of this name the host keeps; 0 for one it does not. */
+export function rememberedCount(name: string): number {
+  return isMessageName(name) ? (REMEMBERED_COUNTS[name] ?? 0) : 0;
 }

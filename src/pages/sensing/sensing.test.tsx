@@ -195,6 +195,21 @@ describe("Sensing", () => {
     expect(screen.queryByText("2024-04-03 07:00:01 發布 1.13 gal 震動")).toBeNull();
   });
 
+  it("lists the host's kept reports sent again after a reconnection once, and a new report after them", async () => {
+    const { platform } = await enter();
+    for (let n = 1; n <= 3; n++) publish(platform, "publishShaking", report(n));
+    act(() => platform.serviceHost.linked.next(false));
+    act(() => platform.serviceHost.linked.next(true));
+    for (let n = 1; n <= 4; n++) publish(platform, "publishShaking", report(n));
+    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動$/);
+    expect(lines.map((line) => line.props.children)).toEqual([
+      "2024-04-03 07:00:04 發布 4.13 gal 震動",
+      "2024-04-03 07:00:03 發布 3.13 gal 震動",
+      "2024-04-03 07:00:02 發布 2.13 gal 震動",
+      "2024-04-03 07:00:01 發布 1.13 gal 震動",
+    ]);
+  });
+
   it("after the 501st sample drops the first point and spans samples 1 … 501", async () => {
     const { platform } = await enter();
     // plot box: 556 − 56 − 12 = 488 wide, 216 − 8 − 8 = 200 high

@@ -159,6 +159,9 @@ export class SensingController {
   };
 
   onShakingReport(report: ShakingReportBody): void {
+    // The host's kept reports come again after a reconnection: a report already listed is not listed twice.
+    const text = JSON.stringify(report.toJson());
+    if (this.state.logs.some((listed) => JSON.stringify(listed.toJson()) === text)) return;
     const logs = [...this.state.logs, report];
     this.state.logs = logs.length > MAX_LOG_ENTRIES ? logs.slice(logs.length - MAX_LOG_ENTRIES) : logs;
     this.show();

@@ -103,6 +103,21 @@ describe("InProcessBus", () => {
     expect(got).toEqual([{ silent: ["gyroscope"] }]);
   });
 
+  it("keeps the last 100 shaking reports and gives a screen that listens later all of them, oldest first, before new ones", async () => {
+    const bus = new InProcessBus();
+    const service = bus.serviceHandle(jest.fn());
+    for (let n = 1; n <= 102; n++) service.publish("publishShaking", { gal: n });
+    await settle();
+    const got: unknown[] = [];
+    bus.screenHost().listen("publishShaking").subscribe((payload) => got.push(payload));
+    service.publish("publishShaking", { gal: 103 });
+    await settle();
+    expect(got.length).toBe(101);
+    expect(got[0]).toEqual({ gal: 3 });
+    expect(got[99]).toEqual({ gal: 102 });
+    expect(got[100]).toEqual({ gal: 103 });
+  });
+
   it("tells the service which names a screen listens to now, and that the remembered ones are always wanted", () => {
     const bus = new InProcessBus();
     const service = bus.serviceHandle(jest.fn());

@@ -10,6 +10,7 @@ import { BehaviorSubject, Observable, Subject, config, filter, map } from "rxjs"
 import type { ServiceHandle } from "../service_host";
 import type { EnvelopeLink } from "../screen_service_host";
 import { isRemembered } from "../../models/station_messages";
+import { RememberedMessages } from "../../models/remembered_messages";
 import type { JsonMap } from "../../utils/json_codec";
 
 /** One message as it crosses the bus. */
@@ -50,7 +51,7 @@ function payloadOf(message: Envelope): JsonMap | undefined {
 export class InProcessBus {
   private readonly toScreens = new Subject<Envelope>();
   private readonly toService = new Subject<Envelope>();
-  private readonly remembered = new Map<string, Envelope>();
+  private readonly remembered = new RememberedMessages<Envelope>();
   private readonly screenListeners = new Map<string, number>();
 
   constructor(private readonly later: (task: () => void) => void = (task) => void Promise.resolve().then(task)) {}
@@ -60,7 +61,7 @@ export class InProcessBus {
     return {
       publish: (name, payload) => {
         const message = envelope(name, payload);
-        if (isRemembered(name)) this.remembered.set(name, message);
+        this.remembered.remember(name, message);
         this.deliver(this.toScreens, message);
       },
       // A remembered message is wanted even before any screen listens: a screen opened later gets it.
@@ -77,8 +78,9 @@ export class InProcessBus {
         new Observable<JsonMap | undefined>((subscriber) => {
           this.screenListeners.set(name, (this.screenListeners.get(name) ?? 0) + 1);
           const subscription = this.receive(this.toScreens, name).subscribe(subscriber);
-          const last = this.remembered.get(name);
-          if (last !== undefined) this.later(() => subscriber.closed || subscriber.next(payloadOf(last)));
+          // The kept messages come first, oldest first, before any new one.
+          const kept = this.remembered.of(name);
+          if (kept.length > 0) this.later(() => kept.forEach((message) => subscriber.closed || subscriber.next(payloadOf(message))));
           return () => {
             subscription.unsubscribe();
             this.screenListeners.set(name, (this.screenListeners.get(name) ?? 1) - 1);

@@ -28,7 +28,8 @@
 //                                                     on "listen" to "synchronize",
 //                                                     "publishBatteryState", "publishConnectivity"
 //                                                     or "publishSensorState" the last one the
-//                                                     service sent comes at once
+//                                                     service sent comes at once, and to
+//                                                     "publishShaking" the last 100, oldest first
 //   {"method": "host.reply", "id": 7, "args": {...}}  the result of a host call
 //   {"method": "host.error", "id": 7 | null, "args": {"message": text}}
 //                                                     a refused frame; the connection stays open
@@ -45,7 +46,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
-import { isRemembered, REMEMBERED_MESSAGES } from "../../../models/station_messages";
+import { REMEMBERED_MESSAGES } from "../../../models/station_messages";
+import { RememberedMessages } from "../../../models/remembered_messages";
 import { WebSocketServer, type WebSocket } from "ws";
 import { z } from "zod";
 import { excerpt } from "../../../utils/excerpt";
@@ -137,7 +139,7 @@ export class Bridge {
   /** Refused connections, however many are tried, cost one line a second. */
   private readonly refusedConnections: ThrottledLog;
   private readonly subscription: Subscription;
-  private readonly remembered = new Map<string, JsonMap | null>();
+  private readonly remembered = new RememberedMessages<JsonMap | null>();
   private readonly limits = new ConnectionLimits(MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS);
 
   constructor(private readonly options: BridgeOptions) {
@@ -250,7 +252,7 @@ export class Bridge {
     const total = own.size + new Set(names.filter((name) => !own.has(name))).size;
     if (total > MAX_NAMES_PER_CLIENT) throw new Refusal(`a screen may listen to at most ${MAX_NAMES_PER_CLIENT} names`);
     for (const name of this.listeners.listen(peer, names)) {
-      if (this.remembered.has(name)) this.send(peer, JSON.stringify({ method: name, args: this.remembered.get(name)! }));
+      for (const args of this.remembered.of(name)) this.send(peer, JSON.stringify({ method: name, args }));
     }
   }
 
@@ -283,7 +285,7 @@ export class Bridge {
   }
 
   private forward(envelope: Envelope): void {
-    if (isRemembered(envelope.method)) this.remembered.set(envelope.method, envelope.args);
+    this.remembered.remember(envelope.method, envelope.args);
     const peers = this.listeners.listenersOf(envelope.method);
     if (peers.size === 0) return;
     // Encoded once: every screen is sent the same bytes, behind a frame header of its own.
