@@ -1,10 +1,9 @@
 // `sismora deploy`: the deployment screen's stability test and completion for
 // a board without a screen, over the running station host's bridge.
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
-import type { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
 import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
 import { STABILITY_TESTING_TEXT, TESTING_MESSAGE } from "../models/station_texts";
-import { deployedConfig, isStable, judgeReadings, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
+import { collectStabilityReadings, deployedConfig, isStable, judgeReadings, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
 import { inWholeMilliseconds } from "../utils/time";
 import { hostUrlOption, parseOptions } from "./options";
 
@@ -45,10 +44,7 @@ export interface DeployProgress {
  */
 export async function deployStation(link: StationLink, progress: DeployProgress): Promise<StabilityVerdict> {
   await link.configuration();
-  const acceleration: AccelerometerReading[] = [];
-  const rotation: GyroscopeReading[] = [];
-  const collection = link.service.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
-  collection.add(link.service.listen("getGyro").subscribe((reading) => rotation.push(reading)));
+  const { acceleration, rotation, subscription: collection } = collectStabilityReadings(link.service);
   const started = Date.now();
   const ticker = setInterval(() => {
     progress.tick(Math.min(1, (Date.now() - started) / TEST_MS), { acceleration: acceleration.length, rotation: rotation.length });

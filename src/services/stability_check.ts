@@ -6,6 +6,8 @@ import type { AppConfig } from "../models/app/app_config";
 import { calibratedMagnitude, magnitude } from "../utils/magnitude";
 import { seconds, milliseconds, type Duration } from "../utils/time";
 import type { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_readings";
+import type { Subscription } from "rxjs";
+import type { ScreenServiceHost } from "../platform/screen_service_host";
 import { VERDICT_TEXTS } from "../models/station_texts";
 
 /** How long the readings are collected. */
@@ -99,6 +101,22 @@ export function judgeReadings(
   const accelerometerStable = isAccelerometerStable(acceleration, config, debug);
   const gyroscopeStable = isGyroscopeStable(rotation, config);
   return { accelerometerStable, gyroscopeStable, message: verdictMessage(accelerometerStable, gyroscopeStable) };
+}
+
+/** The readings of one test as they come, until `subscription` ends. */
+export interface StabilityCollection {
+  readonly acceleration: readonly AccelerometerReading[];
+  readonly rotation: readonly GyroscopeReading[];
+  readonly subscription: Subscription;
+}
+
+/** Starts collecting the service's raw acceleration and rotation readings for one test. */
+export function collectStabilityReadings(host: Pick<ScreenServiceHost, "listen">): StabilityCollection {
+  const acceleration: AccelerometerReading[] = [];
+  const rotation: GyroscopeReading[] = [];
+  const subscription = host.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
+  subscription.add(host.listen("getGyro").subscribe((reading) => rotation.push(reading)));
+  return { acceleration, rotation, subscription };
 }
 
 /** The completing "configure": the station deployed, not dropped, reporting shaking. */

@@ -12,6 +12,7 @@ import {
   STABILITY_TEST_DURATION,
   deployedConfig,
   isStable,
+  collectStabilityReadings,
   judgeReadings,
 } from "../../services/stability_check";
 import { TESTING_MESSAGE } from "../../models/station_texts";
@@ -136,10 +137,7 @@ export class DeploymentState {
     this.animationController.start();
 
     const run = ++this.runs;
-    const acceleration: AccelerometerReading[] = [];
-    const rotation: GyroscopeReading[] = [];
-    const collection = this.ports.serviceHost.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
-    collection.add(this.ports.serviceHost.listen("getGyro").subscribe((reading) => rotation.push(reading)));
+    const { acceleration, rotation, subscription: collection } = collectStabilityReadings(this.ports.serviceHost);
     const end = setTimeout(() => {
       collection.unsubscribe();
       this.judge(run, acceleration, rotation);
