@@ -251,6 +251,39 @@ describe("Bridge bounds per screen", () => {
     expect(log[0]).toMatch(/^bridge: refused a connection from 127\.0\.0\.1: 404 Not Found$/);
   });
 
+  it("holds 16 connections from one address, refuses the 17th with 503, and takes one again once another has closed", async () => {
+    for (let i = 0; i < 16; i += 1) await connect();
+    const refused = new WebSocket(url);
+    const status = await new Promise<number | undefined>((resolve) => {
+      refused.once("unexpected-response", (_request, response) => resolve(response.statusCode));
+      refused.once("open", () => resolve(undefined));
+      refused.once("error", () => undefined);
+    });
+    refused.terminate();
+    expect(status).toBe(503);
+    expect(log).toContainEqual(expect.stringMatching(/^bridge: refused a connection from 127\.0\.0\.1: 503 Service Unavailable \(16 connections from this address already/));
+
+    const first = screens.shift()!;
+    first.ws.close();
+    await first.closed;
+    // the server side has its close too once a new connection is taken
+    await expect.poll(async () => {
+      const ws = new WebSocket(url);
+      const opened = await new Promise<boolean>((resolve) => ws.once("open", () => resolve(true)).once("unexpected-response", () => resolve(false)).once("error", () => resolve(false)));
+      ws.terminate();
+      return opened;
+    }, { timeout: 5000, interval: 50 }).toBe(true);
+  });
+
+  it("sends a message listened to by many screens to each of them, the same text", async () => {
+    const many = await Promise.all(Array.from({ length: 10 }, () => connect()));
+    for (const screen of many) screen.send({ method: "listen", args: { names: ["getFilteredAcc"] } });
+    for (const screen of many) await screen.sync();
+    messages.next({ method: "getFilteredAcc", args: { gal: 1.5, name: "站" } });
+    for (const screen of many) await screen.until((frames) => frames.length === 1);
+    for (const screen of many) expect(screen.frames).toEqual([{ method: "getFilteredAcc", args: { gal: 1.5, name: "站" } }]);
+  });
+
   it("disconnects a screen that does not read once more than 1 MiB waits to be sent to it, and keeps serving the others", async () => {
     const slow = await connect();
     const reader = await connect();
