@@ -9,4 +9,7 @@ module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/src/**/*.test.tsx", "<rootDir>/src/platform/native/**/*.test.ts"],
   setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
+  // Rendering a screen through minutes of fake time takes seconds of CPU; on a
+  // machine busy with other work that outlasts jest's default of 5 s.
+  testTimeout: 60_000,
 };

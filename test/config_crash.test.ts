@@ -70,5 +70,6 @@ describe("configuration under SIGKILL", () => {
       lastStored = n;
     }
     console.log(`${KILLS} kills; the write in flight was found stored ${inFlightSeen} times\n${outcomes.join("\n")}`);
-  }, 60_000);
+  // 30 child processes each started and killed: minutes on a loaded machine.
+  }, 240_000);
 });

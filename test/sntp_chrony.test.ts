@@ -74,8 +74,10 @@ describe.skipIf(reason !== undefined)("against chronyd", () => {
       const before = Date.now();
       const time = (await client.now(server)) / 1000;
       const after = Date.now();
-      // chrony serves this machine's clock: the corrected time of the query's start is the start itself.
-      expect(time).toBeGreaterThanOrEqual(before - 5);
+      // chrony serves this machine's clock: the corrected time of the query's start is the start itself,
+      // within half the round trip (how far NTP's offset can be off when the two legs take unequal time).
+      const halfRoundTrip = (after - before) / 2;
+      expect(time).toBeGreaterThanOrEqual(before - halfRoundTrip - 5);
       expect(time).toBeLessThanOrEqual(after + 5);
     }
   });

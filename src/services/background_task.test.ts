@@ -491,7 +491,8 @@ describe("routine timer", () => {
   });
 });
 
-describe("periods longer than a timer can wait (about 24.8 days)", () => {
+// Weeks of fake time fire the sensor watchdog every 10 s: seconds of CPU, minutes on a loaded machine.
+describe("periods longer than a timer can wait (about 24.8 days)", { timeout: 240_000 }, () => {
   /** Starts the service and applies one configure routine holding `payload`, as the database server hands it out. */
   async function configured(payload: JsonMap) {
     const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }) });
@@ -562,7 +563,7 @@ describe("an accelerometer period whose band cannot be designed", () => {
   });
 });
 
-describe("a sensor that falls silent", () => {
+describe("a sensor that falls silent", { timeout: 120_000 }, () => {
   it("is told once to the log, restarted every 10 s and told to the screens until its samples flow again", async () => {
     const fake = fakePlatform({ stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true }) });
     const restarts: number[] = [];
