@@ -16,7 +16,13 @@ export const STATUS_TEXTS = {
   internetDisconnect: { title: "網路異常", description: "請確認網路連線" },
   lowBattery: { title: "電量過低", description: "請立即充電" },
   sensorSilent: { title: "感測器沒有資料", description: "" },
+  unregistered: { title: "尚未註冊", description: "偵測器還不能發布震動報告，請先完成註冊" },
+  undeployed: { title: "尚未部署", description: "偵測器還不能發布震動報告，請先完成部署" },
+  reportsOff: { title: "震動報告已關閉", description: "偵測器不會發布震動報告，請重新部署" },
 } as const;
+
+/** The warning raised when the screens have not reached the station for a while. */
+export const STATION_LOST_TEXTS = { title: "偵測站沒有回應", description: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行" } as const;
 
 /** The heading while the stability test runs. */
 export const STABILITY_TESTING_TEXT = "測試穩定性中...";

@@ -18,7 +18,10 @@ export const WARNING_CHANNEL: NotificationChannel = {
 /** Every warning has this id, so a new one replaces the one before. */
 export const WARNING_NOTIFICATION_ID = 0;
 
-export function warningNotification(status: SensingStatusValue): NotificationRequest {
+/** A warning's texts: a status's, or another fault's of the same form. */
+export type WarningTexts = Pick<SensingStatusValue, "title" | "description">;
+
+export function warningNotification(status: WarningTexts): NotificationRequest {
   return {
     id: WARNING_NOTIFICATION_ID,
     title: `${status.title}通知`,
@@ -33,7 +36,7 @@ export function warningNotification(status: SensingStatusValue): NotificationReq
 }
 
 /** Hands one warning to the notification host without waiting for it; its failure is not reported. */
-export function pushNotification(notifications: NotificationHost, status: SensingStatusValue): void {
+export function pushNotification(notifications: NotificationHost, status: WarningTexts): void {
   notifications.show(warningNotification(status)).catch(() => undefined);
 }
 

@@ -1,7 +1,8 @@
 // The sensing screen's rules that need no screen: which status the flags
-// show, when a battery counts as low, which connectivity lists count as
-// disconnected, which sensors the service finds silent, and the event log's
-// line for a report.
+// show, what a station's configuration lets it send, when a battery counts
+// as low, which connectivity lists count as disconnected, which sensors the
+// service finds silent, and the event log's line for a report.
+import type { AppConfig } from "./app_config";
 import type { BatteryInfo } from "./battery_info";
 import type { ShakingReportBody } from "../api/shaking_report_body";
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from "../../platform/connectivity";
@@ -32,6 +33,26 @@ export function currentStatus(flags: StatusFlags): SensingStatusValue {
   if (flags.isLowBattery) return SensingStatus.lowBattery;
   if (flags.isInternetDisconnected) return SensingStatus.internetDisconnect;
   return SensingStatus.normal;
+}
+
+/** What the station's configuration lets it send: all it should, or what is missing first. */
+export type StationSetup = "ready" | "unregistered" | "undeployed" | "reportsOff";
+
+export function stationSetupOf(config: Pick<AppConfig, "deviceId" | "isDeployed" | "sendShakingReport">): StationSetup {
+  if (config.deviceId === "") return "unregistered";
+  if (!config.isDeployed) return "undeployed";
+  return config.sendShakingReport ? "ready" : "reportsOff";
+}
+
+/**
+ * The status a screen shows: a drop first; then a station that cannot report
+ * (not registered, not deployed, reports off), since a fault of a station
+ * that sends nothing matters less than that it sends nothing; then the
+ * deployed station's statuses.
+ */
+export function shownStatus(setup: StationSetup, flags: StatusFlags): SensingStatusValue {
+  if (flags.hasDropped || setup === "ready") return currentStatus(flags);
+  return SensingStatus[setup];
 }
 
 /** No information, or a level above 20, is not low; at 20 or below only full and charging are not low. */

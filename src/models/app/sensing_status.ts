@@ -2,13 +2,13 @@
 import { STATUS_TEXTS } from "../station_texts";
 
 export interface SensingStatusValue {
-  readonly name: "normal" | "dropped" | "internetDisconnect" | "lowBattery" | "sensorSilent";
+  readonly name: "normal" | "dropped" | "internetDisconnect" | "lowBattery" | "sensorSilent" | "unregistered" | "undeployed" | "reportsOff";
   readonly title: string;
   /** Empty for `normal` and `sensorSilent`. */
   readonly description: string;
   readonly color: string;
   /** Material icon name. */
-  readonly icon: "check-circle" | "arrow-drop-down-circle" | "wifi-off" | "battery-alert" | "sensors-off";
+  readonly icon: "check-circle" | "arrow-drop-down-circle" | "wifi-off" | "battery-alert" | "sensors-off" | "app-registration" | "install-mobile" | "notifications-off";
 }
 
 export const SensingStatus = {
@@ -18,4 +18,10 @@ export const SensingStatus = {
   lowBattery: { name: "lowBattery", ...STATUS_TEXTS.lowBattery, color: "#FFC107", icon: "battery-alert" },
   /** The service has had no sample of a motion sensor for 10 s and is restarting it. */
   sensorSilent: { name: "sensorSilent", ...STATUS_TEXTS.sensorSilent, color: "#F44336", icon: "sensors-off" },
+  /** The station's configuration has no device id: it cannot report. */
+  unregistered: { name: "unregistered", ...STATUS_TEXTS.unregistered, color: "#FF9800", icon: "app-registration" },
+  /** Registered but not deployed (and not dropped): it cannot report. */
+  undeployed: { name: "undeployed", ...STATUS_TEXTS.undeployed, color: "#FF9800", icon: "install-mobile" },
+  /** Deployed with its shaking reports turned off. */
+  reportsOff: { name: "reportsOff", ...STATUS_TEXTS.reportsOff, color: "#FF9800", icon: "notifications-off" },
 } as const satisfies Record<string, SensingStatusValue>;

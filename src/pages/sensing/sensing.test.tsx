@@ -42,6 +42,9 @@ function publish(platform: FakeScreenPlatform, name: string, payload?: Parameter
   act(() => platform.serviceHost.publish(name, payload));
 }
 
+/** A registered station, deployed and reporting. */
+const DEPLOYED = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, isDropped: false, sendShakingReport: true });
+
 const report = (n: number) => ({
   deviceId: "dev-1",
   latitude: 25.03,
@@ -305,8 +308,35 @@ describe("Sensing", () => {
     expect(screen.getByText("重新部署")).toBeTruthy();
     expect(alarm.calls).not.toContain("play");
     expect(platform.notifications.shown).toEqual([]);
-    publish(platform, "synchronize", DEFAULT_APP_CONFIG.copyWith({ isDropped: false, isDeployed: true }).toJson());
+    publish(platform, "synchronize", DEPLOYED.toJson());
     expect(screen.getByText("正常運行中")).toBeTruthy();
+  });
+
+  it.each([
+    ["a station without a device id", { deviceId: "" }, "尚未註冊", "偵測器還不能發布震動報告，請先完成註冊", "前往註冊", "/onboarding"],
+    ["a registered station not deployed", { isDeployed: false }, "尚未部署", "偵測器還不能發布震動報告，請先完成部署", "前往部署", "/deployment"],
+    ["a deployed station with its reports off", { sendShakingReport: false }, "震動報告已關閉", "偵測器不會發布震動報告，請重新部署", "重新部署", "/deployment"],
+  ])("shows %s instead of 正常運行中, with a button to the screen that mends it", async (_case, change, title, description, button, path) => {
+    const { platform } = await enter();
+    publish(platform, "synchronize", DEPLOYED.copyWith(change).toJson());
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(screen.queryByText("正常運行中")).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    expect(mockRouter.replace).toHaveBeenCalledWith(path);
+  });
+
+  it("keeps a deployed station's statuses, and shows a drop over a station that cannot report", async () => {
+    const { platform } = await enter();
+    publish(platform, "synchronize", DEPLOYED.toJson());
+    publish(platform, "publishBatteryState", { level: 12, state: "discharging" });
+    expect(screen.getByText("電量過低")).toBeTruthy();
+    publish(platform, "synchronize", DEPLOYED.copyWith({ isDeployed: false }).toJson());
+    expect(screen.getByText("尚未部署")).toBeTruthy();
+    publish(platform, "publishDropping", {});
+    await settle();
+    expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+    expect(screen.queryByText("尚未部署")).toBeNull();
   });
 
   it("offers to enable the sound when a play is refused, and plays on a press", async () => {
@@ -322,6 +352,45 @@ describe("Sensing", () => {
     expect(screen.queryByText("啟用提示音")).toBeNull();
     await advance(10_000);
     expect(alarm.playing).toBe(false);
+  });
+
+  it("warns and sounds when the link stays lost for 30 s, and stops the sound when it returns", async () => {
+    const { platform, alarm } = await enter();
+    act(() => platform.serviceHost.linked.next(false));
+    await advance(29_999);
+    expect(platform.notifications.shown).toEqual([]);
+    expect(alarm.calls).not.toContain("play");
+    await advance(1);
+    expect(platform.notifications.shown.map((n) => [n.id, n.channel.id, n.title, n.body])).toEqual([
+      [0, "warning_channel", "偵測站沒有回應通知", "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看"],
+    ]);
+    expect(alarm.playing).toBe(true);
+    await advance(3_000);
+    act(() => platform.serviceHost.linked.next(true));
+    await settle();
+    expect(alarm.playing).toBe(false);
+  });
+
+  it.each([
+    ["a link back within 30 s warns of nothing", true, false],
+    ["a lost link with 網路異常時 off warns without sound", false, true],
+  ])("%s", async (_case, alarmOn, warned) => {
+    const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_INTERNET_DISCONNECT", alarmOn));
+    act(() => platform.serviceHost.linked.next(false));
+    await advance(20_000);
+    if (!warned) act(() => platform.serviceHost.linked.next(true));
+    await advance(20_000);
+    expect(platform.notifications.shown.length).toBe(warned ? 1 : 0);
+    expect(alarm.calls).not.toContain("play");
+  });
+
+  it("gives no warning for a link lost before the screen was left", async () => {
+    const { platform, alarm, unmount } = await enter();
+    act(() => platform.serviceHost.linked.next(false));
+    unmount();
+    await advance(40_000);
+    expect(platform.notifications.shown).toEqual([]);
+    expect(alarm.calls).not.toContain("play");
   });
 
   it("shows a lost link instead of the last status and clears it on reconnection", async () => {

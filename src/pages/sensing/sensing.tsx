@@ -27,7 +27,7 @@ export function Sensing() {
     return () => controller.dispose();
   }, [controller]);
 
-  const onRedeploy = useCallback(() => controller.redeploy(router), [controller, router]);
+  const onMend = useCallback(() => controller.mend(router), [controller, router]);
   const onExpandedChange = useCallback((expanded: boolean) => controller.setExpanded(expanded), [controller]);
   const onSwitch = useCallback((key: AlarmPreferenceKey, value: boolean) => controller.setAlarmSwitch(key, value), [controller]);
   const onEnableSound = useCallback(() => controller.enableSound(), [controller]);
@@ -43,7 +43,7 @@ export function Sensing() {
           }
         />
       </Appbar.Header>
-      <StatusTile status={state.status} isLinked={state.isLinked} onRedeploy={onRedeploy} />
+      <StatusTile status={state.status} isLinked={state.isLinked} onMend={onMend} />
       <SettingsTile
         isExpanded={state.isExpanded}
         isAlarmOnDrop={state.isAlarmOnDrop}

@@ -3,6 +3,7 @@
 // component owns one for each visit and draws its snapshot.
 import { Subscription } from "rxjs";
 import { pushNotification } from "../../services/notifications";
+import { STATION_LOST_TEXTS } from "../../models/station_texts";
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import type { MessageName, ReceivedMessage } from "../../models/station_messages";
 import type { BatteryInfo } from "../../models/app/battery_info";
@@ -11,9 +12,9 @@ import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { magnitude } from "../../utils/magnitude";
-import { DeploymentRoute, type Navigator } from "../navigation/app_routes";
+import { DeploymentRoute, OnboardingRoute, type Navigator, type RouteValue } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
-import { countsAsLowBattery, currentStatus, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES } from "../../models/app/sensing_rules";
+import { countsAsLowBattery, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, shownStatus, stationSetupOf } from "../../models/app/sensing_rules";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 import { appendPoint } from "./waveform";
 import { initialSensingState, type SensingState } from "./sensing_state";
@@ -30,6 +31,23 @@ export const ALARM_SWITCHES: readonly { readonly key: AlarmPreferenceKey; readon
   { key: "IS_ALARM_ON_LOW_BATTERY", field: "isAlarmOnLowBattery", label: "電量過低時" },
 ];
 
+/** How long the link to the station may be lost before the screen warns. */
+export const STATION_LOST_MS = 30_000;
+
+/** The screen that mends a status, for the statuses that offer one. */
+function mendingRoute(status: SensingStatusValue): RouteValue | undefined {
+  switch (status.name) {
+    case "unregistered":
+      return new OnboardingRoute();
+    case "dropped":
+    case "undeployed":
+    case "reportsOff":
+      return new DeploymentRoute(0);
+    default:
+      return undefined;
+  }
+}
+
 /** What the screen draws: the state with the status its flags show. */
 export type SensingView = SensingState & { readonly status: SensingStatusValue };
 
@@ -45,6 +63,8 @@ export class SensingController {
   /** The waveform's own redraws: a sample redraws the chart alone. */
   private readonly chartListeners = new Set<() => void>();
   private left = false;
+  /** The warning due when the link stays lost. */
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly platform: SensingPorts) {
     this.alarm = new SensingAlarm(platform.alarm, (played) => {
@@ -56,8 +76,8 @@ export class SensingController {
 
   /** The status the flags show; a drop known from the station's configuration counts as dropped. */
   get status(): SensingStatusValue {
-    const { hasDropped, isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected } = this.state;
-    return currentStatus({ hasDropped: hasDropped || isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected });
+    const { hasDropped, isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected, setup } = this.state;
+    return shownStatus(setup, { hasDropped: hasDropped || isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected });
   }
 
   /** Entering the screen, in this order, without waiting between the steps. */
@@ -73,9 +93,11 @@ export class SensingController {
     this.listen("publishShaking", (report) => this.onShakingReport(report));
     this.listen("publishDropping", () => this.onDropping());
     // The host remembers the configuration but not the drop message: a drop
-    // before this visit is known only from the configuration, and sounds nothing.
+    // before this visit is known only from the configuration, and sounds
+    // nothing. The configuration also tells whether the station can report.
     this.listen("synchronize", (config) => {
       this.state.isStationDropped = config.isDropped;
+      this.state.setup = stationSetupOf(config);
       this.show();
     });
     // Remembered by the host: a screen opened during a silence shows it at once.
@@ -87,13 +109,43 @@ export class SensingController {
       this.platform.serviceHost.linked.subscribe((linked) => {
         this.state.isLinked = linked;
         this.show();
+        this.watchLink(linked);
       }),
     );
+  }
+
+  /**
+   * A link lost for 30 s (a station host that died or a network between)
+   * raises the warning and sounds the alarm when "網路異常時" is on; its
+   * return ends the warning's sound. Where screens and service share one
+   * process the link never drops.
+   */
+  private watchLink(linked: boolean): void {
+    clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
+    if (!linked) {
+      this.lostTimer = setTimeout(() => this.onStationLost(), STATION_LOST_MS);
+      return;
+    }
+    if (!this.state.isStationLost) return;
+    this.state.isStationLost = false;
+    this.alarm.stop();
+    this.show();
+  }
+
+  private onStationLost(): void {
+    this.lostTimer = undefined;
+    if (this.left) return;
+    this.state.isStationLost = true;
+    this.show();
+    if (this.state.isAlarmOnInternetDisconnect) this.playAlarm();
+    pushNotification(this.platform.notifications, STATION_LOST_TEXTS);
   }
 
   /** Leaving the screen: the subscriptions end first, then the sound. */
   dispose(): void {
     this.left = true;
+    clearTimeout(this.lostTimer);
     this.subscriptions.unsubscribe();
     this.alarm.stop();
   }
@@ -187,10 +239,12 @@ export class SensingController {
     this.platform.preferences.setBool(key, value).catch(() => undefined);
   }
 
-  /** "重新部署": the sound stops, then the deployment screen from its first page. */
-  redeploy(navigator: Navigator): void {
+  /** The status tile's button: the sound stops, then the screen that mends the status. */
+  mend(navigator: Navigator): void {
+    const route = mendingRoute(this.status);
+    if (route === undefined) return;
     this.alarm.stop();
-    new DeploymentRoute(0).go(navigator);
+    route.go(navigator);
   }
 
   /** A press on the enable-sound control: a person's touch lets the browser play. */

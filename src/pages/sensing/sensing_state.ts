@@ -1,6 +1,7 @@
 // The sensing screen's state: created anew each time the screen is entered,
 // discarded when it is left.
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
+import type { StationSetup } from "../../models/app/sensing_rules";
 import type { ChartData } from "./waveform";
 
 export interface SensingState {
@@ -22,8 +23,12 @@ export interface SensingState {
   sampleCount: number;
   /** The station's latest configuration says it has dropped (a drop this screen did not see). */
   isStationDropped: boolean;
+  /** What the station's latest configuration lets it send; "ready" until it has told. */
+  setup: StationSetup;
   /** The screens reach the station now. */
   isLinked: boolean;
+  /** The link has been lost long enough to warn. */
+  isStationLost: boolean;
   /** The last play of the alarm sound was refused by the platform. */
   isSoundRefused: boolean;
 }
@@ -42,7 +47,9 @@ export function initialSensingState(): SensingState {
     chartData: [],
     sampleCount: 0,
     isStationDropped: false,
+    setup: "ready",
     isLinked: true,
+    isStationLost: false,
     isSoundRefused: false,
   };
 }

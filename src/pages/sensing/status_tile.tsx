@@ -1,5 +1,6 @@
 // The status tile: the status's colour at half opacity behind its icon,
-// title and description; "重新部署" only when dropped. While the station
+// title and description; a button to the screen that mends the status for a
+// drop ("重新部署") and for a station that cannot report. While the station
 // cannot be reached the tile says so instead of showing a stale status.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo } from "react";
@@ -15,13 +16,22 @@ export const LINK_LOST = {
   icon: "link-off",
 } as const;
 
+/** The button's label for the statuses that offer one. */
+const MEND_LABELS: Partial<Record<SensingStatusValue["name"], string>> = {
+  dropped: "重新部署",
+  unregistered: "前往註冊",
+  undeployed: "前往部署",
+  reportsOff: "重新部署",
+};
+
 export interface StatusTileProps {
   readonly status: SensingStatusValue;
   readonly isLinked: boolean;
-  readonly onRedeploy: () => void;
+  readonly onMend: () => void;
 }
 
-function StatusTileView({ status, isLinked, onRedeploy }: StatusTileProps) {
+function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
+  const mendLabel = isLinked ? MEND_LABELS[status.name] : undefined;
   const shown = isLinked ? status : LINK_LOST;
   return (
     <View style={[styles.tile, { backgroundColor: `${shown.color}80` }]} testID="status-tile">
@@ -30,9 +40,9 @@ function StatusTileView({ status, isLinked, onRedeploy }: StatusTileProps) {
         <Text variant="titleMedium">{shown.title}</Text>
         {shown.description !== "" && <Text variant="bodyMedium">{shown.description}</Text>}
       </View>
-      {isLinked && status === SensingStatus.dropped && (
-        <Button mode="elevated" icon="refresh" onPress={onRedeploy}>
-          重新部署
+      {mendLabel !== undefined && (
+        <Button mode="elevated" icon={status === SensingStatus.unregistered ? "account-plus" : "refresh"} onPress={onMend}>
+          {mendLabel}
         </Button>
       )}
     </View>
