@@ -269,6 +269,19 @@ describe.concurrent("sismora simulate", () => {
     }
   });
 
+  it("warns that a quiet run skips hours whose louder noise could make reports", async () => {
+    const file = stationsFile("calm.csv", ["Q1,24,121"]);
+    const loud = join(dir, "loud.csv");
+    writeFileSync(loud, "id,latitude,longitude,noise\nQ1,24,121,\nQ2,24.1,121,0.03\n");
+    const [quiet, noisy] = await Promise.all([
+      sismora("--stations-file", file, "--quiet-hours", "1", "--origin-time", ORIGIN, "--json", "--workers", "1", "--no-send"),
+      sismora("--stations-file", loud, "--quiet-hours", "1", "--origin-time", ORIGIN, "--json", "--workers", "1", "--no-send"),
+    ]);
+    expect([quiet.code, noisy.code]).toEqual([0, 0]);
+    expect(quiet.stderr).not.toContain("sensor noise");
+    expect(noisy.stderr).toContain("sismora simulate: sensor noise of 0.03 m/s2 is above the 0.005 m/s2 at which noise alone makes no report");
+  });
+
   it("posts the reports at the simulated pace with --realtime", async () => {
     const arrived: { at: number; body: string }[] = [];
     const server = await startRecordingServer((request) => {

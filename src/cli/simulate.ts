@@ -31,6 +31,8 @@ const MAX_RATE_HZ = 1000;
 /** A quiet run of a year and jolts every ten seconds are the most one run takes. */
 const MAX_QUIET_HOURS = 24 * 366;
 const MAX_JOLTS_PER_HOUR = 360;
+/** The default sensor noise, m/s² RMS: an hour of it makes no report. */
+const DEFAULT_NOISE = 0.005;
 
 export const HELP = `usage: sismora simulate (--stations-file CSV | --stations N [--region S,W,N,E])
                         --epicentre LAT,LON [--depth KM] [--magnitude M] [--origin-time T]
@@ -362,7 +364,7 @@ function parse(argv: string[]): Parsed | "help" {
     config,
     rate,
     leadIn,
-    noise: numberOption("--noise", values.noise, 0.005, 0, Infinity),
+    noise: numberOption("--noise", values.noise, DEFAULT_NOISE, 0, Infinity),
     jitter: numberOption("--jitter", values.jitter, 1, 0, Infinity),
     clockOffset: numberOption("--clock-offset", values["clock-offset"], 20, 0, Infinity),
     latency: numberOption("--latency", values.latency, 100, 0, Infinity),
@@ -373,6 +375,11 @@ function parse(argv: string[]): Parsed | "help" {
   if (scenario === undefined) {
     const hours = numberOption("--quiet-hours", values["quiet-hours"], 0, 0, MAX_QUIET_HOURS, true);
     settings = { ...common, start: origin, hours };
+    // The skipped hours hold only noise, known to make no report at the default level.
+    const loudest = indices.reduce((most, i) => Math.max(most, (stations[i] as Station).noise ?? 0), common.noise);
+    if (loudest > DEFAULT_NOISE) {
+      console.error(`sismora simulate: sensor noise of ${loudest} m/s2 is above the ${DEFAULT_NOISE} m/s2 at which noise alone makes no report; the hours between jolts, which a quiet run skips, may then hold reports of their own`);
+    }
   } else {
     const duration = numberOption("--duration", values.duration, 120, 0, Infinity, true);
     if ((leadIn + duration) * rate > MAX_STATION_SAMPLES) {
