@@ -3,8 +3,11 @@
 // (id 0 for every warning). A click hands the payload to the tap handler,
 // brings the page to the front and, with auto-cancel, closes it; it does not
 // navigate. Without the permission nothing is shown, as on a phone that
-// refused it.
+// refused it. Each carries the page's own icon (the web build's favicon).
 import type { NotificationHost, NotificationRequest } from "../notification_host";
+
+/** The web build's icon, served beside the page. */
+export const NOTIFICATION_ICON = "/favicon.ico";
 
 export class BrowserNotifications implements NotificationHost {
   private onTap: ((payload: string | undefined) => void) | undefined;
@@ -21,6 +24,7 @@ export class BrowserNotifications implements NotificationHost {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     const options: NotificationOptions & { renotify: boolean; timestamp: number } = {
       body: request.body,
+      icon: NOTIFICATION_ICON,
       tag: `${request.channel.id}:${request.id}`,
       // A replacement alerts again instead of changing the shown one silently.
       renotify: true,
