@@ -17,6 +17,7 @@ import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import { SensingRoute } from "../navigation/app_routes";
 import { CardPager, type CardPagerHandle } from "./card_pager";
 import { DeploymentState, TEST_PAGE } from "./deployment_state";
+import { handleInterruptedStarts } from "./interrupted_starts";
 import { CheckStatusArea } from "./check_status_area";
 import { KeepRunningGuide } from "./keep_running_guide";
 import { TUTORIAL_CARDS, tutorialVideo } from "./tutorial_cards";
@@ -67,6 +68,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
     // The clips have no sound; a muted video may start without a tap in a browser.
     created.muted = true;
     created.timeUpdateEventInterval = 0.25;
+    handleInterruptedStarts(created);
   });
   // Played once its view is shown: a web player plays only through a mounted video element.
   useEffect(() => {
