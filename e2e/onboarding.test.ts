@@ -264,14 +264,20 @@ describe("onboarding in a browser that refuses the position", () => {
     for (let i = 1; i < 3; i++) await forward(page, i);
     await page.getByRole("button", { name: "已了解，請求權限" }).click();
     await page.getByText("權限請求").waitFor();
-    await page.getByText("由於系統限制，您需要前往系統設定中手動開啟權限。點擊確認將會自動前往系統設定。").waitFor();
+    // A page cannot open the browser's settings: the dialog itself tells the steps, and no native alert opens.
+    await page.getByText(/^瀏覽器已封鎖此網站的權限.*「網站設定」.*重新載入此頁。$/).waitFor();
+    expect(await page.getByText(/自動前往系統設定/).count()).toBe(0);
     await page.waitForTimeout(DIALOG_ANIMATION_MS);
     await screenshot(page, "onboarding-settings-dialog");
-    const alerted = new Promise<string>((resolve) => page.once("dialog", (dialog) => void dialog.dismiss().then(() => resolve(dialog.message()))));
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
     await page.getByRole("button", { name: "確認" }).click();
-    expect(await alerted).toContain("網站設定");
 
     await page.getByText("權限請求").waitFor({ state: "detached" });
+    expect(alerts).toEqual([]);
     await forward(page, 3);
     await field(page).fill("小明");
     const before = storedConfig(station);

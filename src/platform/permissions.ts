@@ -7,6 +7,11 @@ export interface Permissions {
   status(permission: RuntimePermission): Promise<PermissionStatus>;
   /** Asks the user; resolves when they have answered. */
   request(permission: RuntimePermission): Promise<PermissionStatus>;
-  /** Opens the system's settings page of this app (on the web: says how to change the site's permissions). */
+  /** Opens the system's settings page of this app. */
   openAppSettings(): Promise<void>;
+  /**
+   * Where no settings page can be opened (a browser): the steps by which the
+   * user changes the permissions, shown in the screen's own dialog instead.
+   */
+  readonly settingsSteps?: string;
 }

@@ -256,6 +256,24 @@ describe("已了解，請求權限", () => {
     },
   );
 
+  it("in a browser shows the site-settings steps in its own dialog, and 確認 only closes it", async () => {
+    const platform = fakeScreenPlatform();
+    const steps = "點選網址列左側的圖示，開啟「網站設定」";
+    Object.assign(platform.permissions, { settingsSteps: steps });
+    platform.permissions.statuses.set("location", "permanentlyDenied");
+    platform.permissions.statuses.set("notification", "granted");
+    show(database(() => json(200, {})).client, platform);
+    await toPage(3);
+    await pressRequest();
+    expect(screen.getByText("權限請求")).toBeTruthy();
+    expect(screen.getByText(steps)).toBeTruthy();
+    expect(screen.queryByText(/點擊確認將會自動前往系統設定/)).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "確認" }));
+    await settleDialogs();
+    expect(screen.queryByText("權限請求")).toBeNull();
+    expect(platform.permissions.settingsOpened).toBe(0);
+  });
+
   it("closes the settings dialog on a tap outside without opening the settings", async () => {
     const platform = fakeScreenPlatform();
     platform.permissions.statuses.set("location", "permanentlyDenied");
@@ -392,9 +410,9 @@ describe("registration", () => {
     ["a receive time-out", () => Promise.reject(new RequestFailure("receiveTimeout", "slow")), CONNECTION_TEXT],
     ["a rejection without a reason", () => Promise.reject(new RequestFailure("badStatus", "400", { statusCode: 400, data: { error: true } })), "發生未預期的錯誤: null"],
     ["a rejection that is an HTML page", () => Promise.reject(new RequestFailure("badStatus", "502", { statusCode: 502, data: "<html>bad gateway</html>" })), "發生未預期的錯誤: HTTP 502"],
-    ["a rejected certificate", () => Promise.reject(new RequestFailure("badCertificate", "certificate has expired")), "發生未預期的錯誤: certificate has expired"],
-    ["a cancelled request", () => Promise.reject(new RequestFailure("cancelled", "cancelled")), "發生未預期的錯誤: cancelled"],
-    ["another failure without a message", () => Promise.reject(new RequestFailure("other", "")), "發生未預期的錯誤: null"],
+    ["a rejected certificate", () => Promise.reject(new RequestFailure("badCertificate", "certificate has expired")), "發生未預期的錯誤: 伺服器的安全憑證無法驗證。"],
+    ["a cancelled request", () => Promise.reject(new RequestFailure("cancelled", "cancelled")), "發生未預期的錯誤: 連線已中止。"],
+    ["another failure without a message", () => Promise.reject(new RequestFailure("other", "")), "發生未預期的錯誤: 伺服器的回覆無法解讀。"],
     ["an answer that does not decode", () => Promise.reject(new Error("答覆缺少 error")), "發生未預期的錯誤: 答覆缺少 error"],
     ["a refusal", async () => GeneralIdResponse.fromJson({ error: true, reason: "暱稱重複", id: "dev-1" }), "暱稱重複"],
     ["an answer with error false and no id", async () => GeneralIdResponse.fromJson({ error: false, reason: "尚未核准" }), "尚未核准"],
@@ -429,6 +447,61 @@ describe("registration", () => {
     await settleDialogs();
     expect(screen.getByText("註冊失敗")).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  const unreachableHost = () =>
+    Object.assign(new Error("無法連上站台主機（ws://127.0.0.1:9/bridge）；若站台設有存取權杖，請以「網址?token=存取權杖」開啟此頁面"), { name: "HostCallFailure" });
+  it.each<[string, (p: FakeScreenPlatform) => DatabaseServerClient, string, string]>([
+    [
+      "an answer that is not JSON",
+      () => database(() => new Response("<html>proxy error</html>", { status: 200 })).client,
+      "發生未預期的錯誤: 伺服器的回覆無法解讀。",
+      "POST http://db.test/v1/volunteers was answered with a body that is not JSON",
+    ],
+    [
+      "an answer that is no registration answer",
+      () => database(() => json(201, { error: "no", id: 7 })).client,
+      "發生未預期的錯誤: 伺服器的回覆無法解讀。",
+      "JSON does not decode",
+    ],
+    [
+      "a station host out of reach",
+      (p) => {
+        p.deviceInfo.deviceInfo = () => Promise.reject(unreachableHost());
+        return database(() => json(201, { error: false, reason: "", id: "x" })).client;
+      },
+      "發生未預期的錯誤: 無法連上站台主機，請確認偵測器仍在運作後再試一次。",
+      "?token=",
+    ],
+  ])("words %s in one sentence, with the technical description behind 詳細資訊 and in the console", async (_name, prepare, text, detail) => {
+    const logged = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const platform = fakeScreenPlatform();
+    await readyToSubmit(prepare(platform), "小明", platform);
+    fireEvent.press(submitButton());
+    await settleDialogs();
+    expect(screen.getByText("註冊失敗")).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId("failure-detail")).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "詳細資訊" }));
+    expect(screen.getByTestId("failure-detail").props.children).toContain(detail);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]![1])).toContain(detail);
+    // Closed and opened again by another failure, the detail starts hidden.
+    fireEvent.press(screen.getByRole("button", { name: "確定" }));
+    await settleDialogs();
+    fireEvent.press(submitButton());
+    await settleDialogs();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId("failure-detail")).toBeNull();
+    logged.mockRestore();
+  });
+
+  it("shows the table's texts without 詳細資訊", async () => {
+    await readyToSubmit(database(() => json(400, { error: true, reason: "名稱不可使用" })).client, "小明");
+    fireEvent.press(submitButton());
+    await settleDialogs();
+    expect(screen.getByText("發生未預期的錯誤: 名稱不可使用")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "詳細資訊" })).toBeNull();
   });
 
   it.each([

@@ -14,10 +14,11 @@ import { type AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config"
 import type { RuntimePermission } from "../../platform/permissions";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { DatabaseServerClient } from "../../services/database_server_client";
-import { issuedDeviceId, registrationFailureText } from "../../services/registration_failure";
+import { issuedDeviceId } from "../../services/registration_failure";
 import { DeploymentRoute } from "../navigation/app_routes";
 import { OnboardingDialogs, SUBMITTING_TEXT, WAITING_FOR_STATION_TEXT, type OnboardingDialog } from "./onboarding_dialogs";
 import { onboardingPages } from "./onboarding_pages";
+import { describeRegistrationFailure } from "./failure_description";
 import { configurationHeld, onSubmit, ScreenGone } from "./on_submit";
 
 const PERMISSIONS: readonly RuntimePermission[] = ["location", "notification"];
@@ -119,7 +120,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
       new DeploymentRoute().go(router);
     } catch (error) {
       if (!shown.current || error instanceof ScreenGone) return;
-      setDialog({ kind: "failure", text: registrationFailureText(error) });
+      setDialog({ kind: "failure", ...describeRegistrationFailure(error) });
     } finally {
       submitting.current = false;
     }
@@ -140,6 +141,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
           setDialog(undefined);
           platform.permissions.openAppSettings().catch(() => undefined);
         }}
+        settingsSteps={platform.permissions.settingsSteps}
       />
     </View>
   );

@@ -90,7 +90,7 @@ export interface OnboardingText4Props {
 export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit }: OnboardingText4Props) {
   const { width, height } = useScreenSize();
   return (
-    <View style={styles.body}>
+    <View style={[styles.body, styles.filling]}>
       <Text variant="titleLarge" style={[styles.bold, styles.white]}>
         暱稱/代號
       </Text>
@@ -103,7 +103,8 @@ export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit }: 
         {"獲取地震速報系統最新資訊"}
       </Text>
       <Image source={qrCode} style={[styles.qr, { width: width * 0.4, height: width * 0.4 }]} accessibilityLabel="LINE 官方帳號 QR Code" />
-      <View style={{ height: height * 0.1 }} />
+      {/* Up to a tenth of the screen: on a short screen the gap gives way first, so that "送出" shows whole. */}
+      <View style={[styles.gap, { maxHeight: height * 0.1 }]} />
       <PrimaryButton label="送出" onPressed={nickname === "" ? undefined : onSubmit} />
     </View>
   );
@@ -121,6 +122,8 @@ export function onboardingPages(page3: Parameters<typeof BuildOnboardingText3>[0
 
 const styles = StyleSheet.create({
   body: { alignSelf: "stretch", alignItems: "center", gap: 12 },
+  filling: { flexGrow: 1 },
+  gap: { flexGrow: 1 },
   bold: { fontWeight: "bold" },
   centred: { textAlign: "center" },
   white: { color: "#FFFFFF", alignSelf: "flex-start" },

@@ -5,9 +5,9 @@
 // page cannot have at all (no secure context) is `restricted`.
 import type { PermissionStatus, Permissions, RuntimePermission } from "../permissions";
 
-/** How to change the site's permissions, shown by `openAppSettings`. */
+/** How to change the site's permissions: a page cannot open the browser's settings itself. */
 export const SITE_SETTINGS_TEXT =
-  "請在瀏覽器的網站設定中變更此站台的權限：點選網址列左側的圖示，開啟「網站設定」，將「位置」與「通知」設為「允許」，再重新載入此頁。";
+  "瀏覽器已封鎖此網站的權限，需由您在瀏覽器中手動開啟：點選網址列左側的圖示，開啟「網站設定」，將「位置」與「通知」設為「允許」，再重新載入此頁。";
 
 function fromBrowser(state: string): PermissionStatus {
   if (state === "granted") return "granted";
@@ -35,6 +35,8 @@ function askForPosition(): Promise<void> {
 }
 
 export class BrowserPermissions implements Permissions {
+  readonly settingsSteps = SITE_SETTINGS_TEXT;
+
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
     return permission === "location" ? geolocationState() : notificationState();
   }
@@ -49,7 +51,6 @@ export class BrowserPermissions implements Permissions {
     return fromBrowser(await Notification.requestPermission());
   }
 
-  async openAppSettings(): Promise<void> {
-    window.alert(SITE_SETTINGS_TEXT);
-  }
+  /** A page has no settings page to open: the screens show `settingsSteps` instead. */
+  async openAppSettings(): Promise<void> {}
 }
