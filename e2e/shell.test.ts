@@ -166,8 +166,13 @@ describe("a station behind an access token", () => {
     const page = await browser.newPage();
     await page.goto(`${station.url}sensing`);
     await page.getByText("Sismora App 無法啟動").waitFor({ timeout: 30_000 });
-    await page.getByText(/無法連上站台主機/).waitFor();
+    await page.getByText("無法連上站台主機。", { exact: true }).waitFor();
+    // The address and the token's hint are there for whoever needs them, behind 詳細資訊.
+    expect(await page.getByText(/\?token=/).count()).toBe(0);
     await screenshot(page, "shell-no-token");
+    await page.getByRole("button", { name: "詳細資訊" }).click();
+    await page.getByText(/^無法連上站台主機（ws:\/\/127\.0\.0\.1:\d+\/.*）；若站台設有存取權杖，請以「網址\?token=存取權杖」開啟此頁面$/).waitFor();
+    await screenshot(page, "shell-no-token-detail");
     await page.close();
   });
 });

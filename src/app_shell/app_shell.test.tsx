@@ -66,11 +66,35 @@ describe("AppRoot", () => {
         <PlatformProbe />
       </AppRoot>,
     );
+    const logged = jest.spyOn(console, "error").mockImplementation(() => undefined);
     expect(await screen.findByText("Sismora App 無法啟動")).toBeTruthy();
+    expect(screen.getByText("畫面啟動時發生錯誤。")).toBeTruthy();
+    // The technical description is in the console, and on the page only behind 詳細資訊.
+    expect(screen.queryByText("the environment file could not be loaded")).toBeNull();
+    expect(String(logged.mock.calls[0]![1])).toContain("the environment file could not be loaded");
+    fireEvent.press(screen.getByText("詳細資訊"));
     expect(screen.getByText("the environment file could not be loaded")).toBeTruthy();
+    logged.mockRestore();
     fireEvent.press(screen.getByText("重試"));
     expect(await screen.findByText(/^ready/)).toBeTruthy();
     expect(attempts).toBe(2);
+  });
+});
+
+describe("AppRoot on a station host out of reach", () => {
+  it("says so in one sentence, with the address and the token's hint behind 詳細資訊", async () => {
+    const logged = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const unreachable = "無法連上站台主機（ws://127.0.0.1:9/bridge）；若站台設有存取權杖，請以「網址?token=存取權杖」開啟此頁面";
+    render(
+      <AppRoot start={() => Promise.reject(Object.assign(new Error(unreachable), { name: "HostCallFailure" }))}>
+        <PlatformProbe />
+      </AppRoot>,
+    );
+    expect(await screen.findByText("無法連上站台主機。")).toBeTruthy();
+    expect(screen.queryByText(unreachable)).toBeNull();
+    fireEvent.press(screen.getByText("詳細資訊"));
+    expect(screen.getByText(unreachable)).toBeTruthy();
+    logged.mockRestore();
   });
 });
 
