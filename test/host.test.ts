@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { release } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client, FIXTURE_SERVICE, startHost, type Frame, type HostProcess } from "./fixtures/host_harness";
 
 const CRASH_DELAY_MS = 400;
@@ -38,8 +38,15 @@ describe("sismora host", () => {
     await host.waitForLine(/service started \(pid \d+\)/);
   });
 
+  // Each test's screens leave with it: the host takes at most 16 connections from one address.
+  afterEach(async () => {
+    const leaving = clients.splice(0);
+    const closed = leaving.map((client) => new Promise((done) => (client.ws.readyState === client.ws.CLOSED ? done(undefined) : client.ws.once("close", done))));
+    for (const client of leaving) client.close();
+    await Promise.all(closed);
+  });
+
   afterAll(async () => {
-    for (const client of clients) client.close();
     await host.stop();
   });
 

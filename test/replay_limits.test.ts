@@ -29,11 +29,19 @@ const quiet = () => writeRecord("quiet.dat", Array.from({ length: 501 }, (_, i) 
 
 describe("sismora replay on records it cannot take", () => {
   it("cuts an unreadable line short in the error", async () => {
-    const long = writeRecord("long-line.dat", `0.00 0.1\n0.02 0.2\n0.04 ${"7".repeat(10_000_000)} 0.3\n`);
+    const long = writeRecord("long-line.dat", `0.00 0.1\n0.02 0.2\n0.04 ${"7".repeat(1_000)} 0.3\n`);
     const run = await sismora(["replay", long]);
     expect(run.code).toBe(1);
-    // 5 + 10,000,000 + 4 characters on line 3; the error shows its first 80 and that length.
-    expect(run.stderr).toContain(`long-line.dat, line 3: expected two numbers (time in s, acceleration), found "0.04 ${"7".repeat(75)}… (10000009 characters)"`);
+    // 5 + 1,000 + 4 characters on line 3; the error shows its first 80 and that length.
+    expect(run.stderr).toContain(`long-line.dat, line 3: expected two numbers (time in s, acceleration), found "0.04 ${"7".repeat(75)}… (1009 characters)"`);
+    expect(run.stderr.length).toBeLessThan(400);
+  });
+
+  it("stops at a line longer than any sample's and says so, without reading it whole", async () => {
+    const long = writeRecord("huge-line.dat", `0.00 0.1\n0.02 0.2\n0.04 ${"7".repeat(10_000_000)} 0.3\n`);
+    const run = await sismora(["replay", long]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("huge-line.dat, line 3: longer than 1024 characters");
     expect(run.stderr.length).toBeLessThan(400);
   });
 
