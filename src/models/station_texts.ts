@@ -16,9 +16,9 @@ export const STATUS_TEXTS = {
   internetDisconnect: { title: "網路異常", description: "請確認網路連線" },
   lowBattery: { title: "電量過低", description: "請立即充電" },
   sensorSilent: { title: "感測器沒有資料", description: "" },
-  unregistered: { title: "尚未註冊", description: "偵測器還不能發布震動報告，請先完成註冊" },
-  undeployed: { title: "尚未部署", description: "偵測器還不能發布震動報告，請先完成部署" },
-  reportsOff: { title: "震動報告已關閉", description: "偵測器不會發布震動報告，請重新部署" },
+  unregistered: { title: "尚未註冊", description: "尚無法發布震動報告，請先完成註冊" },
+  undeployed: { title: "尚未部署", description: "尚無法發布震動報告，請先完成部署" },
+  reportsOff: { title: "震動報告已關閉", description: "不會發布震動報告，請重新部署" },
 } as const;
 
 /** The warning raised when the screens have not reached the station for a while. */
@@ -28,6 +28,13 @@ export const STATION_LOST_TEXTS = { title: "偵測站沒有回應", description:
 export const STABILITY_TESTING_TEXT = "測試穩定性中...";
 /** What the volunteer is asked while the stability test runs. */
 export const TESTING_MESSAGE = "請將手機固定於牆面並保持靜止...";
+/** The stability test while the screens cannot reach the station: it waits, then tests again. */
+export const LINK_WAIT_TEXT = "與偵測器的連線中斷，恢復連線後將重新測試...";
+/** A test during which the station's readings stopped coming: it does not count. */
+export const NO_READINGS_TEXT = "沒有持續收到偵測器的感測資料，請確認偵測器正在運行。";
+/** A deployment that the station did not confirm in time. */
+export const DEPLOYMENT_UNCONFIRMED_TEXT = "偵測器沒有確認部署，請再試一次。";
+
 /** The stability test's verdicts, by which sensors were still. */
 export const VERDICT_TEXTS = {
   still: "裝置已穩定，即將完成部署！",

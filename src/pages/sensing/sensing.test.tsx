@@ -313,9 +313,9 @@ describe("Sensing", () => {
   });
 
   it.each([
-    ["a station without a device id", { deviceId: "" }, "尚未註冊", "偵測器還不能發布震動報告，請先完成註冊", "前往註冊", "/onboarding"],
-    ["a registered station not deployed", { isDeployed: false }, "尚未部署", "偵測器還不能發布震動報告，請先完成部署", "前往部署", "/deployment"],
-    ["a deployed station with its reports off", { sendShakingReport: false }, "震動報告已關閉", "偵測器不會發布震動報告，請重新部署", "重新部署", "/deployment"],
+    ["a station without a device id", { deviceId: "" }, "尚未註冊", "尚無法發布震動報告，請先完成註冊", "前往註冊", "/onboarding"],
+    ["a registered station not deployed", { isDeployed: false }, "尚未部署", "尚無法發布震動報告，請先完成部署", "前往部署", "/deployment"],
+    ["a deployed station with its reports off", { sendShakingReport: false }, "震動報告已關閉", "不會發布震動報告，請重新部署", "重新部署", "/deployment"],
   ])("shows %s instead of 正常運行中, with a button to the screen that mends it", async (_case, change, title, description, button, path) => {
     const { platform } = await enter();
     publish(platform, "synchronize", DEPLOYED.copyWith(change).toJson());

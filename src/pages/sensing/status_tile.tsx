@@ -41,7 +41,7 @@ function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
         {shown.description !== "" && <Text variant="bodyMedium">{shown.description}</Text>}
       </View>
       {mendLabel !== undefined && (
-        <Button mode="elevated" icon={status === SensingStatus.unregistered ? "account-plus" : "refresh"} onPress={onMend}>
+        <Button mode="elevated" icon={status === SensingStatus.unregistered ? "person-add" : "refresh"} onPress={onMend}>
           {mendLabel}
         </Button>
       )}
