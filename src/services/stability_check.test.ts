@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "../models/app/sensor_reading_json";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
-import { deployedConfig, isAccelerometerStable, isGyroscopeStable, judgeStability } from "./stability_check";
+import { deployedConfig, isAccelerometerStable, isGyroscopeStable, judgeStability, ReadingFlow } from "./stability_check";
 
 type Triple = [number, number, number];
 const payload = ([x, y, z]: Triple, i = 0) => ({ x, y, z, timestamp: 1_700_000_000_000 + i });
@@ -76,5 +76,19 @@ describe("deployedConfig", () => {
     const present = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", nickname: "北投站", latitude: 25.1, accThresholdV3: 1.5, isDropped: true });
     const config = deployedConfig(present);
     expect(config.toJson()).toEqual({ ...present.toJson(), isDeployed: true, isDropped: false, sendShakingReport: true });
+  });
+});
+
+describe("readings for the whole test", () => {
+  it.each([
+    ["one a second from the start to the end", [0, 1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 9_000], 10_000, true],
+    ["none at all", [], 10_000, false],
+    ["none after 3 s", [0, 500, 1_000, 1_500, 2_000, 2_500, 3_000], 10_000, false],
+    ["the first only 1.2 s after the start", [1_200, 2_000, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 9_000, 9_500], 10_000, false],
+    ["a pause of 1.5 s in the middle", [0, 1_000, 2_000, 3_500, 4_500, 5_500, 6_500, 7_500, 8_500, 9_500], 10_000, false],
+  ])("%s", (_case, arrivals, end, counts) => {
+    const flow = new ReadingFlow(0);
+    for (const at of arrivals) flow.arrived(at);
+    expect(flow.cameThroughout(end)).toBe(counts);
   });
 });

@@ -18,6 +18,32 @@ export const ACCELERATION_STD_LIMIT = 0.02;
 export const COMPLETION_DELAY: Duration = milliseconds(1500);
 /** Pause between an unstable verdict and the next test. */
 export const RETRY_DELAY: Duration = seconds(2);
+/**
+ * The longest pause between two readings of one sensor, or between the
+ * test's start or end and the nearest reading, for a test to count: a test
+ * counts only when the readings came for the whole of it.
+ */
+export const MAX_READING_GAP_MS = 1_000;
+
+/** One sensor's readings as they arrive during a test, on the screen's clock (milliseconds). */
+export class ReadingFlow {
+  private last: number;
+  private longestGap = 0;
+
+  constructor(start: number) {
+    this.last = start;
+  }
+
+  arrived(now: number): void {
+    this.longestGap = Math.max(this.longestGap, now - this.last);
+    this.last = now;
+  }
+
+  /** Whether the readings came without a pause longer than the limit up to `end`. */
+  cameThroughout(end: number): boolean {
+    return Math.max(this.longestGap, end - this.last) <= MAX_READING_GAP_MS;
+  }
+}
 
 /**
  * Still when the population standard deviation of the calibrated magnitudes
@@ -108,15 +134,28 @@ export interface StabilityCollection {
   readonly acceleration: readonly AccelerometerReading[];
   readonly rotation: readonly GyroscopeReading[];
   readonly subscription: Subscription;
+  /** Whether both sensors' readings came for the whole test, up to now. */
+  cameThroughout(): boolean;
 }
 
 /** Starts collecting the service's raw acceleration and rotation readings for one test. */
 export function collectStabilityReadings(host: Pick<ScreenServiceHost, "listen">): StabilityCollection {
   const acceleration: AccelerometerReading[] = [];
   const rotation: GyroscopeReading[] = [];
-  const subscription = host.listen("getRawAcc").subscribe((reading) => acceleration.push(reading));
-  subscription.add(host.listen("getGyro").subscribe((reading) => rotation.push(reading)));
-  return { acceleration, rotation, subscription };
+  const accelerationFlow = new ReadingFlow(Date.now());
+  const rotationFlow = new ReadingFlow(Date.now());
+  const subscription = host.listen("getRawAcc").subscribe((reading) => {
+    accelerationFlow.arrived(Date.now());
+    acceleration.push(reading);
+  });
+  subscription.add(
+    host.listen("getGyro").subscribe((reading) => {
+      rotationFlow.arrived(Date.now());
+      rotation.push(reading);
+    }),
+  );
+  const cameThroughout = () => accelerationFlow.cameThroughout(Date.now()) && rotationFlow.cameThroughout(Date.now());
+  return { acceleration, rotation, subscription, cameThroughout };
 }
 
 /** The completing "configure": the station deployed, not dropped, reporting shaking. */

@@ -95,6 +95,13 @@ function StatusView({ status, message, progress }: CheckStatusAreaProps) {
           <Text style={styles.line}>{message}</Text>
         </View>
       );
+    case "offline":
+      return (
+        <View style={styles.view} testID="test-status-offline">
+          <MaterialIcons name="link-off" size={56} color={GREY} accessibilityLabel="連線中斷" />
+          <Text style={styles.line}>{message}</Text>
+        </View>
+      );
     case "unstable":
       return (
         <View style={styles.view} testID="test-status-unstable">

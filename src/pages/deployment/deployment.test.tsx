@@ -124,6 +124,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  clearInterval(stream);
+  stream = undefined;
   jest.useRealTimers();
 });
 
@@ -152,11 +154,23 @@ function synchronize(changes: JsonMap = {}): void {
   act(() => host().publish("synchronize", { ...STATION, ...changes }));
 }
 
+/** The station's stream of readings; a test counts only when readings come for all of its 10 s. */
+let stream: ReturnType<typeof setInterval> | undefined;
+const STREAM_PERIOD_MS = 500;
+
+/**
+ * From now on the station delivers these readings, all of them at once and
+ * again every 0.5 s (each round the same multiset, so the mean, σ and largest
+ * rate judged are those of one round), in place of what it delivered before.
+ */
 function publishReadings(acceleration: Triple[], rotation: Triple[]): void {
-  act(() => {
+  const round = () => {
     acceleration.forEach((t, i) => host().publish("getRawAcc", reading(t, i)));
     rotation.forEach((t, i) => host().publish("getGyro", reading(t, i)));
-  });
+  };
+  clearInterval(stream);
+  act(round);
+  stream = acceleration.length > 0 || rotation.length > 0 ? setInterval(round, STREAM_PERIOD_MS) : undefined;
 }
 
 /** Opens on page 3, receives the station's configuration and presses on to page 4: the test starts now. */
@@ -174,7 +188,7 @@ describe("Deployment's stability test", () => {
     { name: "turning", acceleration: STILL, rotation: TURNING, message: "偵測到旋轉，請確認手機是否穩固。", retry: true },
     { name: "shaking", acceleration: SHAKING, rotation: RESTING, message: "偵測到晃動，請確認手機是否穩固。", retry: true },
     { name: "shaking and turning", acceleration: SHAKING, rotation: TURNING, message: "偵測到搖晃及旋轉，請確認手機是否穩固。", retry: true },
-    { name: "no readings", acceleration: [], rotation: [], message: "偵測到搖晃及旋轉，請確認手機是否穩固。", retry: true },
+    { name: "no readings", acceleration: [], rotation: [], message: "沒有持續收到偵測器的感測資料，請確認偵測器正在運行。", retry: true },
   ])("$name: after 10 s of readings shows $message", async ({ acceleration, rotation, message, retry }) => {
     await startOnTestPage();
     expect(shownText("測試穩定性中...")).toBe(true);
@@ -191,10 +205,12 @@ describe("Deployment's stability test", () => {
   it("fails a calibrated acceleration whose σ is exactly 0.02 and writes the debug line", async () => {
     const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
     await startOnTestPage();
-    // magnitudes 0 and 0.04 in turn: mean 0.02, population σ 0.02
-    const pairs: Triple[] = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? [0, 0, 0] : [0, 0, 0.04]));
-    publishReadings(pairs, RESTING);
-    await advance(10_000);
+    // magnitudes 0 and 0.04 in turn, one a second for the 10 s: mean 0.02, population σ 0.02
+    publishReadings([], RESTING);
+    for (let i = 0; i < 10; i++) {
+      act(() => host().publish("getRawAcc", reading(i % 2 === 0 ? [0, 0, 0] : [0, 0, 0.04], i)));
+      await advance(1_000);
+    }
     expect(shownText("偵測到晃動，請確認手機是否穩固。")).toBe(true);
     expect(debug).toHaveBeenCalledWith("Accelerometer STD: 0.02 (Threshold: 0.02)");
     debug.mockRestore();
@@ -222,7 +238,7 @@ describe("Deployment's stability test", () => {
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
   });
 
-  it("deploys the station with its own identity 1.5 s after a stable result: exactly one configure, then /sensing", async () => {
+  it("deploys the station with its own identity 1.5 s after a stable result: exactly one configure, then /sensing once the station says it is deployed", async () => {
     await startOnTestPage();
     publishReadings(STILL, RESTING);
     await advance(10_000);
@@ -230,7 +246,10 @@ describe("Deployment's stability test", () => {
     expect(host().commands("configure")).toEqual([]);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     await advance(1);
-    expect(host().commands("configure")).toEqual([{ ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true }]);
+    const deployed = { ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true };
+    expect(host().commands("configure")).toEqual([deployed]);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    synchronize(deployed);
     expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
     await advance(20_000);
     expect(host().commands("configure")).toHaveLength(1);
@@ -253,11 +272,12 @@ describe("Deployment's stability test", () => {
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
   });
 
-  it("without readings repeats every 12 s", async () => {
+  it("without readings says they did not come, never that the phone shakes, and repeats every 12 s", async () => {
     await startOnTestPage();
     for (let round = 0; round < 3; round++) {
       await advance(10_000);
-      expect(shownText("偵測到搖晃及旋轉，請確認手機是否穩固。")).toBe(true);
+      expect(shownText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。")).toBe(true);
+      expect(shownText("偵測到搖晃及旋轉，請確認手機是否穩固。")).toBe(false);
       await advance(2_000);
       expect(shownText("測試穩定性中...")).toBe(true);
     }
@@ -365,6 +385,8 @@ describe("Deployment's mends", () => {
     publishReadings(SHAKING, TURNING);
     await advance(350);
     await back();
+    // The station's shaking is over before page 4 is entered again.
+    publishReadings([], []);
     await next();
     // The second run started at 0.7 s and collects only stillness.
     publishReadings(STILL, RESTING);
@@ -406,6 +428,85 @@ describe("Deployment's mends", () => {
     expect(host().commands("configure")).toEqual([
       { ...STATION, nickname: "關渡站", deviceId: "dev-43", isDeployed: true, isDropped: false, sendShakingReport: true },
     ]);
+  });
+});
+
+describe("Deployment over a link that may drop", () => {
+  const WAITING = "與偵測器的連線中斷，恢復連線後將重新測試...";
+  const DEPLOYED = { ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true };
+  const setLinked = (linked: boolean) => act(() => host().linked.next(linked));
+
+  it("a link lost 3 s into the test voids it, waits without a verdict, and tests again when it is back", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(3_000);
+    setLinked(false);
+    expect(shownText(WAITING)).toBe(true);
+    expect(screen.queryByTestId("test-status-offline")).not.toBeNull();
+    await advance(30_000);
+    expect(shownText(WAITING)).toBe(true);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
+    expect(host().commands("configure")).toEqual([]);
+    setLinked(true);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    await advance(9_999);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
+    await advance(1);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
+  });
+
+  it("a test whose readings stop 3 s in does not count, though the link held", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(3_000);
+    publishReadings([], []);
+    await advance(7_000);
+    expect(shownText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。")).toBe(true);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
+    await advance(20_000);
+    expect(host().commands("configure")).toEqual([]);
+  });
+
+  it("entered while the link is down says so instead of a verdict", async () => {
+    await open(2);
+    synchronize();
+    setLinked(false);
+    await next();
+    await advance(30_000);
+    expect(shownText(WAITING)).toBe(true);
+    expect(shownText("偵測到搖晃及旋轉，請確認手機是否穩固。")).toBe(false);
+    expect(host().listeners("getRawAcc")).toBe(0);
+  });
+
+  it("a pass whose link drops before the station confirms waits, sends again when the link is back, and moves on the confirmation", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(11_500);
+    expect(host().commands("configure")).toEqual([DEPLOYED]);
+    setLinked(false);
+    expect(shownText(WAITING)).toBe(true);
+    await advance(30_000);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    setLinked(true);
+    expect(host().commands("configure")).toEqual([DEPLOYED, DEPLOYED]);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    synchronize(DEPLOYED);
+    expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
+  });
+
+  it("a pass the station does not confirm within 10 s is not a deployment: it says so and tests again", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(11_500);
+    // An answer that is not a deployment does not count.
+    synchronize({ nickname: "其他變更" });
+    await advance(9_999);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await advance(1);
+    expect(shownText("偵測器沒有確認部署，請再試一次。")).toBe(true);
+    await advance(2_000);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,11 @@
 // The deployment screen's state apart from its drawing: the alarm switches,
 // the screen's copy of the station's configuration, and the stability test
-// with its progress, verdict, retry and completion.
+// with its progress, verdict, retry and completion. A test counts only when
+// the link held and readings came for all of it; while the link is down the
+// screen says so and tests again when it is back; the deployment is done
+// only when the station's configuration comes back deployed.
 import { Animated, Easing } from "react-native";
-import { BehaviorSubject, filter, take, type Subscription } from "rxjs";
+import { BehaviorSubject, filter, skip, take, type Subscription } from "rxjs";
 import { type AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { AlarmPreferenceKey, ScreenPreferences } from "../../platform/screen_preferences";
 import type { ScreenServiceHost } from "../../platform/screen_service_host";
@@ -15,12 +18,13 @@ import {
   collectStabilityReadings,
   judgeReadings,
 } from "../../services/stability_check";
-import { TESTING_MESSAGE } from "../../models/station_texts";
+import { DEPLOYMENT_UNCONFIRMED_TEXT, LINK_WAIT_TEXT, NO_READINGS_TEXT, TESTING_MESSAGE, VERDICT_TEXTS } from "../../models/station_texts";
 import type { AccelerometerReading, GyroscopeReading } from "../../models/app/sensor_readings";
 import { inWholeMilliseconds } from "../../utils/time";
 import { ScreenStore } from "../screen_store";
 
-export type TestStatus = "idle" | "testing" | "stable" | "unstable";
+/** `offline`: the screens cannot reach the station; the test waits for the link. */
+export type TestStatus = "idle" | "testing" | "stable" | "unstable" | "offline";
 
 /** The page of the stability test (the fourth). */
 export const TEST_PAGE = 3;
@@ -28,6 +32,14 @@ export const TEST_PAGE = 3;
 export const TEST_MS = inWholeMilliseconds(STABILITY_TEST_DURATION);
 export const COMPLETION_MS = inWholeMilliseconds(COMPLETION_DELAY);
 export const RETRY_MS = inWholeMilliseconds(RETRY_DELAY);
+
+/** How long the station has to confirm the deployment while the link holds. */
+export const CONFIRMATION_MS = 10_000;
+
+/** The station's configuration once it is deployed as the completion asks. */
+function isDeployedAsAsked(config: AppConfig | undefined): boolean {
+  return config !== undefined && config.isDeployed && config.sendShakingReport && !config.isDropped;
+}
 
 /** Shown when a test is over before the station has told its configuration, which the verdict needs. */
 export const WAITING_FOR_CONFIGURATION_MESSAGE = "等待偵測器回傳設定...";
@@ -59,6 +71,12 @@ export class DeploymentState {
   private readonly station = new BehaviorSubject<AppConfig | undefined>(undefined);
   private animationController: Animated.CompositeAnimation | undefined;
   private synchronize: Subscription | undefined;
+  private link: Subscription | undefined;
+  private linked = true;
+  /** The completion sent and not yet confirmed: sent again after a lost link. */
+  private completion: { hold(): void; resend(): void; cancel(): void } | undefined;
+  /** The collection under way, ended when the link drops. */
+  private collecting: Subscription | undefined;
   /** Collections still listening, each ended by its own 10-s timer or by closing the screen. */
   private readonly collections = new Set<Subscription>();
   /** The retry or completion waiting for its pause, or the verdict waiting for the configuration. */
@@ -83,6 +101,7 @@ export class DeploymentState {
   open(): void {
     this.shown = true;
     this.synchronize = this.ports.serviceHost.listen("synchronize").subscribe((config) => this.station.next(config));
+    this.link = this.ports.serviceHost.linked.subscribe((linked) => this.onLinkChange(linked));
     void this.initPrefs();
   }
 
@@ -91,6 +110,7 @@ export class DeploymentState {
     this.shown = false;
     this.stopStabilityTest();
     this.synchronize?.unsubscribe();
+    this.link?.unsubscribe();
     for (const collection of this.collections) collection.unsubscribe();
     this.collections.clear();
   }
@@ -126,6 +146,10 @@ export class DeploymentState {
   startStabilityTest(): void {
     if (!this.shown || this.status === "testing" || this.status === "stable") return;
     this.stopStabilityTest();
+    if (!this.linked) {
+      this.setStatus("offline", LINK_WAIT_TEXT);
+      return;
+    }
     this.setStatus("testing", TESTING_MESSAGE);
     this.animation.setValue(0);
     this.animationController = Animated.timing(this.animation, {
@@ -137,16 +161,20 @@ export class DeploymentState {
     this.animationController.start();
 
     const run = ++this.runs;
-    const { acceleration, rotation, subscription: collection } = collectStabilityReadings(this.ports.serviceHost);
+    const { acceleration, rotation, subscription: collection, cameThroughout } = collectStabilityReadings(this.ports.serviceHost);
     const end = setTimeout(() => {
+      const counts = cameThroughout();
       collection.unsubscribe();
-      this.judge(run, acceleration, rotation);
+      if (counts) this.judge(run, acceleration, rotation);
+      else this.voidTest(run);
     }, TEST_MS);
     collection.add(() => {
       clearTimeout(end);
       this.collections.delete(collection);
+      if (this.collecting === collection) this.collecting = undefined;
     });
     this.collections.add(collection);
+    this.collecting = collection;
   }
 
   /**
@@ -159,12 +187,84 @@ export class DeploymentState {
     this.animationController = undefined;
     this.pending?.cancel();
     this.pending = undefined;
+    this.completion?.cancel();
+    this.completion = undefined;
   }
 
-  /** Completes the deployment with the station's own configuration and moves to the sensing screen. */
+  /**
+   * Completes the deployment with the station's own configuration, and moves
+   * to the sensing screen once the station's "synchronize" shows it deployed.
+   * A link lost meanwhile is waited for and the command sent again; a station
+   * that does not confirm within 10 s of a held link gets a new test.
+   */
   onIntroEnd(): void {
-    this.ports.serviceHost.send("configure", deployedConfig(this.config));
-    this.ports.toSensing();
+    const config = deployedConfig(this.config);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const confirmed = this.station.pipe(skip(1), filter(isDeployedAsAsked), take(1)).subscribe(() => {
+      clearTimeout(timer);
+      this.completion = undefined;
+      if (this.shown) this.ports.toSensing();
+    });
+    const send = () => {
+      clearTimeout(timer);
+      this.ports.serviceHost.send("configure", config);
+      timer = setTimeout(() => {
+        this.completion?.cancel();
+        this.completion = undefined;
+        this.retryAfter(DEPLOYMENT_UNCONFIRMED_TEXT);
+      }, CONFIRMATION_MS);
+    };
+    this.completion = {
+      hold: () => clearTimeout(timer),
+      resend: send,
+      cancel: () => {
+        clearTimeout(timer);
+        confirmed.unsubscribe();
+      },
+    };
+    send();
+  }
+
+  /** The link dropped or came back: a test under way stops and waits; a waiting one starts again. */
+  private onLinkChange(linked: boolean): void {
+    this.linked = linked;
+    if (!this.shown) return;
+    if (!linked) {
+      if (this.completion !== undefined) {
+        // Sent already: the station may yet confirm; no time limit while it cannot.
+        this.completion.hold();
+        this.setStatus("offline", LINK_WAIT_TEXT);
+      } else if (this.status === "testing" || this.status === "stable") {
+        // A test under way, or a pass not yet sent, counts for nothing now.
+        this.collecting?.unsubscribe();
+        this.stopStabilityTest();
+        this.setStatus("offline", LINK_WAIT_TEXT);
+      }
+      return;
+    }
+    if (this.status !== "offline") return;
+    if (this.completion !== undefined) {
+      this.setStatus("stable", VERDICT_TEXTS.still);
+      this.completion.resend();
+    } else {
+      this.startStabilityTest();
+    }
+  }
+
+  /** A test whose readings stopped coming while the link held does not count, and runs again. */
+  private voidTest(run: number): void {
+    if (!this.shown || this.status !== "testing" || run !== this.runs) return;
+    this.retryAfter(NO_READINGS_TEXT);
+  }
+
+  /** Shows `message` as unstable and tests again after the pause. */
+  private retryAfter(message: string): void {
+    this.setStatus("unstable", message);
+    const next = setTimeout(() => {
+      this.pending = undefined;
+      if (this.shown) this.startStabilityTest();
+    }, RETRY_MS);
+    this.pending = { cancel: () => clearTimeout(next) };
   }
 
   private judge(run: number, acceleration: readonly AccelerometerReading[], rotation: readonly GyroscopeReading[]): void {
