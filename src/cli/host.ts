@@ -33,6 +33,12 @@ ${BRIDGE_PATH}, and forwards the screens' registration call (POST ${FORWARD_PATH
 to the database server of DATABASE_DOMAIN, for browsers. The service starts with the host unless a screen turned "start at
 boot" off. SIGINT/SIGTERM send the service "stop", wait up to ${STOP_TIMEOUT_MS / 1000} s, then kill it.
 
+Bounds: the bridge takes at most 64 connections, 16 from one remote address
+(more are answered 503), and the HTTP server at most 256 open connections; a
+request's headers must arrive within 10 s and the whole request within 20 s, a
+forwarded registration's body within 10 s, or it is answered 408; refusals are
+logged at most once a second with a count.
+
 options:
   --host <address>        address to listen on (default 127.0.0.1); any other than
                           loopback requires ${TOKEN_VARIABLE}
