@@ -184,6 +184,25 @@ describe("送出", () => {
     expect(submitButton()).toBeDisabled();
   });
 
+  it("shows a lost link at once and waits for it before it can be pressed", async () => {
+    const platform = fakeScreenPlatform();
+    const server = database(() => json(200, {}));
+    await readyToSubmit(server.client, "小明", platform);
+    expect(submitButton()).toBeEnabled();
+    expect(screen.queryByText("與偵測器的連線中斷，恢復連線後即可送出")).toBeNull();
+    act(() => platform.serviceHost.linked.next(false));
+    expect(screen.getByText("與偵測器的連線中斷，恢復連線後即可送出")).toBeTruthy();
+    expect(submitButton()).toBeDisabled();
+    fireEvent.press(submitButton());
+    await advance(15_000);
+    expect(screen.queryByText("正在送出...")).toBeNull();
+    expect(platform.serviceHost.commands("configure")).toEqual([]);
+    expect(server.posted).toEqual([]);
+    act(() => platform.serviceHost.linked.next(true));
+    expect(screen.queryByText("與偵測器的連線中斷，恢復連線後即可送出")).toBeNull();
+    expect(submitButton()).toBeEnabled();
+  });
+
   it("starts page 4's field with the nickname of the station's configuration", async () => {
     const platform = fakeScreenPlatform();
     show(database(() => json(200, {})).client, platform);

@@ -42,6 +42,13 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
   const positionSent = useRef<string | undefined>(undefined);
   const submitting = useRef(false);
   const requesting = useRef(false);
+  const [isLinked, setLinked] = useState(true);
+
+  // A lost link shows at once, and "送出" waits for its return.
+  useEffect(() => {
+    const subscription = platform.serviceHost.linked.subscribe(setLinked);
+    return () => subscription.unsubscribe();
+  }, [platform.serviceHost]);
 
   useEffect(() => {
     shown.current = true;
@@ -128,7 +135,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
 
   const pages = onboardingPages(
     { onRequestPermissions: () => void requestPermissions() },
-    { nickname, onNicknameChanged: setNickname, onSubmit: () => void submit() },
+    { nickname, onNicknameChanged: setNickname, onSubmit: () => void submit(), isLinked },
   );
 
   return (

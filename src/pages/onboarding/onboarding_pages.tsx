@@ -81,13 +81,18 @@ export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermis
   );
 }
 
+/** Shown over "送出" while the screens cannot reach the station, which must take the registration. */
+export const SUBMIT_WAITS_FOR_LINK_TEXT = "與偵測器的連線中斷，恢復連線後即可送出";
+
 export interface OnboardingText4Props {
   readonly nickname: string;
   readonly onNicknameChanged: (text: string) => void;
   readonly onSubmit: () => void;
+  /** The screens reach the station now; "送出" waits for it otherwise. */
+  readonly isLinked: boolean;
 }
 
-export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit }: OnboardingText4Props) {
+export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit, isLinked }: OnboardingText4Props) {
   const { width, height } = useScreenSize();
   return (
     <View style={[styles.body, styles.filling]}>
@@ -105,7 +110,12 @@ export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit }: 
       <Image source={qrCode} style={[styles.qr, { width: width * 0.4, height: width * 0.4 }]} accessibilityLabel="LINE 官方帳號 QR Code" />
       {/* Up to a tenth of the screen: on a short screen the gap gives way first, so that "送出" shows whole. */}
       <View style={[styles.gap, { maxHeight: height * 0.1 }]} />
-      <PrimaryButton label="送出" onPressed={nickname === "" ? undefined : onSubmit} />
+      {!isLinked && (
+        <Text variant="bodyMedium" style={[styles.bold, styles.centred, styles.linkLost]} accessibilityRole="alert">
+          {SUBMIT_WAITS_FOR_LINK_TEXT}
+        </Text>
+      )}
+      <PrimaryButton label="送出" onPressed={nickname === "" || !isLinked ? undefined : onSubmit} />
     </View>
   );
 }
@@ -128,6 +138,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: "center" },
   white: { color: "#FFFFFF", alignSelf: "flex-start" },
   hint: { alignSelf: "flex-start", color: "#BDBDBD" },
+  linkLost: { color: "#FFB74D" },
   tiles: { alignSelf: "stretch", gap: 16 },
   lineGap: { marginTop: 12 },
   qr: { borderRadius: 18 },
