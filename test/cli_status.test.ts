@@ -13,19 +13,23 @@ describe("sensingStatus", () => {
   const battery = (level: number, state: string) => ({ level, state });
   const net = (...kinds: string[]) => ({ connectivity: kinds });
   it.each<[string, StationState, string]>([
-    ["nothing reported yet", { dropped: false, battery: undefined, connectivity: undefined }, "normal"],
-    ["level 20, discharging", { dropped: false, battery: battery(20, "discharging"), connectivity: net("wifi") }, "lowBattery"],
-    ["level 20, not charging on the charger", { dropped: false, battery: battery(20, "connectedNotCharging"), connectivity: undefined }, "lowBattery"],
-    ["level 20, state unknown", { dropped: false, battery: battery(20, "unknown"), connectivity: undefined }, "lowBattery"],
-    ["level 20, charging", { dropped: false, battery: battery(20, "charging"), connectivity: undefined }, "normal"],
-    ["level 5, full", { dropped: false, battery: battery(5, "full"), connectivity: undefined }, "normal"],
-    ["level 21, discharging", { dropped: false, battery: battery(21, "discharging"), connectivity: undefined }, "normal"],
-    ["wifi and none", { dropped: false, battery: battery(80, "charging"), connectivity: net("wifi", "none") }, "internetDisconnect"],
-    ["low battery beats network loss", { dropped: false, battery: battery(10, "discharging"), connectivity: net("none") }, "lowBattery"],
-    ["a drop beats everything", { dropped: true, battery: battery(10, "discharging"), connectivity: net("none") }, "dropped"],
-    ["a silent sensor beats a low battery and a network loss", { dropped: false, battery: battery(10, "discharging"), connectivity: net("none"), sensors: { silent: ["gyroscope"] } }, "sensorSilent"],
-    ["sensors that deliver again", { dropped: false, battery: battery(80, "charging"), connectivity: net("wifi"), sensors: { silent: [] } }, "normal"],
-    ["a drop beats a silent sensor", { dropped: true, battery: undefined, connectivity: undefined, sensors: { silent: ["accelerometer"] } }, "dropped"],
+    ["nothing reported yet", { dropped: false, setup: "ready", battery: undefined, connectivity: undefined }, "normal"],
+    ["level 20, discharging", { dropped: false, setup: "ready", battery: battery(20, "discharging"), connectivity: net("wifi") }, "lowBattery"],
+    ["level 20, not charging on the charger", { dropped: false, setup: "ready", battery: battery(20, "connectedNotCharging"), connectivity: undefined }, "lowBattery"],
+    ["level 20, state unknown", { dropped: false, setup: "ready", battery: battery(20, "unknown"), connectivity: undefined }, "lowBattery"],
+    ["level 20, charging", { dropped: false, setup: "ready", battery: battery(20, "charging"), connectivity: undefined }, "normal"],
+    ["level 5, full", { dropped: false, setup: "ready", battery: battery(5, "full"), connectivity: undefined }, "normal"],
+    ["level 21, discharging", { dropped: false, setup: "ready", battery: battery(21, "discharging"), connectivity: undefined }, "normal"],
+    ["wifi and none", { dropped: false, setup: "ready", battery: battery(80, "charging"), connectivity: net("wifi", "none") }, "internetDisconnect"],
+    ["low battery beats network loss", { dropped: false, setup: "ready", battery: battery(10, "discharging"), connectivity: net("none") }, "lowBattery"],
+    ["a drop beats everything", { dropped: true, setup: "ready", battery: battery(10, "discharging"), connectivity: net("none") }, "dropped"],
+    ["a silent sensor beats a low battery and a network loss", { dropped: false, setup: "ready", battery: battery(10, "discharging"), connectivity: net("none"), sensors: { silent: ["gyroscope"] } }, "sensorSilent"],
+    ["sensors that deliver again", { dropped: false, setup: "ready", battery: battery(80, "charging"), connectivity: net("wifi"), sensors: { silent: [] } }, "normal"],
+    ["a drop beats a silent sensor", { dropped: true, setup: "ready", battery: undefined, connectivity: undefined, sensors: { silent: ["accelerometer"] } }, "dropped"],
+    ["a station not registered", { dropped: false, setup: "unregistered", battery: battery(10, "discharging"), connectivity: net("none") }, "unregistered"],
+    ["a station not deployed", { dropped: false, setup: "undeployed", battery: undefined, connectivity: undefined }, "undeployed"],
+    ["a deployed station with its reports off", { dropped: false, setup: "reportsOff", battery: battery(80, "charging"), connectivity: net("wifi") }, "reportsOff"],
+    ["a drop beats a station that cannot report", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined }, "dropped"],
   ])("%s → %s", (_name, state, status) => {
     expect(sensingStatus(state)).toBe(status);
   });
@@ -84,8 +88,8 @@ describe("sismora status against a running station", () => {
       const right = await sismora(["status", "--host-url", hostUrl, "--db", join(host.dataDir, "none.db")], "s3cret");
       expect(right.stderr).toBe("");
       expect(right.code).toBe(0);
-      // What the status says depends on this machine's network interfaces; that it is printed is enough here.
-      expect(right.stdout).toMatch(/^status\s+(正常運行中|網路異常: 請確認網路連線|電量過低: 請立即充電)$/m);
+      // A fresh station has no device id: it cannot report, whatever this machine's network and battery.
+      expect(right.stdout).toMatch(/^status\s+尚未註冊: 尚無法發布震動報告，請先完成註冊$/m);
     } finally {
       await host.stop();
     }

@@ -11,7 +11,7 @@ import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
 import type { JsonMap } from "../utils/json_codec";
 import { parseIsoDateTime } from "../utils/time";
-import { countsAsLowBattery, currentStatus, eventLogText, isDisconnected } from "../models/app/sensing_rules";
+import { countsAsLowBattery, eventLogText, isDisconnected, shownStatus, stationSetupOf, type StationSetup } from "../models/app/sensing_rules";
 import type { SensingStatusValue } from "../models/app/sensing_status";
 import { STATION_MESSAGES, type MessageName, type ReceivedMessage } from "../models/station_messages";
 import { hostUrlOption, parseOptions } from "./options";
@@ -23,7 +23,8 @@ const STATE_WAIT_MS = 1_000;
 const HELP = `usage: sismora status [--host-url URL] [--db FILE]
 
 Prints the running station's status as the sensing screen derives it (dropped,
-a silent sensor, low battery, network loss or normal, the first that holds),
+not registered, not deployed, reports off, a silent sensor, low battery,
+network loss or normal, the first that holds),
 its sensors, battery and connectivity as the service last reported them, its
 configuration, and its
 ${LATEST_REPORTS} latest shaking reports from the reference backend's database when that
@@ -40,6 +41,8 @@ environment:
 
 export interface StationState {
   readonly dropped: boolean;
+  /** What the station's configuration lets it send. */
+  readonly setup: StationSetup;
   /** The payloads of the host's remembered messages, where it had them. */
   readonly battery: JsonMap | undefined;
   readonly connectivity: JsonMap | undefined;
@@ -58,7 +61,7 @@ function decoded<N extends MessageName>(name: N, payload: JsonMap | undefined): 
 
 /** The status the sensing screen would show, by the sensing screen's own rules. */
 function stationStatus(state: StationState): SensingStatusValue {
-  return currentStatus({
+  return shownStatus(state.setup, {
     hasDropped: state.dropped,
     isSensorSilent: (decoded("publishSensorState", state.sensors) ?? []).length > 0,
     isLowBattery: countsAsLowBattery(decoded("publishBatteryState", state.battery)),
@@ -156,7 +159,7 @@ export async function run(argv: string[]): Promise<number> {
     const connectivity = lastMessage(bridge, "publishConnectivity");
     const sensors = lastMessage(bridge, "publishSensorState");
     const config = await bridge.configuration();
-    const state = { dropped: config.isDropped, battery: await battery, connectivity: await connectivity, sensors: await sensors };
+    const state = { dropped: config.isDropped, setup: stationSetupOf(config), battery: await battery, connectivity: await connectivity, sensors: await sensors };
     console.log(statusReport(config, state, latestReports(values.db ?? defaultDatabaseFile(), config.deviceId)));
     return 0;
   } catch (error) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BatteryInfo, type BatteryChargeState } from "./battery_info";
 import { ShakingReportBody } from "../api/shaking_report_body";
 import type { JsonMap } from "../../utils/json_codec";
-import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected, silentSensorsOf } from "./sensing_rules";
+import { connectivityKindsOf, countsAsLowBattery, currentStatus, eventLogLine, isDisconnected, silentSensorsOf, stationSetupOf } from "./sensing_rules";
 
 describe("current status", () => {
   it.each([
@@ -71,5 +71,16 @@ describe("event log line", () => {
     ["1999-09-21T01:47:12.000", 0.456, "1999-09-21 01:47:12 發布 0.46 gal 震動"],
   ])("%s with %d gal", (timestamp, gal, line) => {
     expect(eventLogLine(report(timestamp, gal))).toBe(line);
+  });
+});
+
+describe("what a station's configuration lets it send", () => {
+  it.each([
+    ["no device id", { deviceId: "", isDeployed: true, sendShakingReport: true }, "unregistered"],
+    ["registered, not deployed", { deviceId: "dev-1", isDeployed: false, sendShakingReport: false }, "undeployed"],
+    ["deployed, reports off", { deviceId: "dev-1", isDeployed: true, sendShakingReport: false }, "reportsOff"],
+    ["deployed and reporting", { deviceId: "dev-1", isDeployed: true, sendShakingReport: true }, "ready"],
+  ] as const)("%s → %s", (_case, config, setup) => {
+    expect(stationSetupOf(config)).toBe(setup);
   });
 });
