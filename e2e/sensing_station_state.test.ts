@@ -3,10 +3,11 @@
 // opened, an alarm that a later fault starts again, and a station that no
 // longer answers.
 
-import type { Page, WebSocketRoute } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, type Frame } from "../test/fixtures/host_harness";
+import { routeBridge, type LinkCutter } from "./fixtures/link_cutter";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { reconfigure } from "./fixtures/station_config";
 
 /**
  * Records every Notification the page creates and whether it was closed, and
@@ -66,22 +67,6 @@ async function watch(env: Record<string, string>): Promise<Watched> {
 async function unwatch(watched: Watched | undefined): Promise<void> {
   await watched?.browser.close();
   await watched?.station.stop();
-}
-
-/** Replaces the station's configuration with its present one changed by `change`, as a screen's "configure" does. */
-async function reconfigure(station: Station, change: Record<string, unknown>): Promise<void> {
-  const client = await Client.connect(`${station.url.replace(/^http/, "ws")}bridge`);
-  try {
-    const isSynchronize = (frame: Frame) => frame.method === "synchronize";
-    client.send({ method: "listen", args: { names: ["synchronize"] } });
-    const present = (await client.next(isSynchronize)).args as Record<string, unknown>;
-    const from = client.frames.length;
-    const wanted = { ...present, ...change };
-    client.send({ method: "configure", args: wanted });
-    await client.next((frame) => isSynchronize(frame) && Object.entries(change).every(([key, value]) => (frame.args as Record<string, unknown>)[key] === value), 15_000, from);
-  } finally {
-    client.close();
-  }
 }
 
 /** A registered station, deployed and reporting. */
@@ -185,21 +170,11 @@ describe("the sensing screen's alarm when a fall follows a network loss by 7 s",
 
 describe("the sensing screen in a browser that loses its station", { timeout: 180_000 }, () => {
   let watched: Watched;
-  /** While true the page's link to the station's bridge is cut and every new one refused. */
-  let down = false;
-  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  let link: LinkCutter;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_SYNTHETIC: "seed=11", SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" });
-    await watched.page.routeWebSocket(/\/bridge/, (ws) => {
-      if (down) {
-        void ws.close();
-        return;
-      }
-      const link = { page: ws, server: ws.connectToServer() };
-      open.add(link);
-      ws.onClose(() => open.delete(link));
-    });
+    link = await routeBridge(watched.page);
     // From now on the page's link goes through the route.
     await watched.page.reload();
   });
@@ -209,11 +184,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
   it("warns with sound 30 s after the link is lost, and stops the sound when it returns", async () => {
     const { page } = watched;
     await page.getByText("正常運行中").waitFor({ timeout: 30_000 });
-    down = true;
-    for (const link of [...open]) {
-      await link.server.close();
-      await link.page.close();
-    }
+    await link.cut();
     await page.getByText("與偵測站的連線中斷").waitFor({ timeout: 10_000 });
     expect(await notifications(page)).toEqual([]);
     await expect
@@ -221,7 +192,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
       .toContainEqual({ title: "偵測站沒有回應通知", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
     expect((await sound(page)).at(-1)?.event).toBe("play");
     await screenshot(page, "sensing-station-lost");
-    down = false;
+    link.restore();
     await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await sound(page)).at(-1)?.event, { timeout: 10_000 }).toBe("pause");
     // Ended by the link's return (reconnections are at most 5 s apart), not by its 10 s.
