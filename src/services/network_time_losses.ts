@@ -1,56 +1,35 @@
 // Shaking reports and dropping events lost because network time failed: each
 // is counted, and the service's log is told at once of the first, then at most
 // once a minute of how many were lost since its last line.
-import { asyncScheduler, type SchedulerLike, type Subscription } from "rxjs";
+import { asyncScheduler, type SchedulerLike } from "rxjs";
 import type { GetCurrentTime } from "./network_time_source";
+import { ThrottledTally, countsText } from "./throttled_tally";
 
 /** The records that carry network time. */
 export type TimedRecord = "shaking report" | "dropping event";
 
-const QUIET_MS = 60_000;
-
 export class NetworkTimeLosses {
-  private readonly lost = new Map<TimedRecord, number>();
-  private lastFailure: unknown;
-  /** Runs while a line was written less than a minute ago. */
-  private quiet: Subscription | undefined;
+  private readonly tally: ThrottledTally;
 
-  constructor(
-    private readonly log: (line: string) => void,
-    private readonly scheduler: SchedulerLike = asyncScheduler,
-  ) {}
+  constructor(log: (line: string) => void, scheduler: SchedulerLike = asyncScheduler) {
+    this.tally = new ThrottledTally(
+      (counts, last) => `lost for want of network time since the last such line: ${countsText(counts)} (last failure: ${last})`,
+      log,
+      scheduler,
+    );
+  }
 
   /** `getCurrentTime` for the builder of one kind of record: every failure is one such record lost. */
   counted(record: TimedRecord, getCurrentTime: GetCurrentTime): GetCurrentTime {
     return () =>
       getCurrentTime().catch((error: unknown) => {
-        this.lost.set(record, (this.lost.get(record) ?? 0) + 1);
-        this.lastFailure = error;
-        if (this.quiet === undefined) this.tell();
+        this.tally.count(record, error instanceof Error ? error.message : String(error));
         throw error;
       });
   }
 
   /** Writes what is still untold and stops the minute's timer. */
   dispose(): void {
-    this.quiet?.unsubscribe();
-    this.quiet = undefined;
-    this.writeLine();
-  }
-
-  /** Writes a line if anything was lost since the last one, and keeps quiet for a minute after it. */
-  private tell(): void {
-    this.quiet = undefined;
-    if (!this.writeLine()) return;
-    this.quiet = this.scheduler.schedule(() => this.tell(), QUIET_MS);
-  }
-
-  private writeLine(): boolean {
-    if (this.lost.size === 0) return false;
-    const counts = [...this.lost].map(([record, n]) => `${n} ${record}${n === 1 ? "" : "s"}`).join(" and ");
-    const failure = this.lastFailure instanceof Error ? this.lastFailure.message : String(this.lastFailure);
-    this.log(`lost for want of network time since the last such line: ${counts} (last failure: ${failure})`);
-    this.lost.clear();
-    return true;
+    this.tally.dispose();
   }
 }
