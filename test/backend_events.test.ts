@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../backend/backend";
-import { BackendStore } from "../backend/store";
+import { BackendStore, type EventRow } from "../backend/store";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { runSismora } from "./fixtures/run_sismora";
@@ -86,24 +86,14 @@ function reportsOf(originMs: number): ShakingReportBody[] {
   return reports.sort((a, b) => a.timestamp - b.timestamp);
 }
 
-interface Update {
-  at: string;
-  origin: string;
-  latitude: number;
-  longitude: number;
-  depthKm: number;
-  magnitude: number;
-  stationCount: number;
-}
-
-async function eventLines(): Promise<Array<{ id: string; updates: Update[] }>> {
+async function eventLines(): Promise<EventRow[]> {
   const run = await runSismora(["backend", "events", "--json", "--db", backend.databaseFile]);
   expect(run.stderr).toBe("");
   expect(run.code).toBe(0);
   return run.stdout
     .split("\n")
     .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { id: string; updates: Update[] });
+    .map((line) => JSON.parse(line) as EventRow);
 }
 
 describe("an earthquake posted to the reference backend", () => {
@@ -136,7 +126,7 @@ describe("an earthquake posted to the reference backend", () => {
 
     const answer = await fetch(`http://127.0.0.1:${backend.logicPort}/v1/events`);
     expect(answer.status).toBe(200);
-    const served = ((await answer.json()) as { events: Array<{ id: string; updates: Update[] }> }).events;
+    const served = ((await answer.json()) as { events: EventRow[] }).events;
     expect(served.map((e) => e.id)).toEqual([events[0]!.id]);
     expect(served[0]!.updates.slice(0, events[0]!.updates.length)).toEqual(events[0]!.updates);
 
