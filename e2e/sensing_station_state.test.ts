@@ -16,13 +16,18 @@ import { reconfigure } from "./fixtures/station_config";
  */
 const RECORD = `(() => {
   window.__notifications = [];
+  window.__closed = [];
   window.__sound = [];
   const Real = window.Notification;
   if (Real) {
     function Recorded(title, options) {
       const shown = new Real(title, options);
-      const entry = { title, body: options && options.body, tag: options && options.tag };
-      window.__notifications.push(entry);
+      window.__notifications.push({ title, body: options && options.body, tag: options && options.tag });
+      const close = shown.close.bind(shown);
+      shown.close = () => {
+        window.__closed.push(options && options.tag);
+        close();
+      };
       return shown;
     }
     Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
@@ -44,6 +49,7 @@ const RECORD = `(() => {
 type Recorded = { title: string; body: string; tag: string };
 type SoundEvent = { event: "play" | "pause"; at: number };
 const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications?: Recorded[] }).__notifications ?? []);
+const closed = (page: Page) => page.evaluate(() => (window as unknown as { __closed?: string[] }).__closed ?? []);
 const sound = (page: Page) => page.evaluate(() => (window as unknown as { __sound?: SoundEvent[] }).__sound ?? []);
 const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動$/;
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(LOG_LINE).allTextContents();
@@ -181,9 +187,10 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
 
   afterAll(() => unwatch(watched));
 
-  it("warns with sound 30 s after the link is lost, and stops the sound when it returns", async () => {
+  it("warns with sound 30 s after the link is lost, and takes the warning and the sound away when it returns", async () => {
     const { page } = watched;
     await page.getByText("正常運行中").waitFor({ timeout: 30_000 });
+    expect(await notifications(page)).toEqual([]);
     await link.cut();
     await page.getByText("與偵測站的連線中斷").waitFor({ timeout: 10_000 });
     expect(await notifications(page)).toEqual([]);
@@ -191,6 +198,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
       .poll(() => notifications(page), { timeout: 60_000 })
       .toContainEqual({ title: "偵測站沒有回應通知", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
     expect((await sound(page)).at(-1)?.event).toBe("play");
+    expect(await closed(page)).toEqual([]);
     await screenshot(page, "sensing-station-lost");
     link.restore();
     await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
@@ -198,5 +206,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
     // Ended by the link's return (reconnections are at most 5 s apart), not by its 10 s.
     const events = await sound(page);
     expect(events.at(-1)!.at - events.filter((e) => e.event === "play").at(-1)!.at).toBeLessThan(9_000);
+    // The warning is taken away.
+    expect(await closed(page)).toEqual(["warning_channel:0"]);
   });
 });

@@ -38,4 +38,6 @@ export interface NotificationHost {
   initialise(onTap: (payload: string | undefined) => void): Promise<void>;
   /** Shows one notification; not waited for by the screens. */
   show(request: NotificationRequest): Promise<void>;
+  /** Removes the shown notification with this id, if there is one. */
+  dismiss(id: number): Promise<void>;
 }

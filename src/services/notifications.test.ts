@@ -13,6 +13,9 @@ class Tray implements NotificationHost {
   async show(request: NotificationRequest): Promise<void> {
     this.shown.set(request.id, request);
   }
+  async dismiss(id: number): Promise<void> {
+    this.shown.delete(id);
+  }
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -50,7 +53,7 @@ describe("warning notifications", () => {
   });
 
   it("a host that fails to show does not fail the caller", async () => {
-    const failing: NotificationHost = { initialise: async () => undefined, show: async () => Promise.reject(new Error("denied")) };
+    const failing: NotificationHost = { initialise: async () => undefined, show: async () => Promise.reject(new Error("denied")), dismiss: async () => undefined };
     expect(() => pushNotification(failing, SensingStatus.dropped)).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

@@ -40,6 +40,11 @@ export function pushNotification(notifications: NotificationHost, status: Warnin
   notifications.show(warningNotification(status)).catch(() => undefined);
 }
 
+/** Removes the warning shown, without waiting; its failure is not reported. */
+export function clearWarning(notifications: NotificationHost): void {
+  notifications.dismiss(WARNING_NOTIFICATION_ID).catch(() => undefined);
+}
+
 /** A tap on one of this app's notifications: logged, never navigated. */
 export function onDidReceiveNotificationResponse(payload: string | undefined): void {
   if (payload !== undefined) console.debug(`notification payload: ${payload}`);

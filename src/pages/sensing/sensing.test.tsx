@@ -365,10 +365,12 @@ describe("Sensing", () => {
       [0, "warning_channel", "偵測站沒有回應通知", "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看"],
     ]);
     expect(alarm.playing).toBe(true);
+    expect(platform.notifications.dismissed).toEqual([]);
     await advance(3_000);
     act(() => platform.serviceHost.linked.next(true));
     await settle();
     expect(alarm.playing).toBe(false);
+    expect(platform.notifications.dismissed).toEqual([0]);
   });
 
   it.each([
@@ -382,6 +384,8 @@ describe("Sensing", () => {
     await advance(20_000);
     expect(platform.notifications.shown.length).toBe(warned ? 1 : 0);
     expect(alarm.calls).not.toContain("play");
+    // A warning never raised is never removed.
+    expect(platform.notifications.dismissed).toEqual([]);
   });
 
   it("gives no warning for a link lost before the screen was left", async () => {

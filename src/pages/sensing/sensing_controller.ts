@@ -2,7 +2,7 @@
 // connectivity answer, the alarm switches and the alarm sound. The screen
 // component owns one for each visit and draws its snapshot.
 import { Subscription } from "rxjs";
-import { pushNotification } from "../../services/notifications";
+import { clearWarning, pushNotification } from "../../services/notifications";
 import { STATION_LOST_TEXTS } from "../../models/station_texts";
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import type { MessageName, ReceivedMessage } from "../../models/station_messages";
@@ -117,7 +117,7 @@ export class SensingController {
   /**
    * A link lost for 30 s (a station host that died or a network between)
    * raises the warning and sounds the alarm when "網路異常時" is on; its
-   * return ends the warning's sound. Where screens and service share one
+   * return removes the warning and ends its sound. Where screens and service share one
    * process the link never drops.
    */
   private watchLink(linked: boolean): void {
@@ -130,6 +130,7 @@ export class SensingController {
     if (!this.state.isStationLost) return;
     this.state.isStationLost = false;
     this.alarm.stop();
+    clearWarning(this.platform.notifications);
     this.show();
   }
 

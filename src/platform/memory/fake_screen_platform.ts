@@ -88,6 +88,8 @@ export class FakePreferences implements ScreenPreferences {
 
 export class FakeNotifications implements NotificationHost {
   readonly shown: NotificationRequest[] = [];
+  /** The ids removed, in order. */
+  readonly dismissed: number[] = [];
   initialised = 0;
   onTap: ((payload: string | undefined) => void) | undefined;
 
@@ -98,6 +100,10 @@ export class FakeNotifications implements NotificationHost {
 
   async show(request: NotificationRequest): Promise<void> {
     this.shown.push(request);
+  }
+
+  async dismiss(id: number): Promise<void> {
+    this.dismissed.push(id);
   }
 }
 

@@ -23,11 +23,14 @@ jest.mock("expo-notifications", () => {
       state.shown.set(request.identifier, request);
       return request.identifier;
     }),
+    dismissNotificationAsync: jest.fn(async (identifier: string) => {
+      state.shown.delete(identifier);
+    }),
   };
 });
 
 import * as Notifications from "expo-notifications";
-import { pushNotification } from "../../services/notifications";
+import { clearWarning, pushNotification } from "../../services/notifications";
 import { SensingStatus } from "../../models/app/sensing_status";
 import { ExpoNotificationHost } from "./expo_notification_host";
 
@@ -69,6 +72,17 @@ describe("ExpoNotificationHost", () => {
       },
       trigger: { channelId: "warning_channel" },
     });
+  });
+
+  it("removes the warning shown under identifier 0", async () => {
+    const host = new ExpoNotificationHost();
+    pushNotification(host, SensingStatus.dropped);
+    await settle();
+    expect([...state.shown.keys()]).toContain("0");
+    clearWarning(host);
+    await settle();
+    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith("0");
+    expect(state.shown.has("0")).toBe(false);
   });
 
   it("presents notifications while the app is in the foreground, asks for the permission and hands taps to the handler", async () => {

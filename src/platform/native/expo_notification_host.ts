@@ -68,4 +68,8 @@ export class ExpoNotificationHost implements NotificationHost {
     }
     await Notifications.scheduleNotificationAsync(notificationInput(request));
   }
+
+  async dismiss(id: number): Promise<void> {
+    await Notifications.dismissNotificationAsync(String(id));
+  }
 }

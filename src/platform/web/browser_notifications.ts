@@ -11,6 +11,8 @@ export const NOTIFICATION_ICON = "/favicon.ico";
 
 export class BrowserNotifications implements NotificationHost {
   private onTap: ((payload: string | undefined) => void) | undefined;
+  /** The notification last shown under each id, to remove it. */
+  private readonly shown = new Map<number, Notification>();
 
   async initialise(onTap: (payload: string | undefined) => void): Promise<void> {
     this.onTap = onTap;
@@ -34,10 +36,16 @@ export class BrowserNotifications implements NotificationHost {
       timestamp: Date.now(),
     };
     const notification = new Notification(request.title, options);
+    this.shown.set(request.id, notification);
     notification.onclick = () => {
       this.onTap?.(request.payload);
       window.focus();
       if (request.autoCancel) notification.close();
     };
+  }
+
+  async dismiss(id: number): Promise<void> {
+    this.shown.get(id)?.close();
+    this.shown.delete(id);
   }
 }
