@@ -39,6 +39,25 @@ describe("sismora deploy", () => {
     }
   }, 60_000);
 
+  it("does not judge a phone whose sensors deliver nothing: it says the readings did not come", async () => {
+    const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: "silent=0s:600s" });
+    try {
+      const hostUrl = `http://127.0.0.1:${await host.port()}`;
+      const bridge = await StationLink.connect(hostUrl, undefined);
+      try {
+        await bridge.configuration(30_000);
+        const result = await sismora(["deploy", "--host-url", hostUrl]);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toBe("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。\n");
+        expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
+      } finally {
+        await bridge.close();
+      }
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
   it("names the missing station host", async () => {
     const result = await sismora(["deploy", "--host-url", "http://127.0.0.1:9"]);
     expect(result.code).toBe(1);

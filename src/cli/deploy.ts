@@ -2,7 +2,7 @@
 // a board without a screen, over the running station host's bridge.
 import { TOKEN_VARIABLE } from "../platform/node/host/access";
 import { DEFAULT_HOST_URL, isLinkFailure, StationLink } from "../platform/node/station_link";
-import { STABILITY_TESTING_TEXT, TESTING_MESSAGE } from "../models/station_texts";
+import { NO_READINGS_TEXT, STABILITY_TESTING_TEXT, TESTING_MESSAGE } from "../models/station_texts";
 import { collectStabilityReadings, deployedConfig, isStable, judgeReadings, STABILITY_TEST_DURATION, type StabilityVerdict } from "../services/stability_check";
 import { inWholeMilliseconds } from "../utils/time";
 import { hostUrlOption, parseOptions } from "./options";
@@ -44,20 +44,24 @@ export interface DeployProgress {
  */
 export async function deployStation(link: StationLink, progress: DeployProgress): Promise<StabilityVerdict> {
   await link.configuration();
-  const { acceleration, rotation, subscription: collection } = collectStabilityReadings(link.service);
+  const { acceleration, rotation, subscription: collection, cameThroughout } = collectStabilityReadings(link.service);
   const started = Date.now();
   const ticker = setInterval(() => {
     progress.tick(Math.min(1, (Date.now() - started) / TEST_MS), { acceleration: acceleration.length, rotation: rotation.length });
   }, 250);
   let end: ReturnType<typeof setTimeout> | undefined;
+  let flowed: boolean;
   try {
     await link.whileLinked(new Promise<void>((resolve) => (end = setTimeout(resolve, TEST_MS))));
+    flowed = cameThroughout();
   } finally {
     clearInterval(ticker);
     clearTimeout(end);
     collection.unsubscribe();
   }
   progress.tick(1, { acceleration: acceleration.length, rotation: rotation.length });
+  // Readings that stopped coming say nothing of the phone's stillness: the test does not count.
+  if (!flowed) return { accelerometerStable: false, gyroscopeStable: false, message: NO_READINGS_TEXT };
   // Judged and completed with the configuration as the service reports it now.
   const config = await link.configuration();
   const verdict = judgeReadings(acceleration, rotation, config, (line) => progress.debug(line));
