@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type Answer, type RecordingServer } from "../test/http_recording_server";
+import { ONBOARDING_TITLES as TITLES, forward, openOnPage4, openOnboarding } from "./fixtures/onboarding_pages";
 import { launchBrowser, projectRoot, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 const CONNECTION_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
@@ -18,24 +19,6 @@ const BROWSER_POSITION = { latitude: 23.9871, longitude: 121.6015 };
 
 /** A dialog fades in over about 220 ms; screenshots wait until it is opaque. */
 const DIALOG_ANIMATION_MS = 500;
-
-const TITLES = ["歡迎加入 TALMO 偵測器志工行列！", "我們是誰？", "你的手機，也能成為地震偵測器！", "建立你的偵測器身份"];
-
-/**
- * Goes forward one page and waits until the slide is over: the pager drops the
- * page it left once its controls work again, however long a busy machine takes.
- */
-async function forward(page: Page, to: number) {
-  await page.getByRole("button", { name: "下一頁" }).click();
-  await page.getByText(TITLES[to]!, { exact: true }).waitFor();
-  await page.getByText(TITLES[to - 1]!, { exact: true }).waitFor({ state: "detached" });
-}
-
-async function openOnPage4(page: Page, station: Station) {
-  await page.goto(`${station.url}onboarding`);
-  await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
-  for (let i = 1; i < 4; i++) await forward(page, i);
-}
 
 const field = (page: Page) => page.getByPlaceholder("請輸入暱稱/代號");
 const submit = (page: Page) => page.getByRole("button", { name: "送出" });
@@ -110,8 +93,7 @@ describe("onboarding against the reference backend", () => {
 
   it("walks the four pages, asks for the permissions, registers the typed nickname and goes on to /deployment", async () => {
     const page = await browser.newPage();
-    await page.goto(`${station.url}onboarding`);
-    await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
+    await openOnboarding(page, station);
     await page.getByText("讓你的手機成為\n守護台灣的第一道防線").waitFor();
     await screenshot(page, "onboarding-page1");
     await forward(page, 1);
@@ -253,8 +235,7 @@ describe("onboarding in a browser that refuses the position", () => {
 
   it("opens the settings dialog for refused permissions, and registers nothing without a position", async () => {
     const page = await browser.newPage();
-    await page.goto(`${station.url}onboarding`);
-    await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
+    await openOnboarding(page, station);
     // The site's geolocation and notifications are blocked, as a user who said no leaves them.
     const cdp = await browser.context.newCDPSession(page);
     const origin = new URL(station.url).origin;

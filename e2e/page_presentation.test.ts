@@ -6,24 +6,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recording_server";
+import { ONBOARDING_TITLES as TITLES, forward, openOnPage4, openOnboarding } from "./fixtures/onboarding_pages";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 /** The dark theme's primary colour, #D0BCFF, as the browser computes it. */
 const PRIMARY = "rgb(208, 188, 255)";
-const TITLES = ["歡迎加入 TALMO 偵測器志工行列！", "我們是誰？", "你的手機，也能成為地震偵測器！", "建立你的偵測器身份"];
 const DIALOG_ANIMATION_MS = 500;
-
-async function forward(page: Page, to: number) {
-  await page.getByRole("button", { name: "下一頁" }).click();
-  await page.getByText(TITLES[to]!, { exact: true }).waitFor();
-  await page.getByText(TITLES[to - 1]!, { exact: true }).waitFor({ state: "detached" });
-}
-
-async function openOnPage4(page: Page, station: Station) {
-  await page.goto(`${station.url}onboarding`);
-  await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
-  for (let i = 1; i < 4; i++) await forward(page, i);
-}
 
 /** The families Chromium actually drew the text of the element matching `selector` with. */
 async function renderedFonts(page: Page, selector: string): Promise<string[]> {
@@ -70,8 +58,7 @@ describe("the screens of a station whose database server answers what it should 
 
   it("marks the page as Traditional Chinese and draws its text in a Traditional Chinese family", async () => {
     const page = await browser.newPage();
-    await page.goto(`${station.url}onboarding`);
-    await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
+    await openOnboarding(page, station);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-Hant-TW");
     const title = await renderedFonts(page, await mark(page, TITLES[0]!, "title"));
     expect(title).toContain("Noto Sans CJK TC");
@@ -91,8 +78,7 @@ describe("the screens of a station whose database server answers what it should 
 
   it("serves an icon of its own: the page links it and nothing it asks for answers 404", async () => {
     const page = await browser.newPage();
-    await page.goto(`${station.url}onboarding`);
-    await page.getByText(TITLES[0]!, { exact: true }).waitFor({ timeout: 60_000 });
+    await openOnboarding(page, station);
     const href = await page.locator('link[rel="icon"]').getAttribute("href");
     expect(href).toBe("/favicon.ico");
     const icon = await fetch(new URL("/favicon.ico", station.url));
