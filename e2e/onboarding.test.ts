@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type Answer, type RecordingServer } from "../test/http_recording_server";
 import { ONBOARDING_TITLES as TITLES, forward, openOnPage4, openOnboarding } from "./fixtures/onboarding_pages";
 import { launchBrowser, projectRoot, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { stationAndBrowser } from "./fixtures/station_and_browser";
 
 const CONNECTION_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
 /** Hualien: away from the demonstration station's Taipei, so the position seen is the browser's. */
@@ -77,21 +78,11 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 }
 
 describe("onboarding against the reference backend", () => {
-  let station: Station;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // The demonstration station registers itself first; the volunteer registers anew after it.
-    station = await startStation({ awaitOnboarding: true });
-    browser = await launchBrowser({ grantPermissions: true, position: BROWSER_POSITION });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await station?.stop();
-  });
+  // The demonstration station registers itself first; the volunteer registers anew after it.
+  const running = stationAndBrowser({ awaitOnboarding: true }, { grantPermissions: true, position: BROWSER_POSITION });
 
   it("walks the four pages, asks for the permissions, registers the typed nickname and goes on to /deployment", async () => {
+    const { station, browser } = running;
     const page = await browser.newPage();
     await openOnboarding(page, station);
     await page.getByText("讓你的手機成為\n守護台灣的第一道防線").waitFor();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recording_server";
 import { ONBOARDING_TITLES as TITLES, forward, openOnPage4, openOnboarding } from "./fixtures/onboarding_pages";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { stationAndBrowser } from "./fixtures/station_and_browser";
 
 /** The dark theme's primary colour, #D0BCFF, as the browser computes it. */
 const PRIMARY = "rgb(208, 188, 255)";
@@ -156,13 +157,13 @@ describe("the screens of a station whose database server answers what it should 
 });
 
 describe("the notifications of a deployed station that falls", () => {
-  let station: Station;
-  let browser: Browser;
+  const running = stationAndBrowser(
+    { env: { SISMORA_SYNTHETIC: "seed=3; fall=60s", SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" }, awaitOnboarding: true },
+    { grantPermissions: true },
+  );
 
   beforeAll(async () => {
-    station = await startStation({ env: { SISMORA_SYNTHETIC: "seed=3; fall=60s", SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" }, awaitOnboarding: true });
-    browser = await launchBrowser({ grantPermissions: true });
-    await browser.context.addInitScript(`(() => {
+    await running.browser.context.addInitScript(`(() => {
       const Real = window.Notification;
       window.__icons = [];
       function Recorded(title, options) {
@@ -175,12 +176,8 @@ describe("the notifications of a deployed station that falls", () => {
     })();`);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await station?.stop();
-  });
-
   it("carries the page's icon, which the host serves", { timeout: 150_000 }, async () => {
+    const { station, browser } = running;
     const page = await browser.newPage();
     await page.goto(`${station.url}sensing`);
     await page.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: 120_000 });

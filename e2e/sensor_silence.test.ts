@@ -2,8 +2,9 @@
 // sensors fall silent for a while: the service tells its log and the screens,
 // restarts the sensors, and the screen shows the fault until samples flow.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./fixtures/station";
+import { stationAndBrowser } from "./fixtures/station_and_browser";
 
 // Times count from the start of the service process; `sismora start` has
 // deployed the station after about 15-25 s. Both sensors deliver nothing from
@@ -13,20 +14,10 @@ const MOTION = "seed=5; batch=20ms; silent=70s:35s";
 const SILENT = "感測器沒有資料";
 
 describe("the sensing screen on a station whose sensors fall silent", { timeout: 150_000 }, () => {
-  let station: Station;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    station = await startStation({ env: { SISMORA_SYNTHETIC: MOTION, SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" }, awaitOnboarding: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await station?.stop();
-  });
+  const running = stationAndBrowser({ env: { SISMORA_SYNTHETIC: MOTION, SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" }, awaitOnboarding: true });
 
   it("shows the silence as a fault, also on a page opened during it, until the samples flow again", async () => {
+    const { station, browser } = running;
     const page = await browser.newPage();
     await page.goto(`${station.url}sensing`);
     await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
