@@ -1,12 +1,13 @@
 // Runs the stations on worker threads, each thread taking the next station not
 // yet taken until none is left, and gathers what they tell: every station's outcome (in station order) and the report counts. For
 // a run posted at the simulated pace, once every thread has run its stations
-// they are all given the same start.
-import { join } from "node:path";
+// they are all given the same start. The threads start from one bundle of
+// their code, made once per run.
 import { Worker } from "node:worker_threads";
 import { wallNow, type PaceStart } from "./paced_sender";
 import type { QuietOutcome, StationOutcome } from "./station_run";
 import type { GoMessage, ShardJob, WorkerMessage } from "./worker";
+import { workerCode } from "./worker_code";
 
 /** Wall time from the go to the first report's due time, for the threads to hear it. */
 const PACE_LEAD_MS = 200;
@@ -52,7 +53,9 @@ export async function runPool<Outcome extends QuietOutcome = StationOutcome>(
   const outcomes: Outcome[] = [];
   const n = Math.max(1, Math.min(workers, job.stations.length));
   const taken = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
-  const threads = Array.from({ length: n }, () => new Worker(join(__dirname, "worker_entry.cjs"), { workerData: { ...job, taken } satisfies ShardJob }));
+  const code = workerCode();
+  if (code.failure !== undefined) console.error(`sismora simulate: cannot bundle the worker threads' code (${code.failure}); each thread compiles it instead`);
+  const threads = Array.from({ length: n }, () => new Worker(code.script, { eval: code.eval, workerData: { ...job, taken } satisfies ShardJob }));
   const firsts: (number | null)[] = [];
   const onRan = (firstUs: number | null): void => {
     firsts.push(firstUs);
