@@ -1,10 +1,11 @@
 // One simulated phone's accelerometer on the virtual clock: gravity on y, the
 // ground motion on x, sensor noise on every axis, and each sample delivered at
 // its own slightly jittered instant, stamped with it.
-import { Observable, share, type Observable as Stream, type SchedulerAction } from "rxjs";
+import { Observable, type Observable as Stream, type SchedulerAction } from "rxjs";
 import type { MotionSample, MotionSensor } from "../../platform/motion_sensor";
 import { gaussianSeries } from "../../platform/node/sensor_noise";
 import { STANDARD_GRAVITY } from "../../platform/node/synthetic_motion";
+import { fanOut } from "../../utils/fan_out";
 import { fromEpochMilliseconds } from "../../utils/time";
 import type { VirtualClock } from "../../utils/virtual_clock";
 
@@ -58,7 +59,7 @@ export class StationSensor implements MotionSensor {
           }
         }
       }, dueAt(0) - clock.now());
-    }).pipe(share());
+    }).pipe(fanOut());
   }
 
   samples(): Stream<MotionSample> {

@@ -3,13 +3,14 @@
 // resampled to the delivery rate, after an optional quiet lead-in. Runs in real
 // time, or on virtual time when given a virtual scheduler (with minimumTick 0,
 // every sample at its own instant).
-import { asyncScheduler, defer, share, type Observable, type SchedulerLike } from "rxjs";
+import { asyncScheduler, defer, type Observable, type SchedulerLike } from "rxjs";
 import type { MotionSample, MotionSensor } from "../motion_sensor";
 import { MICROS_PER_SECOND, type Duration } from "../../utils/time";
 import { resample, type Accelerogram } from "./accelerogram";
 import { deliverSamples } from "./sample_clock";
 import { gaussianSeries } from "./sensor_noise";
 import { STANDARD_GRAVITY, type Axis } from "./synthetic_motion";
+import { fanOut } from "../../utils/fan_out";
 import { VirtualClock } from "../../utils/virtual_clock";
 
 type Noise = (index: number) => number;
@@ -79,7 +80,7 @@ export class ReplayMotion implements MotionSensor {
         },
         this.sampleCount,
       ),
-    ).pipe(share());
+    ).pipe(fanOut());
   }
 
   /** Samples delivered in all: lead-in and record. */
