@@ -3,6 +3,7 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { excerpt } from "../../utils/excerpt";
+import { scanDecimalPair, type DecimalPair } from "./decimal_pair";
 import { STANDARD_GRAVITY } from "./synthetic_motion";
 
 export type AccelerationUnit = "g" | "m/s2";
@@ -31,15 +32,24 @@ export const MAX_RECORD_LINE = 1024;
 export const MAX_ACCELERATION = 1e6;
 
 const READ_CHUNK_BYTES = 64 * 1024;
-/** Samples per block of the growing record, so a long one is not copied at every doubling. */
+const CARRIAGE_RETURN = 0x0d;
+/**
+ * Samples per block of the growing record, so a long one is not copied at
+ * every doubling: the first block holds FIRST_BLOCK_SAMPLES, each next one
+ * twice as many as the one before, up to BLOCK_SAMPLES.
+ */
 const BLOCK_SAMPLES = 64 * 1024;
+const FIRST_BLOCK_SAMPLES = 4 * 1024;
 
 /** Takes a record's lines one at a time and holds its samples in blocks of typed arrays. */
 class RecordParser {
   private readonly factor: number;
   private readonly blocks: { times: Float64Array; values: Float64Array }[] = [];
   private count = 0;
+  /** Samples in the last block. */
+  private filled = 0;
   private previous: number | undefined;
+  private readonly pair: DecimalPair = { first: 0, second: 0 };
 
   constructor(
     unit: AccelerationUnit,
@@ -48,8 +58,18 @@ class RecordParser {
     this.factor = unit === "g" ? STANDARD_GRAVITY : 1;
   }
 
-  /** One line, numbered from 1, without its line end. */
-  line(line: string, number: number): void {
+  /** Line `number` (from 1): `text` from `start` to `end`, without its line end. */
+  line(text: string, start: number, end: number, number: number): void {
+    const { pair } = this;
+    const form = scanDecimalPair(text, start, end, pair);
+    if (form === "skip") return;
+    const a = pair.second * this.factor;
+    // Anything else (another form, a number out of range) is read the general way, which tells what is wrong.
+    if (form === "pair" && Number.isFinite(pair.first) && Math.abs(a) <= MAX_ACCELERATION) this.add(pair.first, a, number);
+    else this.generalLine(text.slice(start, end), number);
+  }
+
+  private generalLine(line: string, number: number): void {
     const trimmed = line.trim();
     if (trimmed === "" || trimmed.startsWith("#")) return;
     // Three pieces at most: enough to tell a third field, whatever the line's length.
@@ -63,17 +83,27 @@ class RecordParser {
     if (!(Math.abs(a) <= MAX_ACCELERATION)) {
       throw new AccelerogramError(`${this.source}, line ${number}: acceleration ${fields[1]} is out of range: at most ${MAX_ACCELERATION} m/s² either way is taken`);
     }
+    this.add(t, a, number);
+  }
+
+  /** A sample: time in s, acceleration in m/s². */
+  private add(t: number, a: number, number: number): void {
     if (this.previous !== undefined && t <= this.previous) {
       throw new AccelerogramError(`${this.source}, line ${number}: time ${t} s does not follow ${this.previous} s`);
     }
     if (this.count === MAX_RECORD_SAMPLES) {
       throw new AccelerogramError(`${this.source}, line ${number}: more than ${MAX_RECORD_SAMPLES} samples, more than one replay holds`);
     }
-    const offset = this.count % BLOCK_SAMPLES;
-    if (offset === 0) this.blocks.push({ times: new Float64Array(BLOCK_SAMPLES), values: new Float64Array(BLOCK_SAMPLES) });
-    const block = this.blocks[this.blocks.length - 1]!;
-    block.times[offset] = t;
-    block.values[offset] = a;
+    let block = this.blocks[this.blocks.length - 1];
+    if (block === undefined || this.filled === block.times.length) {
+      const size = block === undefined ? FIRST_BLOCK_SAMPLES : Math.min(BLOCK_SAMPLES, 2 * block.times.length);
+      block = { times: new Float64Array(size), values: new Float64Array(size) };
+      this.blocks.push(block);
+      this.filled = 0;
+    }
+    block.times[this.filled] = t;
+    block.values[this.filled] = a;
+    this.filled += 1;
     this.count += 1;
     this.previous = t;
   }
@@ -82,11 +112,13 @@ class RecordParser {
     if (this.count < 2) throw new AccelerogramError(`${this.source}: needs at least two samples, found ${this.count}`);
     const times = new Float64Array(this.count);
     const values = new Float64Array(this.count);
-    this.blocks.forEach((block, i) => {
-      const length = Math.min(BLOCK_SAMPLES, this.count - i * BLOCK_SAMPLES);
-      times.set(block.times.subarray(0, length), i * BLOCK_SAMPLES);
-      values.set(block.values.subarray(0, length), i * BLOCK_SAMPLES);
-    });
+    let at = 0;
+    for (const block of this.blocks) {
+      const length = Math.min(block.times.length, this.count - at);
+      times.set(block.times.subarray(0, length), at);
+      values.set(block.values.subarray(0, length), at);
+      at += length;
+    }
     return { times, values };
   }
 }
@@ -94,7 +126,7 @@ class RecordParser {
 /** Reads the text of a record; `source` names it in errors. Blank lines and lines starting with # are skipped. */
 export function parseAccelerogram(text: string, unit: AccelerationUnit, source = "accelerogram"): Accelerogram {
   const parser = new RecordParser(unit, source);
-  text.split(/\r?\n/).forEach((line, i) => parser.line(line, i + 1));
+  text.split(/\r?\n/).forEach((line, i) => parser.line(line, 0, line.length, i + 1));
   return parser.finish();
 }
 
@@ -118,12 +150,13 @@ export function readAccelerogram(path: string, unit: AccelerationUnit): Accelero
     let pending = "";
     let number = 0;
     let total = 0;
-    const take = (line: string) => {
+    /** The next line: `text` from `start` to `end`. */
+    const take = (text: string, start: number, end: number) => {
       number += 1;
-      if (line.length > MAX_RECORD_LINE) {
+      if (end - start > MAX_RECORD_LINE) {
         throw new AccelerogramError(`${path}, line ${number}: longer than ${MAX_RECORD_LINE} characters: not a record of one sample a line; read no further`);
       }
-      parser.line(line, number);
+      parser.line(text, start, end, number);
     };
     for (;;) {
       let read: number;
@@ -137,12 +170,18 @@ export function readAccelerogram(path: string, unit: AccelerationUnit): Accelero
       if (total > MAX_RECORD_BYTES) {
         throw new AccelerogramError(`${path}: longer than ${MAX_RECORD_BYTES} bytes, more than a record of ${MAX_RECORD_SAMPLES} samples takes; read no further`);
       }
-      const lines = (pending + decoder.write(buffer.subarray(0, read))).split("\n");
-      pending = lines.pop()!;
-      for (const line of lines) take(line.endsWith("\r") ? line.slice(0, -1) : line);
-      if (pending.length > MAX_RECORD_LINE) take(pending);
+      // Lines are read where they are in the text, not cut out of it.
+      const text = pending + decoder.write(buffer.subarray(0, read));
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        take(text, start, end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN ? end - 1 : end);
+        start = end + 1;
+      }
+      pending = text.slice(start);
+      if (pending.length > MAX_RECORD_LINE) take(pending, 0, pending.length);
     }
-    take(pending + decoder.end());
+    const last = pending + decoder.end();
+    take(last, 0, last.length);
     return parser.finish();
   } finally {
     closeSync(fd);

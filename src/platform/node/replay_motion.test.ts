@@ -45,6 +45,26 @@ describe("accelerogram files", () => {
     expect(Array.from(readAccelerogram(path, "m/s2").times)).toEqual([0, 0.1]);
   });
 
+  it("reads a long record whole and in order, across read chunks and storage blocks", () => {
+    const path = join(dir, "long.dat");
+    const count = 150_000;
+    // About 1.8 MB: lines end with \r\n and \n by turns.
+    writeFileSync(path, Array.from({ length: count }, (_, i) => `${(i / 100).toFixed(2)} ${(i % 7) - 3}${i % 2 === 0 ? "\r\n" : "\n"}`).join(""));
+    const { times, values } = readAccelerogram(path, "m/s2");
+    expect(times).toHaveLength(count);
+    const wrong = Array.from({ length: count }, (_, i) => i).filter((i) => times[i] !== Number((i / 100).toFixed(2)) || values[i] !== (i % 7) - 3);
+    expect(wrong).toEqual([]);
+  });
+
+  it("reads the other forms of a line that the numbers take", () => {
+    const path = join(dir, "forms.dat");
+    // A mark of byte order, a comma, a tab, a comment after a tab, a hexadecimal time, a no-break space.
+    writeFileSync(path, "\uFEFF0 1\n0.1,2\n0.2\t3 \n\t# c\n0x1 4\n2\u00a05\n");
+    const { times, values } = readAccelerogram(path, "m/s2");
+    expect(Array.from(times)).toEqual([0, 0.1, 0.2, 1, 2]);
+    expect(Array.from(values)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it("names a file it cannot read", () => {
     expect(() => readAccelerogram(join(dir, "missing.dat"), "g")).toThrow(/cannot read .*missing\.dat/);
   });
