@@ -26,9 +26,11 @@ const FEED = resolve(__dirname, "fixtures/sensing_feed_service.ts");
 /**
  * Script time of each "getFilteredAcc" redraw: the frame's handler (with the
  * microtasks it queued) plus, when the waveform's path did not change there,
- * the scheduler task (React's, on a MessageChannel) in which it changes.
- * Waits between the two and the browser's style, layout and paint are not
- * counted.
+ * the animation-frame callback or the scheduler task (React's, on a
+ * MessageChannel) in which it changes, with the microtasks they queued. When
+ * several messages come before one redraw, the redraw counts all their
+ * handlers. Waits between them and the browser's style, layout and paint are
+ * not counted.
  */
 const MEASURE_REDRAWS = `(() => {
   const samples = [];
@@ -37,6 +39,18 @@ const MEASURE_REDRAWS = `(() => {
   drawn.observe(document, { subtree: true, attributes: true, attributeFilter: ["d"] });
   const changed = () => drawn.takeRecords().length > 0;
   let handlerMs;
+  const RealFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => RealFrame((time) => {
+    const start = performance.now();
+    try { return callback(time); } finally {
+      queueMicrotask(() => {
+        if (handlerMs !== undefined && changed()) {
+          samples.push(handlerMs + performance.now() - start);
+          handlerMs = undefined;
+        }
+      });
+    }
+  });
   const RealChannel = window.MessageChannel;
   window.MessageChannel = function MessageChannel() {
     const channel = new RealChannel();
@@ -71,7 +85,7 @@ const MEASURE_REDRAWS = `(() => {
           queueMicrotask(() => {
             const ms = performance.now() - start;
             if (changed()) samples.push(ms);
-            else handlerMs = ms;
+            else handlerMs = (handlerMs ?? 0) + ms;
           });
         }
       });

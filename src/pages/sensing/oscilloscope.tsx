@@ -1,13 +1,13 @@
 // The waveform chart: one line over the last 500 samples (the horizontal
 // axis is hidden), a vertical axis "加速度(gal)" ranged from the data, and
-// the legend at the bottom. A new sample redraws this chart alone, which
-// builds one path; the axis is drawn again only when its ticks or the
-// chart's size change.
+// the legend at the bottom. New samples redraw this chart alone, once per
+// animation frame, which builds one path; the axis is drawn again only when
+// its ticks or the chart's size change.
 import { memo, useCallback, useMemo, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import Svg, { G, Line, Path, Text as SvgText } from "react-native-svg";
-import { horizontalRange, linePath, verticalAxis, type Axis, type ChartData, type PlotBox } from "./waveform";
+import { WaveformPlot, type Axis, type PlotBox, type WaveformWindow } from "./waveform";
 
 export const SERIES_NAME = "加速度 (gal)\n1 g = 981 Gal = 981 cm/s²";
 export const VERTICAL_AXIS_TITLE = "加速度(gal)";
@@ -15,9 +15,11 @@ export const VERTICAL_AXIS_TITLE = "加速度(gal)";
 /** Room left of the plot for the axis title and the tick labels, and around it. */
 export const PLOT_MARGIN = { left: 56, top: 8, right: 12, bottom: 8 } as const;
 
-/** Where the chart takes its points from, and hears of new ones. */
+/** Where the chart takes its samples from, and hears when to draw them again. */
 export interface WaveformSource {
-  readonly state: { readonly chartData: readonly ChartData[]; readonly sampleCount: number };
+  readonly waveform: WaveformWindow;
+  /** Changes with each redraw the source asks for. */
+  readonly frame: number;
   subscribeChart(listener: () => void): () => void;
 }
 
@@ -68,15 +70,16 @@ interface WaveformProps {
   readonly fontSize: number;
 }
 
-/** The part a sample redraws: the line, and the axis when its ticks change. */
+/** The part new samples redraw: the line, and the axis when its ticks change. */
 function Waveform({ source, box, lineColor, axisColor, gridColor, fontSize }: WaveformProps) {
-  // every sample replaces the points, so the points alone tell a new sample
-  const chartData = useSyncExternalStore(source.subscribeChart, () => source.state.chartData);
-  const computed = verticalAxis(chartData);
-  // The same ticks keep the same axis object, so the axis is not drawn again.
-  const ticksKey = computed.ticks.join(" ");
-  const axis = useMemo(() => computed, [ticksKey]);
-  const path = linePath(chartData, horizontalRange(source.state.sampleCount), axis, box);
+  const frame = useSyncExternalStore(source.subscribeChart, () => source.frame);
+  const [plot] = useState(() => new WaveformPlot());
+  // The same ticks keep the same axis object, so the axis is not drawn again;
+  // the frame tells that the window has changed in place.
+  const { axis, path } = useMemo(() => {
+    const current = plot.axisOf(source.waveform);
+    return { axis: current, path: plot.path(source.waveform, current, box) };
+  }, [plot, source, box, frame]);
   return (
     <>
       <VerticalAxis ticks={axis.ticks} axis={axis} box={box} color={axisColor} gridColor={gridColor} fontSize={fontSize} />

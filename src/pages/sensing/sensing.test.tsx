@@ -221,6 +221,9 @@ describe("Sensing", () => {
       // magnitude 3-4-0 → 5 for the odd samples, 0 for the even ones
       publish(platform, "getFilteredAcc", n % 2 === 1 ? { x: 3, y: 4, z: 0, timestamp: 1_700_000_000_000 + n } : { x: 0, y: 0, z: 0, timestamp: 1_700_000_000_000 + n });
     }
+    // the samples are drawn together at the next animation frame
+    expect(screen.getByTestId("waveform-line").props.d).toBe("");
+    await advance(16);
     const d: string = screen.getByTestId("waveform-line").props.d;
     const commands = d.match(/[ML][^ML]+/g)!;
     expect(commands).toHaveLength(500);

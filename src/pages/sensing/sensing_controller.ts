@@ -16,7 +16,7 @@ import { DeploymentRoute, OnboardingRoute, type Navigator, type RouteValue } fro
 import { SensingAlarm } from "./sensing_alarm";
 import { countsAsLowBattery, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, shownStatus, stationSetupOf } from "../../models/app/sensing_rules";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
-import { appendPoint } from "./waveform";
+import { WaveformWindow } from "./waveform";
 import { initialSensingState, type SensingState } from "./sensing_state";
 import { ScreenStore } from "../screen_store";
 
@@ -52,16 +52,20 @@ function mendingRoute(status: SensingStatusValue): RouteValue | undefined {
 export type SensingView = SensingState & { readonly status: SensingStatusValue };
 
 export class SensingController {
-  /** The working state; the waveform reads its points from here between its own redraws. */
   readonly state: SensingState = initialSensingState();
+  /** The last 500 magnitudes; the waveform reads them at each of its redraws. */
+  readonly waveform = new WaveformWindow();
+  /** Counts the waveform's redraws: one per animation frame that follows new samples. */
+  frame = 0;
   private readonly view = new ScreenStore<SensingView>(this.currentView());
   /** For `useSyncExternalStore`: the screen's redraws and what it draws. */
   readonly subscribe = this.view.subscribe;
   readonly snapshot = this.view.snapshot;
   private readonly subscriptions = new Subscription();
   private readonly alarm: SensingAlarm;
-  /** The waveform's own redraws: a sample redraws the chart alone. */
+  /** The waveform's own redraws: new samples redraw the chart alone. */
   private readonly chartListeners = new Set<() => void>();
+  private frameRequested = false;
   private left = false;
   /** The warning due when the link stays lost. */
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
@@ -197,13 +201,21 @@ export class SensingController {
     this.alarm.playAlarm();
   }
 
+  /** A sample goes into the window; the chart is redrawn at the next animation frame, once for all the samples before it. */
   onAccelerometerReading(reading: AccelerometerReading): void {
     if (this.left) return;
-    const state = this.state;
-    state.sampleCount += 1;
-    state.chartData = appendPoint(state.chartData, { x: state.sampleCount, y: magnitude(reading) });
-    for (const listener of this.chartListeners) listener();
+    this.waveform.push(magnitude(reading));
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    requestAnimationFrame(this.redrawChart);
   }
+
+  private readonly redrawChart = (): void => {
+    this.frameRequested = false;
+    if (this.left) return;
+    this.frame += 1;
+    for (const listener of this.chartListeners) listener();
+  };
 
   /** Registers a redraw of the waveform alone; yields its removal. */
   readonly subscribeChart = (listener: () => void): (() => void) => {

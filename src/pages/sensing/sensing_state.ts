@@ -2,7 +2,6 @@
 // discarded when it is left.
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import type { StationSetup } from "../../models/app/sensing_rules";
-import type { ChartData } from "./waveform";
 
 export interface SensingState {
   /** The settings tile is expanded. */
@@ -18,9 +17,6 @@ export interface SensingState {
   isSensorSilent: boolean;
   /** The latest shaking reports, oldest first, at most 100; replaced, never changed in place. */
   logs: readonly ShakingReportBody[];
-  /** The latest waveform points, oldest first, at most 500; replaced, never changed in place. */
-  chartData: readonly ChartData[];
-  sampleCount: number;
   /** The station's latest configuration says it has dropped (a drop this screen did not see). */
   isStationDropped: boolean;
   /** What the station's latest configuration lets it send; "ready" until it has told. */
@@ -44,8 +40,6 @@ export function initialSensingState(): SensingState {
     isLowBattery: false,
     isSensorSilent: false,
     logs: [],
-    chartData: [],
-    sampleCount: 0,
     isStationDropped: false,
     setup: "ready",
     isLinked: true,

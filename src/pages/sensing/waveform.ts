@@ -1,12 +1,6 @@
-// The sensing screen's waveform: its points, the window of the last 500
-// samples, the automatic vertical range, and the one path drawn per redraw.
+// The sensing screen's waveform: the window of the last 500 magnitudes, the
+// automatic vertical range, and the one path drawn per frame.
 import { WAVEFORM_WINDOW } from "../../models/app/sensing_rules";
-
-/** One point of the waveform: the sample's number (the first is 1) and its magnitude. */
-export interface ChartData {
-  readonly x: number;
-  readonly y: number;
-}
 
 export interface Range {
   readonly min: number;
@@ -25,12 +19,46 @@ export interface PlotBox {
   readonly height: number;
 }
 
-/** The points with the new one appended, the oldest dropped beyond the window. */
-export function appendPoint(points: readonly ChartData[], point: ChartData): ChartData[] {
-  const start = points.length >= WAVEFORM_WINDOW ? points.length - WAVEFORM_WINDOW + 1 : 0;
-  const next = points.slice(start);
-  next.push(point);
-  return next;
+/**
+ * The last 500 magnitudes in a ring: a new sample overwrites the oldest in
+ * place, so a sample costs no copy and no allocation.
+ */
+export class WaveformWindow {
+  private readonly values = new Float64Array(WAVEFORM_WINDOW);
+  /** The slot the next sample goes to. */
+  private next = 0;
+  /** Samples received in all; the first is sample 1. */
+  count = 0;
+
+  /** Samples in the window, at most 500. */
+  get length(): number {
+    return Math.min(this.count, WAVEFORM_WINDOW);
+  }
+
+  push(value: number): void {
+    this.values[this.next] = value;
+    this.next = this.next + 1 === WAVEFORM_WINDOW ? 0 : this.next + 1;
+    this.count += 1;
+  }
+
+  /** Copies the window into `target`, oldest first; yields how many it copied. */
+  copyTo(target: Float64Array): number {
+    const length = this.length;
+    const start = this.next - length;
+    if (start >= 0) {
+      target.set(this.values.subarray(start, this.next));
+    } else {
+      target.set(this.values.subarray(start + WAVEFORM_WINDOW));
+      target.set(this.values.subarray(0, this.next), -start);
+    }
+    return length;
+  }
+
+  /** The i-th value of the window, oldest first. */
+  at(i: number): number {
+    const slot = this.next - this.length + i;
+    return this.values[slot < 0 ? slot + WAVEFORM_WINDOW : slot]!;
+  }
 }
 
 /** max(0, count − 500) … count: the chart always spans the last 500 samples. */
@@ -46,13 +74,14 @@ function tickStep(span: number): number {
   return (scaled <= 1 ? 1 : scaled <= 2 ? 2 : scaled <= 5 ? 5 : 10) * power;
 }
 
-/** The range of the data widened to whole ticks; 0 … 1 without data; a flat line gets room around it. */
-export function verticalAxis(points: readonly ChartData[]): Axis {
+/** The range of the window widened to whole ticks; 0 … 1 without data; a flat line gets room around it. */
+export function verticalAxis(window: WaveformWindow): Axis {
   let lo = Infinity;
   let hi = -Infinity;
-  for (const point of points) {
-    if (point.y < lo) lo = point.y;
-    if (point.y > hi) hi = point.y;
+  for (let i = 0; i < window.length; i++) {
+    const value = window.at(i);
+    if (value < lo) lo = value;
+    if (value > hi) hi = value;
   }
   if (!Number.isFinite(lo) || !Number.isFinite(hi)) {
     lo = 0;
@@ -71,17 +100,69 @@ export function verticalAxis(points: readonly ChartData[]): Axis {
   return { min: ticks[0]!, max: ticks[ticks.length - 1]!, ticks };
 }
 
-/** SVG path data through the points, in the box, to a tenth of a unit; empty without points. */
-export function linePath(points: readonly ChartData[], x: Range, y: Range, box: PlotBox): string {
-  const xScale = x.max === x.min ? 0 : box.width / (x.max - x.min);
-  const yScale = y.max === y.min ? 0 : box.height / (y.max - y.min);
-  const bottom = box.top + box.height;
-  let d = "";
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i]!;
-    const px = Math.round((box.left + (point.x - x.min) * xScale) * 10) / 10;
-    const py = Math.round((bottom - (point.y - y.min) * yScale) * 10) / 10;
-    d += (i === 0 ? "M" : "L") + px + "," + py;
+const sameTicks = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((tick, i) => tick === b[i]);
+
+/**
+ * Draws the window frame after frame: the axis object stays the same while
+ * its ticks do, and the path is joined from strings kept between frames (each
+ * point's "L x," while the chart's size and span stay, a coordinate's text to
+ * a tenth of a unit once per size), so a frame allocates little beyond the
+ * path itself.
+ */
+export class WaveformPlot {
+  private axis: Axis | undefined;
+  /** The text of k / 10 at index k, for the coordinates inside the box. */
+  private tenths: (string | undefined)[] = [];
+  private tenthsFor: PlotBox | undefined;
+  /** Each point's command and x with its comma, for the box and span they were made for. */
+  private heads: string[] = [];
+  private headsFor: PlotBox | undefined;
+  private headsSpan = 0;
+  /** The path's pieces: head and y of each point. */
+  private readonly parts: string[] = [];
+  private readonly ys = new Float64Array(WAVEFORM_WINDOW);
+
+  /** The window's vertical axis: the previous object while the ticks are the same. */
+  axisOf(window: WaveformWindow): Axis {
+    const axis = verticalAxis(window);
+    if (this.axis === undefined || !sameTicks(this.axis.ticks, axis.ticks)) this.axis = axis;
+    return this.axis;
   }
-  return d;
+
+  /** SVG path data through the window's samples over the last 500, in the box; empty without samples. */
+  path(window: WaveformWindow, y: Range, box: PlotBox): string {
+    if (this.tenthsFor !== box) {
+      this.tenthsFor = box;
+      this.tenths = new Array<string | undefined>(Math.ceil(Math.max(box.left + box.width, box.top + box.height) * 10) + 1);
+    }
+    const n = window.copyTo(this.ys);
+    const heads = this.headsOf(box, window.count);
+    const yScale = y.max === y.min ? 0 : box.height / (y.max - y.min);
+    const bottom = box.top + box.height;
+    const parts = this.parts;
+    parts.length = 2 * n;
+    for (let i = 0; i < n; i++) {
+      parts[2 * i] = heads[i]!;
+      parts[2 * i + 1] = this.text(Math.round((bottom - (this.ys[i]! - y.min) * yScale) * 10));
+    }
+    return parts.join("");
+  }
+
+  private headsOf(box: PlotBox, count: number): readonly string[] {
+    const x = horizontalRange(count);
+    const span = x.max - x.min;
+    if (this.headsFor === box && this.headsSpan === span) return this.heads;
+    const xScale = span === 0 ? 0 : box.width / span;
+    // the window's i-th sample is number x.min + i + 1
+    this.heads = Array.from({ length: span }, (_, i) => (i === 0 ? "M" : "L") + this.text(Math.round((box.left + (i + 1) * xScale) * 10)) + ",");
+    this.headsFor = box;
+    this.headsSpan = span;
+    return this.heads;
+  }
+
+  /** The text of k / 10 for an integer k, as String(k / 10) writes it. */
+  private text(k: number): string {
+    if (!(k >= 0 && k < this.tenths.length)) return String(k / 10);
+    return (this.tenths[k] ??= String(k / 10));
+  }
 }
