@@ -16,7 +16,7 @@ import {
 } from "./association";
 import { TrackedEvent } from "./events";
 import { distanceKm } from "./geo";
-import { locate, type Location } from "./location";
+import { locate, type Location, type Phase } from "./location";
 import { PickTracker, type Pick } from "./picks";
 import { StationRegistry } from "./station_registry";
 import type { DetectedEvent, DetectorSettings, EarthquakeDetector, EventListener, StationReport } from "./types";
@@ -62,6 +62,16 @@ const LEAVE_ONE_OUT_KM = 5;
 const STABLE_FROM_PICKS = 15;
 /** An event is relocated on every joining pick while it has fewer located picks than this, then once per update. */
 const RELOCATE_EACH_PICK_BELOW = 20;
+/**
+ * A new-event attempt locates its cluster up to about a hundred times (each
+ * pick left out in turn), so a burst of picks that makes no event (reports
+ * posted together from all over the network) would stall the detector if
+ * every pick were tried. Attempts start only while fewer locations than this
+ * were made for them in the current second of the detector's clock; the
+ * newest pick not tried is tried once the next second begins, and every
+ * waiting pick is in the clusters of later attempts.
+ */
+const ATTEMPT_LOCATIONS_PER_S = 50;
 
 class Detector implements EarthquakeDetector {
   private readonly picks: PickTracker;
@@ -73,6 +83,10 @@ class Detector implements EarthquakeDetector {
   private readonly open: TrackedEvent[] = [];
   private readonly listeners: EventListener[] = [];
   private readonly ids = new Set<string>();
+  /** Locations made for new-event attempts in the detector's current second. */
+  private attemptWork = { second: Number.NEGATIVE_INFINITY, locations: 0 };
+  /** The newest pick whose attempt the budget put off. */
+  private deferred: Pick | undefined;
 
   constructor(private readonly settings: DetectorSettings) {
     this.picks = new PickTracker(settings.episodeGapS * 1e6);
@@ -82,6 +96,7 @@ class Detector implements EarthquakeDetector {
   ingest(report: StationReport, nowUs: number): void {
     const { pick, isNew } = this.picks.ingest(report, nowUs);
     this.registry.heard(pick.station, report.latitude, report.longitude, nowUs);
+    this.retryDeferred(nowUs);
     if (isNew) this.associate(pick, nowUs);
     this.tick(nowUs);
   }
@@ -93,6 +108,7 @@ class Detector implements EarthquakeDetector {
       const pick = this.pending[i] as Pick;
       if (!pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US) this.pending.splice(i, 1);
     }
+    this.retryDeferred(nowUs);
     this.tick(nowUs);
   }
 
@@ -125,7 +141,28 @@ class Detector implements EarthquakeDetector {
       }
     }
     this.pending.push(pick);
-    this.tryNewEvent(pick, nowUs);
+    if (this.attemptBudgetLeft(nowUs)) this.tryNewEvent(pick, nowUs);
+    else this.deferred = pick;
+  }
+
+  private attemptBudgetLeft(nowUs: number): boolean {
+    const second = Math.floor(nowUs / 1e6);
+    if (second !== this.attemptWork.second) this.attemptWork = { second, locations: 0 };
+    return this.attemptWork.locations < ATTEMPT_LOCATIONS_PER_S;
+  }
+
+  /** Tries the put-off pick once budget is back, if it still waits. */
+  private retryDeferred(nowUs: number): void {
+    const seed = this.deferred;
+    if (seed === undefined || !this.attemptBudgetLeft(nowUs)) return;
+    this.deferred = undefined;
+    if (this.pending.includes(seed)) this.tryNewEvent(seed, nowUs);
+  }
+
+  /** A location made for a new-event attempt, counted against the budget. */
+  private locateForAttempt(picks: readonly Pick[], phases?: readonly Phase[]): Location {
+    this.attemptWork.locations++;
+    return locate(picks, this.settings, undefined, phases);
   }
 
   /** Events that may take the pick, the newest first. */
@@ -144,11 +181,11 @@ class Detector implements EarthquakeDetector {
     const { settings } = this;
     const cluster = clusterAround(seed, this.pending, settings);
     if (cluster.length < settings.minStations) return;
-    const first = locate(cluster, settings);
+    const first = this.locateForAttempt(cluster);
     const fits = inliers(cluster, first, settings);
     const fitting = cluster.filter((_, i) => fits[i]);
     if (fitting.length < settings.minStations) return;
-    const cleaned = this.withoutStrays(fitting, locate(fitting, settings, undefined, first.phases.filter((_, i) => fits[i])));
+    const cleaned = this.withoutStrays(fitting, this.locateForAttempt(fitting, first.phases.filter((_, i) => fits[i])));
     if (!cleaned) return;
     const { picks: members, location } = cleaned;
     if (!inliers(members, location, settings).every(Boolean)) return;
@@ -191,10 +228,8 @@ class Detector implements EarthquakeDetector {
     while (kept.length < STABLE_FROM_PICKS) {
       let worst: { index: number; movedKm: number; location: Location } | undefined;
       for (let i = 0; i < kept.length; i++) {
-        const without = locate(
+        const without = this.locateForAttempt(
           kept.filter((_, j) => j !== i),
-          this.settings,
-          undefined,
           current.phases.filter((_, j) => j !== i),
         );
         const movedKm = distanceKm(without.latitude, without.longitude, current.latitude, current.longitude);

@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from "vitest";
+import { createEarthquakeDetector } from "./earthquake_detector";
+import { locate } from "./location";
+import type { StationReport } from "./types";
+
+// Every location the detector makes is counted; the locator itself is the real one.
+vi.mock("./location", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./location")>();
+  return { ...real, locate: vi.fn(real.locate) };
+});
+
+const S = 1_000_000;
+const T0 = 1_700_000_000 * S;
+const LAT0 = 24;
+const KM_PER_DEG_LAT = 111.195;
+const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180);
+
+/** A report of a station `east`, `north` km from (24, 121), stamped `atS` seconds after T0. */
+const report = (id: string, [east, north]: readonly [number, number], atS: number, gal: number): StationReport => ({
+  deviceId: id,
+  latitude: LAT0 + north / KM_PER_DEG_LAT,
+  longitude: 121 + east / KM_PER_DEG_LON,
+  timeUs: T0 + atS * S,
+  detector: 2,
+  gal,
+});
+
+/** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), all stamped within one second. */
+const burst = (atS: number): StationReport[] =>
+  Array.from({ length: 300 }, (_, i) => {
+    const at: [number, number] = [-75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
+    return report(`grid-${i}`, at, atS + ((i * 7919) % 1000) / 1000, 3);
+  });
+
+// Eight stations around a source 3 km east and 2 km north of the frame's origin, 10 km deep.
+const SOURCE = [3, 2] as const;
+const RING: ReadonlyArray<readonly [number, number]> = [
+  [0, 0],
+  [8, 5],
+  [-6, 7],
+  [10, -8],
+  [-9, -6],
+  [2, 14],
+  [18, 3],
+  [-15, 12],
+];
+/** P arrival in seconds after the origin at 6 km/s. */
+const pArrivalS = ([east, north]: readonly [number, number]) => Math.hypot(east - SOURCE[0], north - SOURCE[1], 10) / 6;
+
+/**
+ * Worst case of the work: attempts start while fewer than 50 locations were
+ * made in the second, so 49 may be spent before the last attempt starts; one
+ * attempt locates its cluster, its fitting picks, then with fewer than 15
+ * picks leaves each out in turn, dropping one a round down to 5:
+ * 2 + (14 + 13 + ... + 5) = 2 + 95 = 97.
+ */
+const MOST_LOCATIONS_IN_ONE_SECOND = 49 + 97;
+
+describe("a burst of reports from all over the network", () => {
+  it("is taken with a bounded number of locations and makes no event", () => {
+    vi.mocked(locate).mockClear();
+    const detector = createEarthquakeDetector();
+    for (const r of burst(0)) detector.ingest(r, T0 + S);
+    expect(vi.mocked(locate).mock.calls.length).toBeGreaterThan(0);
+    expect(vi.mocked(locate).mock.calls.length).toBeLessThanOrEqual(MOST_LOCATIONS_IN_ONE_SECOND);
+    expect(detector.events()).toEqual([]);
+  });
+
+  it("puts off an earthquake's attempt made in the same second, and finds it once the next second begins", () => {
+    const detector = createEarthquakeDetector();
+    // The burst is stamped 100 s before the earthquake: too early for one P wave to join them.
+    for (const r of burst(-100)) detector.ingest(r, T0 + S / 2);
+    for (const [i, at] of RING.entries()) detector.ingest(report(`ring-${i}`, at, pArrivalS(at), 2), T0 + S / 2);
+    expect(detector.events()).toEqual([]);
+
+    detector.advance(T0 + 1.5 * S);
+    expect(detector.events()).toHaveLength(1);
+    const found = detector.events()[0]!.updates[0]!;
+    const offKm = Math.hypot((found.latitude - LAT0) * KM_PER_DEG_LAT - SOURCE[1], (found.longitude - 121) * KM_PER_DEG_LON - SOURCE[0]);
+    expect(offKm).toBeLessThan(0.1);
+    expect(found.stationCount).toBe(RING.length);
+  });
+});
