@@ -71,7 +71,7 @@ const RELOCATE_EACH_PICK_BELOW = 20;
  * newest pick not tried is tried once the next second begins, and every
  * waiting pick is in the clusters of later attempts.
  */
-const ATTEMPT_LOCATIONS_PER_S = 50;
+const ATTEMPT_LOCATIONS_PER_S = 100;
 
 class Detector implements EarthquakeDetector {
   private readonly picks: PickTracker;

@@ -48,13 +48,13 @@ const RING: ReadonlyArray<readonly [number, number]> = [
 const pArrivalS = ([east, north]: readonly [number, number]) => Math.hypot(east - SOURCE[0], north - SOURCE[1], 10) / 6;
 
 /**
- * Worst case of the work: attempts start while fewer than 50 locations were
- * made in the second, so 49 may be spent before the last attempt starts; one
+ * Worst case of the work: attempts start while fewer than 100 locations were
+ * made in the second, so 99 may be spent before the last attempt starts; one
  * attempt locates its cluster, its fitting picks, then with fewer than 15
  * picks leaves each out in turn, dropping one a round down to 5:
  * 2 + (14 + 13 + ... + 5) = 2 + 95 = 97.
  */
-const MOST_LOCATIONS_IN_ONE_SECOND = 49 + 97;
+const MOST_LOCATIONS_IN_ONE_SECOND = 99 + 97;
 
 describe("a burst of reports from all over the network", () => {
   it("is taken with a bounded number of locations and makes no event", () => {
