@@ -1,22 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createEarthquakeDetector } from "./earthquake_detector";
+import { offKm, report, S, T0 } from "./km_grid_fixture";
 import type { DetectedEvent, EarthquakeDetector, EventEstimate, StationReport } from "./types";
-
-const S = 1_000_000;
-const T0 = 1_700_000_000 * S;
-const LAT0 = 24;
-const KM_PER_DEG_LAT = 111.195;
-const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180);
-
-/** A report of a station `east`, `north` km from (24, 121), stamped `atS` seconds after T0. */
-const report = (id: string, [east, north]: readonly [number, number], atS: number, gal: number): StationReport => ({
-  deviceId: id,
-  latitude: LAT0 + north / KM_PER_DEG_LAT,
-  longitude: 121 + east / KM_PER_DEG_LON,
-  timeUs: T0 + atS * S,
-  detector: 2,
-  gal,
-});
 
 /** Seconds from origin to the P (6 km/s) and S (3.5 km/s) arrival at a station, source 10 km under the origin of the km frame. */
 const arrivals = ([east, north]: readonly [number, number], source: readonly [number, number]) => {
@@ -42,8 +27,6 @@ function play(detector: EarthquakeDetector, reports: StationReport[], untilS: nu
   }
 }
 
-const offKm = (estimate: EventEstimate, [east, north]: readonly [number, number]) =>
-  Math.hypot((estimate.latitude - LAT0) * KM_PER_DEG_LAT - north, (estimate.longitude - 121) * KM_PER_DEG_LON - east);
 
 // Eight stations around a source 3 km east and 2 km north of the frame's origin.
 const SOURCE = [3, 2] as const;

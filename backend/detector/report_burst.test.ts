@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEarthquakeDetector } from "./earthquake_detector";
+import { offKm, report, S, T0 } from "./km_grid_fixture";
 import { locate } from "./location";
 import type { StationReport } from "./types";
 
@@ -9,21 +10,6 @@ vi.mock("./location", async (importOriginal) => {
   return { ...real, locate: vi.fn(real.locate) };
 });
 
-const S = 1_000_000;
-const T0 = 1_700_000_000 * S;
-const LAT0 = 24;
-const KM_PER_DEG_LAT = 111.195;
-const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180);
-
-/** A report of a station `east`, `north` km from (24, 121), stamped `atS` seconds after T0. */
-const report = (id: string, [east, north]: readonly [number, number], atS: number, gal: number): StationReport => ({
-  deviceId: id,
-  latitude: LAT0 + north / KM_PER_DEG_LAT,
-  longitude: 121 + east / KM_PER_DEG_LON,
-  timeUs: T0 + atS * S,
-  detector: 2,
-  gal,
-});
 
 /** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), all stamped within one second. */
 const burst = (atS: number): StationReport[] =>
@@ -76,8 +62,7 @@ describe("a burst of reports from all over the network", () => {
     detector.advance(T0 + 1.5 * S);
     expect(detector.events()).toHaveLength(1);
     const found = detector.events()[0]!.updates[0]!;
-    const offKm = Math.hypot((found.latitude - LAT0) * KM_PER_DEG_LAT - SOURCE[1], (found.longitude - 121) * KM_PER_DEG_LON - SOURCE[0]);
-    expect(offKm).toBeLessThan(0.1);
+    expect(offKm(found, SOURCE)).toBeLessThan(0.1);
     expect(found.stationCount).toBe(RING.length);
   });
 });
