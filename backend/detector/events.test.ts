@@ -57,3 +57,34 @@ describe("an event's station peaks", () => {
     expect(early.stationPeaks(T0 + 3 * S, model).map((p) => p.peakGal)).toEqual([2, 1.5]);
   });
 });
+
+describe("an event's estimates", () => {
+  const far = pickAt("far", 24, [
+    [4.4, 1],
+    [5.5, 3],
+    [7.6, 12],
+  ]);
+  const near = pickAt("near", 0, [
+    [1.7, 2],
+    [3.2, 9],
+  ]);
+  const magnitudeOnce = (location: Location, atS: number): number => new TrackedEvent("fresh", location, [near, far], T0).estimate(T0 + atS * S, model).magnitude;
+
+  it("follow a station's peak from its P window to its S wave", () => {
+    const event = new TrackedEvent("e", source, [near, far], T0);
+    const before = event.estimate(T0 + 10.4 * S, model).magnitude;
+    const after = event.estimate(T0 + 10.5 * S, model).magnitude;
+    expect(before).toBe(magnitudeOnce(source, 10.4));
+    expect(after).toBe(magnitudeOnce(source, 10.5));
+    expect(after).not.toBe(before);
+  });
+
+  it("follow the stations' distances when the event is located anew", () => {
+    const event = new TrackedEvent("e", source, [near, far], T0);
+    event.estimate(T0 + 12 * S, model);
+    const moved: Location = { ...source, latitude: 24 + 10 / KM_PER_DEG_LAT };
+    event.relocated(moved);
+    expect(event.estimate(T0 + 12 * S, model).magnitude).toBe(magnitudeOnce(moved, 12));
+    expect(magnitudeOnce(moved, 12)).not.toBe(magnitudeOnce(source, 12));
+  });
+});

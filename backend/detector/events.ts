@@ -4,7 +4,7 @@
 // and well after its S) only add their peaks to its magnitude.
 import { predictedArrivals } from "./association";
 import type { Location, Phase, VelocityModel } from "./location";
-import { networkMagnitude, type StationPeak } from "./magnitude";
+import { magnitudeFromPeak, medianMagnitude, type StationPeak } from "./magnitude";
 import { peakUntil, type Pick } from "./picks";
 import type { DetectedEvent, EventEstimate } from "./types";
 
@@ -22,6 +22,12 @@ const P_WINDOW_MARGIN_US = 500_000;
  */
 const LOCATING_PICKS = 50;
 
+/** A station's peak for the magnitude, with the station it is of. */
+interface StationEntry {
+  readonly station: string;
+  readonly peak: StationPeak;
+}
+
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];
   /** The picks that locate the event, and the phase each is taken for. */
@@ -29,6 +35,12 @@ export class TrackedEvent implements DetectedEvent {
   readonly phases: Phase[] = [];
   /** Every pick of the event, by station. */
   private readonly byStation = new Map<string, Pick[]>();
+  /**
+   * Each station's magnitude as last worked out from its peak: an estimate
+   * mostly finds a station's peak, distance and phase as they were at the last
+   * one, and the magnitude's search is the dearest part of an estimate.
+   */
+  private readonly magnitudes = new Map<string, { readonly peak: StationPeak; readonly magnitude: number }>();
   location: Location;
   /** Located picks added since the last location. */
   dirty = false;
@@ -78,16 +90,20 @@ export class TrackedEvent implements DetectedEvent {
    * that triggered them.
    */
   stationPeaks(nowUs: number, model: VelocityModel): StationPeak[] {
-    const peaks: StationPeak[] = [];
-    const young: StationPeak[] = [];
-    for (const picks of this.byStation.values()) {
+    return this.stationEntries(nowUs, model).map((entry) => entry.peak);
+  }
+
+  private stationEntries(nowUs: number, model: VelocityModel): StationEntry[] {
+    const peaks: StationEntry[] = [];
+    const young: StationEntry[] = [];
+    for (const [station, picks] of this.byStation) {
       const first = picks[0] as Pick;
       const into = nowUs - first.timeUs < SHAKEN_FOR_US ? young : peaks;
       const arrivals = predictedArrivals(this.location, first, model);
       const whole = Math.max(...picks.map((p) => p.peakGal));
       const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
-      into.push({ peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase });
+      into.push({ station, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
     }
     return peaks.length > 0 ? peaks : young;
   }
@@ -97,6 +113,7 @@ export class TrackedEvent implements DetectedEvent {
     this.located.length = 0;
     this.phases.length = 0;
     this.byStation.clear();
+    this.magnitudes.clear();
   }
 
   /** Takes a new location of the located picks, with the phases it gave them. */
@@ -114,10 +131,18 @@ export class TrackedEvent implements DetectedEvent {
       latitude: this.location.latitude,
       longitude: this.location.longitude,
       depthKm: this.location.depthKm,
-      magnitude: networkMagnitude(this.stationPeaks(nowUs, model)) as number,
+      magnitude: medianMagnitude(this.stationEntries(nowUs, model).map((entry) => this.stationMagnitude(entry))) as number,
       stationCount: this.stationCount,
     };
     this.updates.push(estimate);
     return estimate;
+  }
+
+  private stationMagnitude({ station, peak }: StationEntry): number {
+    const last = this.magnitudes.get(station);
+    if (last !== undefined && last.peak.peakGal === peak.peakGal && last.peak.distanceKm === peak.distanceKm && last.peak.phase === peak.phase) return last.magnitude;
+    const magnitude = magnitudeFromPeak(peak.peakGal, peak.distanceKm, peak.phase);
+    this.magnitudes.set(station, { peak, magnitude });
+    return magnitude;
   }
 }

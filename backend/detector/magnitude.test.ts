@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { magnitudeFromPeak, networkMagnitude, peakAccelerationGal } from "./magnitude";
+import { magnitudeFromPeak, medianMagnitude, peakAccelerationGal } from "./magnitude";
 
 describe("Cua & Heaton peak acceleration at soil sites", () => {
   // M 5 at the epicentre (R = 0): R1 = 3.
@@ -38,7 +38,7 @@ describe("the network's magnitude", () => {
       { peakGal: 14.71, distanceKm: 10, phase: "P" as const },
       { peakGal: 900, distanceKm: 40, phase: "S" as const },
     ];
-    expect(networkMagnitude(peaks)).toBeCloseTo(5, 2);
-    expect(networkMagnitude([])).toBeUndefined();
+    expect(medianMagnitude(peaks.map((p) => magnitudeFromPeak(p.peakGal, p.distanceKm, p.phase)))).toBeCloseTo(5, 2);
+    expect(medianMagnitude([])).toBeUndefined();
   });
 });

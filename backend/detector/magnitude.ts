@@ -69,10 +69,10 @@ export interface StationPeak {
   readonly phase: Phase;
 }
 
-/** Median of the stations' magnitudes; undefined without stations. */
-export function networkMagnitude(peaks: readonly StationPeak[]): number | undefined {
-  if (peaks.length === 0) return undefined;
-  const magnitudes = peaks.map((p) => magnitudeFromPeak(p.peakGal, p.distanceKm, p.phase)).sort((a, b) => a - b);
+/** The network's magnitude: the median of its stations' magnitudes; undefined without any. */
+export function medianMagnitude(stationMagnitudes: readonly number[]): number | undefined {
+  if (stationMagnitudes.length === 0) return undefined;
+  const magnitudes = [...stationMagnitudes].sort((a, b) => a - b);
   const mid = magnitudes.length >> 1;
   return magnitudes.length % 2 === 1 ? (magnitudes[mid] as number) : ((magnitudes[mid - 1] as number) + (magnitudes[mid] as number)) / 2;
 }

@@ -27,12 +27,16 @@ export class Buffer {
 
   /** The largest stored value, stored zeros included. */
   maximum(): number {
-    return Math.max(...this.values);
+    let largest = -Infinity;
+    for (const value of this.values) largest = Math.max(largest, value);
+    return largest;
   }
 
   /** How many stored values satisfy the test. */
   count(test: (value: number) => boolean): number {
-    return this.values.reduce((n, value) => (test(value) ? n + 1 : n), 0);
+    let n = 0;
+    for (const value of this.values) if (test(value)) n += 1;
+    return n;
   }
 }
 
