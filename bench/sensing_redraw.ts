@@ -27,17 +27,25 @@ const FEED = resolve(__dirname, "fixtures/sensing_feed_service.ts");
  * Script time of each "getFilteredAcc" redraw: the frame's handler (with the
  * microtasks it queued) plus, when the waveform's path did not change there,
  * the animation-frame callback or the scheduler task (React's, on a
- * MessageChannel) in which it changes, with the microtasks they queued. When
- * several messages come before one redraw, the redraw counts all their
+ * MessageChannel) in which it changes, with the microtasks they queued: the
+ * path is set by a render or, on the web, in the frame's callback itself.
+ * When several messages come before one redraw, the redraw counts all their
  * handlers. Waits between them and the browser's style, layout and paint are
  * not counted.
  */
 const MEASURE_REDRAWS = `(() => {
   const samples = [];
   window.__redraws = samples;
-  const drawn = new MutationObserver(() => undefined);
+  // A change of a path, whether the observer was told of it already (at a
+  // microtask checkpoint) or it is still pending.
+  let told = false;
+  const drawn = new MutationObserver(() => { told = true; });
   drawn.observe(document, { subtree: true, attributes: true, attributeFilter: ["d"] });
-  const changed = () => drawn.takeRecords().length > 0;
+  const changed = () => {
+    const any = drawn.takeRecords().length > 0 || told;
+    told = false;
+    return any;
+  };
   let handlerMs;
   const RealFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => RealFrame((time) => {

@@ -30,6 +30,13 @@ const RECORD_NOTIFICATIONS = `(() => {
 type Recorded = { title: string; body: string; tag: string };
 const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications?: Recorded[] }).__notifications ?? []);
 const waveform = (page: Page) => page.locator('[data-testid="waveform-line"]').getAttribute("d");
+/** The waveform's points that lie outside the plot (8 px inside the chart's top and bottom), and how many points there are. */
+const pointsOutsidePlot = (page: Page) =>
+  page.locator('[data-testid="waveform-line"]').evaluate((line) => {
+    const height = (line as SVGPathElement).ownerSVGElement!.height.baseVal.value;
+    const ys = [...(line.getAttribute("d") ?? "").matchAll(/[ML][-\d.]+,([-\d.]+)/g)].map((m) => Number(m[1]));
+    return { points: ys.length, outside: ys.filter((y) => y < 8 - 0.05 || y > height - 8 + 0.05) };
+  });
 
 interface Watched {
   station: Station;
@@ -76,6 +83,13 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
     await line.waitFor({ timeout: STEP_MS });
     const before = await waveform(page);
     await expect.poll(() => waveform(page), { timeout: 10_000 }).not.toBe(before);
+    // While the quake moves the axis, every drawn point stays between its lowest and highest tick.
+    for (let look = 0; look < 20; look++) {
+      const drawn = await pointsOutsidePlot(page);
+      expect(drawn.points).toBeGreaterThan(100);
+      expect(drawn.outside).toEqual([]);
+      await page.waitForTimeout(100);
+    }
     await screenshot(page, "sensing-quake");
     expect(await page.getByText("目前沒有任何事件").count()).toBe(0);
   });

@@ -3,89 +3,21 @@
 // the legend at the bottom. New samples redraw this chart alone, once per
 // animation frame, which builds one path; the axis is drawn again only when
 // its ticks or the chart's size change.
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Text, useTheme } from "react-native-paper";
-import Svg, { G, Line, Path, Text as SvgText } from "react-native-svg";
-import { WaveformPlot, type Axis, type PlotBox, type WaveformWindow } from "./waveform";
+import Svg from "react-native-svg";
+import type { PlotBox } from "./waveform";
+import type { WaveformSource } from "./waveform_axis";
+import { Waveform } from "./waveform_chart";
 
 export const SERIES_NAME = "加速度 (gal)\n1 g = 981 Gal = 981 cm/s²";
-export const VERTICAL_AXIS_TITLE = "加速度(gal)";
 
 /** Room left of the plot for the axis title and the tick labels, and around it. */
 export const PLOT_MARGIN = { left: 56, top: 8, right: 12, bottom: 8 } as const;
 
-/** Where the chart takes its samples from, and hears when to draw them again. */
-export interface WaveformSource {
-  readonly waveform: WaveformWindow;
-  /** Changes with each redraw the source asks for. */
-  readonly frame: number;
-  subscribeChart(listener: () => void): () => void;
-}
-
 export interface OscilloscopeProps {
   readonly source: WaveformSource;
-}
-
-interface VerticalAxisProps {
-  readonly ticks: readonly number[];
-  readonly axis: Axis;
-  readonly box: PlotBox;
-  readonly color: string;
-  readonly gridColor: string;
-  readonly fontSize: number;
-}
-
-const VerticalAxis = memo(function VerticalAxis({ ticks, axis, box, color, gridColor, fontSize }: VerticalAxisProps) {
-  const scale = box.height / (axis.max - axis.min);
-  const titleX = fontSize;
-  const titleY = box.top + box.height / 2;
-  return (
-    <G>
-      <Line x1={box.left} y1={box.top} x2={box.left} y2={box.top + box.height} stroke={color} strokeWidth={1} />
-      {ticks.map((tick) => {
-        const y = box.top + box.height - (tick - axis.min) * scale;
-        return (
-          <G key={tick}>
-            <Line x1={box.left} y1={y} x2={box.left + box.width} y2={y} stroke={gridColor} strokeWidth={0.5} />
-            <SvgText x={box.left - 4} y={y + fontSize / 3} fontSize={fontSize} fill={color} textAnchor="end">
-              {String(tick)}
-            </SvgText>
-          </G>
-        );
-      })}
-      <SvgText x={titleX} y={titleY} fontSize={fontSize} fill={color} textAnchor="middle" transform={`rotate(-90, ${titleX}, ${titleY})`}>
-        {VERTICAL_AXIS_TITLE}
-      </SvgText>
-    </G>
-  );
-});
-
-interface WaveformProps {
-  readonly source: WaveformSource;
-  readonly box: PlotBox;
-  readonly lineColor: string;
-  readonly axisColor: string;
-  readonly gridColor: string;
-  readonly fontSize: number;
-}
-
-/** The part new samples redraw: the line, and the axis when its ticks change. */
-function Waveform({ source, box, lineColor, axisColor, gridColor, fontSize }: WaveformProps) {
-  const frame = useSyncExternalStore(source.subscribeChart, () => source.frame);
-  const [plot] = useState(() => new WaveformPlot());
-  // The same ticks keep the same axis object, so the axis is not drawn again;
-  // the frame tells that the window has changed in place.
-  const { axis, path } = useMemo(() => {
-    const current = plot.axisOf(source.waveform);
-    return { axis: current, path: plot.path(source.waveform, current, box) };
-  }, [plot, source, box, frame]);
-  return (
-    <>
-      <VerticalAxis ticks={axis.ticks} axis={axis} box={box} color={axisColor} gridColor={gridColor} fontSize={fontSize} />
-      <Path d={path} stroke={lineColor} strokeWidth={1.5} fill="none" testID="waveform-line" />
-    </>
-  );
 }
 
 function OscilloscopeView({ source }: OscilloscopeProps) {
