@@ -26,18 +26,19 @@ function pickAt(station: string, northKm: number, readings: Array<[number, numbe
   };
 }
 
+// 24 km north: hypocentral 26 km, P at 4.333 s, S at 7.429 s; the P window ends 0.5 s before S (6.929 s),
+// and the S relation takes over 3 s after it (10.429 s).
+const far = pickAt("far", 24, [
+  [4.4, 1],
+  [5.5, 3],
+  [7.6, 12],
+]);
+const near = pickAt("near", 0, [
+  [1.7, 2],
+  [3.2, 9],
+]);
+
 describe("an event's station peaks", () => {
-  // 24 km north: hypocentral 26 km, P at 4.333 s, S at 7.429 s; the P window ends 0.5 s before S (6.929 s),
-  // and the S relation takes over 3 s after it (10.429 s).
-  const far = pickAt("far", 24, [
-    [4.4, 1],
-    [5.5, 3],
-    [7.6, 12],
-  ]);
-  const near = pickAt("near", 0, [
-    [1.7, 2],
-    [3.2, 9],
-  ]);
 
   it.each([
     [10.4, { peakGal: 3, distanceKm: 24, phase: "P" }],
@@ -59,15 +60,6 @@ describe("an event's station peaks", () => {
 });
 
 describe("an event's estimates", () => {
-  const far = pickAt("far", 24, [
-    [4.4, 1],
-    [5.5, 3],
-    [7.6, 12],
-  ]);
-  const near = pickAt("near", 0, [
-    [1.7, 2],
-    [3.2, 9],
-  ]);
   const magnitudeOnce = (location: Location, atS: number): number => new TrackedEvent("fresh", location, [near, far], T0).estimate(T0 + atS * S, model).magnitude;
 
   it("follow a station's peak from its P window to its S wave", () => {
