@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { StationOutcome } from "./station_run";
 import type { ShardJob, WorkerMessage } from "./worker";
@@ -78,5 +81,57 @@ describe("worker threads' code", () => {
     expect(fallback.eval).toBe(false);
     expect(fallback.script).toMatch(/worker_entry\.cjs$/);
     expect(fallback.failure).toContain("/no/such/dir/worker.ts");
+  });
+});
+
+describe("the worker threads' bundle between runs", () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  /** An entry module that imports a second one holding `word`, and a cache file beside them. */
+  function sources(word: string): { entry: string; second: string; cache: string } {
+    const dir = mkdtempSync(join(tmpdir(), "sismora-worker-code-"));
+    dirs.push(dir);
+    const entry = join(dir, "entry.ts");
+    const second = join(dir, "second.ts");
+    writeFileSync(entry, 'import { word } from "./second";\nconsole.log(word);\n');
+    writeFileSync(second, `export const word = "${word}";\n`);
+    return { entry, second, cache: join(dir, "cache", "worker.json") };
+  }
+
+  it("is kept and served again while the files it was made from are unchanged", () => {
+    const { entry, cache } = sources("first");
+    expect(workerCode(entry, cache).script).toContain('"first"');
+    // A kept script that is not a bundle of the entry shows that the second call read it rather than bundling.
+    const kept = JSON.parse(readFileSync(cache, "utf8")) as { script: string };
+    writeFileSync(cache, JSON.stringify({ ...kept, script: "/* kept */" }));
+    expect(workerCode(entry, cache)).toEqual({ script: "/* kept */", eval: true });
+  });
+
+  it("is made again once a file it was made from changes", () => {
+    const { entry, second, cache } = sources("first");
+    expect(workerCode(entry, cache).script).toContain('"first"');
+    writeFileSync(second, 'export const word = "second, longer";\n');
+    const again = workerCode(entry, cache).script;
+    expect(again).toContain('"second, longer"');
+    expect(again).not.toContain('"first"');
+  });
+
+  it.each([
+    ["a damaged cache file", (cache: string) => writeFileSync(cache, "{ not json")],
+    ["a cache of another entry", (cache: string) => writeFileSync(cache, JSON.stringify({ made: { source: "/elsewhere.ts", target: "", esbuild: "", inputs: {} }, script: "/* other */" }))],
+  ])("is made again over %s", (_, spoil) => {
+    const { entry, cache } = sources("first");
+    workerCode(entry, cache);
+    spoil(cache);
+    expect(workerCode(entry, cache).script).toContain('"first"');
+  });
+
+  it("is still made where no cache can be written", () => {
+    const { entry } = sources("first");
+    // A path under a file: no folder can be made there.
+    const code = workerCode(entry, join(entry, "cache", "worker.json"));
+    expect(code.eval).toBe(true);
+    expect(code.script).toContain('"first"');
   });
 });
