@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createEarthquakeDetector } from "./earthquake_detector";
-import { offKm, report, S, T0 } from "./km_grid_fixture";
+import { arrivals, offKm, report, RING, S, SOURCE, T0 } from "./km_grid_fixture";
 import type { DetectedEvent, EarthquakeDetector, EventEstimate, StationReport } from "./types";
-
-/** Seconds from origin to the P (6 km/s) and S (3.5 km/s) arrival at a station, source 10 km under the origin of the km frame. */
-const arrivals = ([east, north]: readonly [number, number], source: readonly [number, number]) => {
-  const hypocentral = Math.hypot(east - source[0], north - source[1], 10);
-  return { p: hypocentral / 6, s: hypocentral / 3.5 };
-};
 
 function recorder(detector: EarthquakeDetector) {
   const heard: Array<{ event: DetectedEvent; estimate: EventEstimate; isNew: boolean }> = [];
@@ -26,20 +20,6 @@ function play(detector: EarthquakeDetector, reports: StationReport[], untilS: nu
     detector.advance(now);
   }
 }
-
-
-// Eight stations around a source 3 km east and 2 km north of the frame's origin.
-const SOURCE = [3, 2] as const;
-const RING: ReadonlyArray<readonly [number, number]> = [
-  [0, 0],
-  [8, 5],
-  [-6, 7],
-  [10, -8],
-  [-9, -6],
-  [2, 14],
-  [18, 3],
-  [-15, 12],
-];
 
 /** Each station reports at its P arrival and, louder, at its S arrival. */
 const quake = (stations: ReadonlyArray<readonly [number, number]>, ids = stations.map((_, i) => `ring-${i}`)) =>

@@ -39,7 +39,6 @@ const near = pickAt("near", 0, [
 ]);
 
 describe("an event's station peaks", () => {
-
   it.each([
     [10.4, { peakGal: 3, distanceKm: 24, phase: "P" }],
     [10.5, { peakGal: 12, distanceKm: 24, phase: "S" }],

@@ -21,3 +21,22 @@ export const report = (id: string, [east, north]: readonly [number, number], atS
 /** How far, in km, an estimated epicentre lies from the point `east`, `north` km from (24, 121). */
 export const offKm = (estimate: { latitude: number; longitude: number }, [east, north]: readonly [number, number]) =>
   Math.hypot((estimate.latitude - LAT0) * KM_PER_DEG_LAT - north, (estimate.longitude - 121) * KM_PER_DEG_LON - east);
+
+/** Seconds from origin to the P (6 km/s) and S (3.5 km/s) arrival at a station, source 10 km under `source` in the km frame. */
+export const arrivals = ([east, north]: readonly [number, number], source: readonly [number, number]) => {
+  const hypocentral = Math.hypot(east - source[0], north - source[1], 10);
+  return { p: hypocentral / 6, s: hypocentral / 3.5 };
+};
+
+/** A source 3 km east and 2 km north of the frame's origin, 10 km deep, and eight stations around it. */
+export const SOURCE = [3, 2] as const;
+export const RING: ReadonlyArray<readonly [number, number]> = [
+  [0, 0],
+  [8, 5],
+  [-6, 7],
+  [10, -8],
+  [-9, -6],
+  [2, 14],
+  [18, 3],
+  [-15, 12],
+];

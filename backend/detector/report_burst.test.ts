@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEarthquakeDetector } from "./earthquake_detector";
-import { offKm, report, S, T0 } from "./km_grid_fixture";
+import { arrivals, offKm, report, RING, S, SOURCE, T0 } from "./km_grid_fixture";
 import { locate } from "./location";
 import type { StationReport } from "./types";
 
@@ -10,28 +10,12 @@ vi.mock("./location", async (importOriginal) => {
   return { ...real, locate: vi.fn(real.locate) };
 });
 
-
 /** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), all stamped within one second. */
 const burst = (atS: number): StationReport[] =>
   Array.from({ length: 300 }, (_, i) => {
     const at: [number, number] = [-75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
     return report(`grid-${i}`, at, atS + ((i * 7919) % 1000) / 1000, 3);
   });
-
-// Eight stations around a source 3 km east and 2 km north of the frame's origin, 10 km deep.
-const SOURCE = [3, 2] as const;
-const RING: ReadonlyArray<readonly [number, number]> = [
-  [0, 0],
-  [8, 5],
-  [-6, 7],
-  [10, -8],
-  [-9, -6],
-  [2, 14],
-  [18, 3],
-  [-15, 12],
-];
-/** P arrival in seconds after the origin at 6 km/s. */
-const pArrivalS = ([east, north]: readonly [number, number]) => Math.hypot(east - SOURCE[0], north - SOURCE[1], 10) / 6;
 
 /**
  * Worst case of the work: attempts start while fewer than 100 locations were
@@ -56,7 +40,7 @@ describe("a burst of reports from all over the network", () => {
     const detector = createEarthquakeDetector();
     // The burst is stamped 100 s before the earthquake: too early for one P wave to join them.
     for (const r of burst(-100)) detector.ingest(r, T0 + S / 2);
-    for (const [i, at] of RING.entries()) detector.ingest(report(`ring-${i}`, at, pArrivalS(at), 2), T0 + S / 2);
+    for (const [i, at] of RING.entries()) detector.ingest(report(`ring-${i}`, at, arrivals(at, SOURCE).p, 2), T0 + S / 2);
     expect(detector.events()).toEqual([]);
 
     detector.advance(T0 + 1.5 * S);
