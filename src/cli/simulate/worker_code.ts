@@ -7,7 +7,7 @@
 // themselves, as slowly as before.
 import { buildSync, version as esbuildVersion } from "esbuild";
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 export interface WorkerCode {
   /** The script itself, or the path of the file to run. */
@@ -23,7 +23,7 @@ const WORKER_SOURCE = join(__dirname, "worker.ts");
 const TSX_ENTRY = join(__dirname, "worker_entry.cjs");
 const ROOT = resolve(__dirname, "../../..");
 /** Where the bundle is kept between runs: beside the installed packages, which a clean checkout lacks too. */
-export const WORKER_CACHE = join(ROOT, "node_modules/.cache/sismora/simulate-worker.json");
+const WORKER_CACHE = join(ROOT, "node_modules/.cache/sismora/simulate-worker.json");
 
 /** What a bundle was made of and for; it serves again while all of it still holds. */
 interface Made {
@@ -69,7 +69,7 @@ function cachedScript(file: string, made: Omit<Made, "inputs">): string | undefi
 /** Writes the cache whole or not at all, so that runs started together never read half of one. */
 function keep(file: string, cache: CacheFile): void {
   try {
-    mkdirSync(resolve(file, ".."), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true });
     const partial = `${file}.${process.pid}.tmp`;
     writeFileSync(partial, JSON.stringify(cache));
     renameSync(partial, file);
@@ -96,7 +96,12 @@ export function workerCode(source: string = WORKER_SOURCE, cacheFile: string = W
       logLevel: "silent",
     });
     const script = outputFiles[0]!.text;
-    const inputs = Object.fromEntries(Object.keys(metafile.inputs).map((input) => [resolve(ROOT, input), fileStamp(resolve(ROOT, input))] as const));
+    const inputs = Object.fromEntries(
+      Object.keys(metafile.inputs).map((input) => {
+        const path = resolve(ROOT, input);
+        return [path, fileStamp(path)] as const;
+      }),
+    );
     keep(cacheFile, { made: { ...made, inputs }, script });
     return { script, eval: true };
   } catch (error) {
