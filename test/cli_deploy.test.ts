@@ -5,9 +5,25 @@ import { StationLink } from "../src/platform/node/station_link";
 import { startHost } from "./fixtures/host_harness";
 import { runSismora, type Run } from "./fixtures/run_sismora";
 
-
 function sismora(args: string[]): Promise<Run> {
   return runSismora(args, { env: { ...process.env, SISMORA_HOST_TOKEN: "" }, timeoutMs: 40_000 });
+}
+
+/** `sismora deploy` against a station host on a synthetic phone with `motion`, once its service is up; `check` is given the run and a link to the host. */
+async function deployOn(motion: string, check: (result: Run, bridge: StationLink) => Promise<void>): Promise<void> {
+  const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: motion });
+  try {
+    const hostUrl = `http://127.0.0.1:${await host.port()}`;
+    const bridge = await StationLink.connect(hostUrl, undefined);
+    try {
+      await bridge.configuration(30_000);
+      await check(await sismora(["deploy", "--host-url", hostUrl]), bridge);
+    } finally {
+      await bridge.close();
+    }
+  } finally {
+    await host.stop();
+  }
 }
 
 describe("sismora deploy", () => {
@@ -17,46 +33,22 @@ describe("sismora deploy", () => {
     { motion: "noise=0.1", message: "偵測到晃動，請確認手機是否穩固。" },
     { motion: "gyro-noise=0.5", message: "偵測到旋轉，請確認手機是否穩固。" },
     { motion: "noise=0.1; gyro-noise=0.5", message: "偵測到搖晃及旋轉，請確認手機是否穩固。" },
-  ])("a phone with $motion is not deployed: $message", async ({ motion, message }) => {
-    const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: motion });
-    try {
-      const hostUrl = `http://127.0.0.1:${await host.port()}`;
-      const bridge = await StationLink.connect(hostUrl, undefined);
-      try {
-        await bridge.configuration(30_000);
-        const result = await sismora(["deploy", "--host-url", hostUrl]);
-        expect(result.code).toBe(1);
-        expect(result.stderr).toBe(`${message}\n`);
-        expect(result.stdout).toContain("請將手機固定於牆面並保持靜止...");
-        // Progress lines while collecting: the share of the 10 s and the readings so far.
-        expect(result.stdout).toMatch(/測試穩定性中\.\.\. 5\/10 s, [1-9]\d* acc \/ [1-9]\d* gyro readings/);
-        expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
-      } finally {
-        await bridge.close();
-      }
-    } finally {
-      await host.stop();
-    }
-  }, 60_000);
+  ])("a phone with $motion is not deployed: $message", ({ motion, message }) =>
+    deployOn(motion, async (result, bridge) => {
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(`${message}\n`);
+      expect(result.stdout).toContain("請將手機固定於牆面並保持靜止...");
+      // Progress lines while collecting: the share of the 10 s and the readings so far.
+      expect(result.stdout).toMatch(/測試穩定性中\.\.\. 5\/10 s, [1-9]\d* acc \/ [1-9]\d* gyro readings/);
+      expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
+    }), 60_000);
 
-  it("does not judge a phone whose sensors deliver nothing: it says the readings did not come", async () => {
-    const host = startHost(["--port", "0"], { SISMORA_SYNTHETIC: "silent=0s:600s" });
-    try {
-      const hostUrl = `http://127.0.0.1:${await host.port()}`;
-      const bridge = await StationLink.connect(hostUrl, undefined);
-      try {
-        await bridge.configuration(30_000);
-        const result = await sismora(["deploy", "--host-url", hostUrl]);
-        expect(result.code).toBe(1);
-        expect(result.stderr).toBe("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。\n");
-        expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
-      } finally {
-        await bridge.close();
-      }
-    } finally {
-      await host.stop();
-    }
-  }, 60_000);
+  it("does not judge a phone whose sensors deliver nothing: it says the readings did not come", () =>
+    deployOn("silent=0s:600s", async (result, bridge) => {
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。\n");
+      expect(await bridge.configuration()).toMatchObject({ isDeployed: false, sendShakingReport: false });
+    }), 60_000);
 
   it("names the missing station host", async () => {
     const result = await sismora(["deploy", "--host-url", "http://127.0.0.1:9"]);
