@@ -275,16 +275,21 @@ describe("已了解，請求權限", () => {
     },
   );
 
-  it("in a browser shows the site-settings steps in its own dialog, and 確認 only closes it", async () => {
-    const platform = fakeScreenPlatform();
-    const steps = "點選網址列左側的圖示，開啟「網站設定」";
-    Object.assign(platform.permissions, { settingsSteps: steps });
+  /** Location denied for good, notification granted: 請求權限 on page 3 opens the settings dialog. */
+  async function openSettingsDialog(platform: ReturnType<typeof fakeScreenPlatform>): Promise<void> {
     platform.permissions.statuses.set("location", "permanentlyDenied");
     platform.permissions.statuses.set("notification", "granted");
     show(database(() => json(200, {})).client, platform);
     await toPage(3);
     await pressRequest();
     expect(screen.getByText("權限請求")).toBeTruthy();
+  }
+
+  it("in a browser shows the site-settings steps in its own dialog, and 確認 only closes it", async () => {
+    const platform = fakeScreenPlatform();
+    const steps = "點選網址列左側的圖示，開啟「網站設定」";
+    Object.assign(platform.permissions, { settingsSteps: steps });
+    await openSettingsDialog(platform);
     expect(screen.getByText(steps)).toBeTruthy();
     expect(screen.queryByText(/點擊確認將會自動前往系統設定/)).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "確認" }));
@@ -295,12 +300,7 @@ describe("已了解，請求權限", () => {
 
   it("closes the settings dialog on a tap outside without opening the settings", async () => {
     const platform = fakeScreenPlatform();
-    platform.permissions.statuses.set("location", "permanentlyDenied");
-    platform.permissions.statuses.set("notification", "granted");
-    show(database(() => json(200, {})).client, platform);
-    await toPage(3);
-    await pressRequest();
-    expect(screen.getByText("權限請求")).toBeTruthy();
+    await openSettingsDialog(platform);
     fireEvent.press(screen.getByLabelText("Close modal"));
     await advance(500);
     expect(screen.queryByText("權限請求")).toBeNull();
