@@ -1,7 +1,7 @@
 // The stability test's status on the last page, one view per status; a new
 // status cross-fades in over the old one in 300 ms.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 import { STABILITY_TESTING_TEXT } from "../../models/station_texts";
@@ -89,28 +89,37 @@ function StatusView({ status, message, progress }: CheckStatusAreaProps) {
         </View>
       );
     case "stable":
-      return (
-        <View style={styles.view} testID="test-status-stable">
-          <MaterialIcons name="check-circle" size={56} color={STABLE_GREEN} accessibilityLabel="已穩定" />
-          <Text style={styles.line}>{message}</Text>
-        </View>
-      );
+      return <OutcomeView status={status} icon="check-circle" color={STABLE_GREEN} label="已穩定" message={message} />;
     case "offline":
-      return (
-        <View style={styles.view} testID="test-status-offline">
-          <MaterialIcons name="link-off" size={56} color={GREY} accessibilityLabel="連線中斷" />
-          <Text style={styles.line}>{message}</Text>
-        </View>
-      );
+      return <OutcomeView status={status} icon="link-off" color={GREY} label="連線中斷" message={message} />;
     case "unstable":
       return (
-        <View style={styles.view} testID="test-status-unstable">
-          <MaterialIcons name="error" size={56} color={UNSTABLE_RED} accessibilityLabel="不穩定" />
-          <Text style={styles.line}>{message}</Text>
+        <OutcomeView status={status} icon="error" color={UNSTABLE_RED} label="不穩定" message={message}>
           <Text style={styles.retry}>即將自動重試...</Text>
-        </View>
+        </OutcomeView>
       );
   }
+}
+
+interface OutcomeViewProps {
+  readonly status: TestStatus;
+  readonly icon: ComponentProps<typeof MaterialIcons>["name"];
+  readonly color: string;
+  /** What the icon says to a screen reader. */
+  readonly label: string;
+  readonly message: string;
+  readonly children?: ReactNode;
+}
+
+/** A finished test or a lost link: its icon and message, and what follows them. */
+function OutcomeView({ status, icon, color, label, message, children }: OutcomeViewProps) {
+  return (
+    <View style={styles.view} testID={`test-status-${status}`}>
+      <MaterialIcons name={icon} size={56} color={color} accessibilityLabel={label} />
+      <Text style={styles.line}>{message}</Text>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
