@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { screenshot, unwatchSensing, watchSensing, type WatchedStation } from "./fixtures/station";
 
 // Times count from the start of the service process; `sismora start` has
 // registered and deployed the station after about 15-25 s, and the page is
@@ -38,29 +38,11 @@ const pointsOutsidePlot = (page: Page) =>
     return { points: ys.length, outside: ys.filter((y) => y < 8 - 0.05 || y > height - 8 + 0.05) };
   });
 
-interface Watched {
-  station: Station;
-  browser: Browser;
-  page: Page;
-}
-
-/** A station deployed by `sismora start` with `env`, and a page of Chromium that records its notifications, open on /sensing. */
-async function watch(env: Record<string, string>): Promise<Watched> {
-  const station = await startStation({ env, awaitOnboarding: true });
-  const browser = await launchBrowser({ grantPermissions: true });
-  await browser.context.addInitScript(RECORD_NOTIFICATIONS);
-  const page = await browser.newPage();
-  await page.goto(`${station.url}sensing`);
-  return { station, browser, page };
-}
-
-async function unwatch(watched: Watched | undefined): Promise<void> {
-  await watched?.browser.close();
-  await watched?.station.stop();
-}
+/** A station with `env`, and a page that records its notifications, open on /sensing. */
+const watch = (env: Record<string, string>): Promise<WatchedStation> => watchSensing(env, RECORD_NOTIFICATIONS);
 
 describe("the sensing screen on a station that shakes and later falls", { timeout: STEP_MS + 30_000 }, () => {
-  let watched: Watched;
+  let watched: WatchedStation;
   let page: Page;
 
   beforeAll(async () => {
@@ -68,7 +50,7 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
     page = watched.page;
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("opens normal on the deployed station, with an empty log and a moving waveform", async () => {
     // The log holds this page's reports only: it is empty when the page first draws.
@@ -115,13 +97,13 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
 });
 
 describe("the sensing screen on a station without a network", () => {
-  let watched: Watched;
+  let watched: WatchedStation;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_CONNECTIVITY: "none", SISMORA_BATTERY: "100:full" });
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("shows the network loss and raises its notification", async () => {
     const { page } = watched;
@@ -133,13 +115,13 @@ describe("the sensing screen on a station without a network", () => {
 });
 
 describe("the sensing screen on a station without a network and with a low battery", () => {
-  let watched: Watched;
+  let watched: WatchedStation;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_CONNECTIVITY: "none", SISMORA_BATTERY: "18:discharging" });
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("shows the low battery over the network loss", async () => {
     const { page } = watched;

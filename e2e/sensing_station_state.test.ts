@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routeBridge, type LinkCutter } from "./fixtures/link_cutter";
-import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { screenshot, unwatchSensing, watchSensing, type WatchedStation } from "./fixtures/station";
 import { reconfigure } from "./fixtures/station_config";
 
 /**
@@ -54,38 +54,20 @@ const sound = (page: Page) => page.evaluate(() => (window as unknown as { __soun
 const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動$/;
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(LOG_LINE).allTextContents();
 
-interface Watched {
-  station: Station;
-  browser: Browser;
-  page: Page;
-}
-
-/** A station deployed by `sismora start` with `env`, and a page that records its notifications and sound, open on /sensing. */
-async function watch(env: Record<string, string>): Promise<Watched> {
-  const station = await startStation({ env, awaitOnboarding: true });
-  const browser = await launchBrowser({ grantPermissions: true, args: ["--autoplay-policy=no-user-gesture-required"] });
-  await browser.context.addInitScript(RECORD);
-  const page = await browser.newPage();
-  await page.goto(`${station.url}sensing`);
-  return { station, browser, page };
-}
-
-async function unwatch(watched: Watched | undefined): Promise<void> {
-  await watched?.browser.close();
-  await watched?.station.stop();
-}
+/** A station with `env`, and a page that records its notifications and sound, open on /sensing. */
+const watch = (env: Record<string, string>): Promise<WatchedStation> => watchSensing(env, RECORD, ["--autoplay-policy=no-user-gesture-required"]);
 
 /** A registered station, deployed and reporting. */
 const DEPLOYED = { deviceId: "restored", isDeployed: true, isDropped: false, sendShakingReport: true };
 
 describe("the sensing screen of a station that cannot report", () => {
-  let watched: Watched;
+  let watched: WatchedStation;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_SYNTHETIC: "seed=11", SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" });
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it.each([
     ["reports off", { sendShakingReport: false }, "震動報告已關閉", "重新部署", /\/deployment$/, "sensing-reports-off"],
@@ -114,13 +96,13 @@ describe("the sensing screen of a station that cannot report", () => {
 });
 
 describe("the sensing screen's event log on a station that reported before the page opened", { timeout: 180_000 }, () => {
-  let watched: Watched;
+  let watched: WatchedStation;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_SYNTHETIC: "seed=3; quake=60s:150gal:25s", SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" });
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("lists the reports a page open during the quake saw, on a new visit and after a reload, newest first", async () => {
     const { page: witness, browser, station } = watched;
@@ -146,13 +128,13 @@ describe("the sensing screen's event log on a station that reported before the p
 });
 
 describe("the sensing screen's alarm when a fall follows a network loss by 7 s", { timeout: 180_000 }, () => {
-  let watched: Watched;
+  let watched: WatchedStation;
 
   beforeAll(async () => {
     watched = await watch({ SISMORA_SYNTHETIC: "seed=3; fall=97s", SISMORA_CONNECTIVITY: "ethernet@0s,none@90s", SISMORA_BATTERY: "100:full" });
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("sounds the fall's whole 10 s", async () => {
     const { page } = watched;
@@ -175,7 +157,7 @@ describe("the sensing screen's alarm when a fall follows a network loss by 7 s",
 });
 
 describe("the sensing screen in a browser that loses its station", { timeout: 180_000 }, () => {
-  let watched: Watched;
+  let watched: WatchedStation;
   let link: LinkCutter;
 
   beforeAll(async () => {
@@ -185,7 +167,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
     await watched.page.reload();
   });
 
-  afterAll(() => unwatch(watched));
+  afterAll(() => unwatchSensing(watched));
 
   it("warns with sound 30 s after the link is lost, and takes the warning and the sound away when it returns", async () => {
     const { page } = watched;
