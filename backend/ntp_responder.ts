@@ -46,6 +46,9 @@ export function startNtpResponder(options: NtpResponderOptions = {}): Promise<Nt
   const silent = options.silent ?? false;
   const socket = createSocket(host.includes(":") ? "udp6" : "udp4");
   const pending = new Set<NodeJS.Timeout>();
+  // Requests read in one turn of the event loop, answered together once all are read.
+  const unanswered: Array<{ request: Buffer; receivedAt: number; peer: RemoteInfo }> = [];
+  let answering: NodeJS.Immediate | undefined;
   const serverNow = () => Date.now() + offsetMs;
 
   function answer(request: Buffer, receivedAt: number, peer: RemoteInfo): void {
@@ -67,7 +70,14 @@ export function startNtpResponder(options: NtpResponderOptions = {}): Promise<Nt
     if (silent || request.length < PACKET_LENGTH || (request[0]! & 0b111) !== MODE_CLIENT) return;
     const receivedAt = serverNow();
     if (delayMs <= 0) {
-      answer(request, receivedAt, peer);
+      // Sending the first answer would wake its client before the requests
+      // behind it are read: a station asks three servers at once, and two
+      // detectors may ask on the same reading.
+      unanswered.push({ request, receivedAt, peer });
+      answering ??= setImmediate(() => {
+        answering = undefined;
+        for (const next of unanswered.splice(0)) answer(next.request, next.receivedAt, next.peer);
+      });
       return;
     }
     const timer = setTimeout(() => {
@@ -95,6 +105,8 @@ export function startNtpResponder(options: NtpResponderOptions = {}): Promise<Nt
           new Promise<void>((done) => {
             for (const timer of pending) clearTimeout(timer);
             pending.clear();
+            clearImmediate(answering);
+            unanswered.length = 0;
             socket.close(() => done());
           }),
       });

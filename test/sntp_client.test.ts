@@ -226,6 +226,32 @@ describe("against the NTP responder", () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(149);
   });
 
+  it("a burst of requests is answered in full, each answer carrying its own request's transmit time", async () => {
+    const server = await start({});
+    const socket = createSocket("udp4");
+    const originates: string[] = [];
+    const allAnswered = new Promise<void>((done) =>
+      socket.on("message", (answer) => {
+        expect(answer[0]! & 0b111).toBe(4);
+        originates.push(answer.subarray(24, 32).toString("hex"));
+        if (originates.length === 6) done();
+      }),
+    );
+    await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
+    const sent: string[] = [];
+    for (let n = 1; n <= 6; n++) {
+      const request = Buffer.alloc(48);
+      request[0] = 0x1b; // version 3, client
+      request.writeUInt32BE(0xe0000000 + n, 40);
+      request.writeUInt32BE(n * 0x1000, 44);
+      sent.push(request.subarray(40, 48).toString("hex"));
+      socket.send(request, server.port, "127.0.0.1");
+    }
+    await allAnswered;
+    socket.close();
+    expect([...originates].sort()).toEqual([...sent].sort());
+  });
+
   it("an answer slower than the bound counts as none", async () => {
     const slow = await start({ delayMs: 400 });
     await expect(new SntpClient({ timeoutMs: 100 }).now(loopback(slow.port))).rejects.toThrow(/did not answer within 100 ms/);
