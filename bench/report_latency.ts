@@ -22,15 +22,15 @@
 // carries unchanged.
 //
 // The floor, measured in the same process after the quakes: a bare loopback
-// NTP query to the same responder, and on its answer one HTTP POST (a fresh
-// connection, as the service makes) to the same server, timed from the query
-// to the POST's "request" event; what the report path takes beyond it is the
-// station's own.
+// NTP query to the same responder, and on its answer one HTTP POST to the same
+// server on a kept connection (as the service sends the reports of a quake
+// after its first), timed from the query to the POST's "request" event; what
+// the report path takes beyond it is the station's own.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { fork } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request, type IncomingMessage, type ServerResponse } from "node:http";
+import { Agent, request, type IncomingMessage, type ServerResponse } from "node:http";
 import { getPriority, loadavg, setPriority, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -144,10 +144,12 @@ function ntpRoundTrip(port: number): Promise<void> {
   });
 }
 
-/** One POST of a report-sized body on a fresh connection; resolves when answered. */
+const floorAgent = new Agent({ keepAlive: true });
+
+/** One POST of a report-sized body on a kept connection; resolves when answered. */
 function floorPost(port: number, round: number, body: string): Promise<void> {
   return new Promise((done, fail) => {
-    const post = request({ host: "127.0.0.1", port, path: "/floor", method: "POST", agent: false, headers: { "content-type": "application/json", [FLOOR_HEADER]: String(round) } }, (response) => {
+    const post = request({ host: "127.0.0.1", port, path: "/floor", method: "POST", agent: floorAgent, headers: { "content-type": "application/json", [FLOOR_HEADER]: String(round) } }, (response) => {
       response.resume();
       response.once("end", done);
     });
@@ -288,7 +290,7 @@ async function main(): Promise<void> {
   const quakesReported = times.filter((t, i) => i === 0 || t - times[i - 1]! > 1_000_000).length;
   console.log(`reports: ${latencies.length} (V2 ${byDetector.get(1) ?? 0}, V3 ${byDetector.get(2) ?? 0}) from ${quakesReported} quakes; unmatched ${unmatched}`);
   console.log(`latency window close -> POST arrival: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
-  console.log(`floor: p50 ${percentile(floor, 50).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms (${FLOOR_ROUNDS} bare NTP round trips, each followed by one POST)`);
+  console.log(`floor: p50 ${percentile(floor, 50).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms (${FLOOR_ROUNDS} bare NTP round trips, each followed by one POST on a kept connection)`);
   console.log(`ratio p99 / floor p99: ${(percentile(latencies, 99) / percentile(floor, 99)).toFixed(2)} (target <= 1.5)`);
   console.log(`load average at the end (1, 5, 15 min): ${loadText()}`);
 }
