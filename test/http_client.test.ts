@@ -181,8 +181,18 @@ describe("failure kinds from real faults", () => {
 });
 
 describe("kept connections", () => {
-  /** A server that counts its connections and, when told, resets a connection on its second request. */
-  async function countingServer(resetSecondRequest: boolean) {
+  interface CountingServer {
+    url: string;
+    connections: net.Socket[];
+    /** When each connection closed, by performance.now(). */
+    closings: Promise<number>[];
+  }
+
+  /** Runs `use` against a server that counts its connections and, when told, resets a connection on its second request. */
+  async function withCountingServer(resetSecondRequest: boolean, use: (server: CountingServer) => Promise<void>): Promise<void> {
+    const requestsOn = new Map<net.Socket, number>();
+    const connections: net.Socket[] = [];
+    const closings: Promise<number>[] = [];
     const server = http.createServer((request, response) => {
       const seen = (requestsOn.get(request.socket) ?? 0) + 1;
       requestsOn.set(request.socket, seen);
@@ -192,48 +202,36 @@ describe("kept connections", () => {
     });
     // The server itself keeps a quiet connection for a minute: a closing one is the client's doing.
     server.keepAliveTimeout = 60_000;
-    const requestsOn = new Map<net.Socket, number>();
-    const connections: net.Socket[] = [];
-    const closings: Promise<number>[] = [];
     server.on("connection", (socket: net.Socket) => {
       connections.push(socket);
       closings.push(new Promise((resolve) => socket.once("close", () => resolve(performance.now()))));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-    return { url, connections, closings, close: () => new Promise((resolve) => server.close(resolve)) };
+    try {
+      await use({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, connections, closings });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   }
   const get = (url: string) => new HttpClient(nodeFetch).request({ baseUrl: url, method: "GET", path: "/x" });
 
-  it("a request that follows another goes on the same connection", async () => {
-    const server = await countingServer(false);
-    try {
+  it("a request that follows another goes on the same connection", () =>
+    withCountingServer(false, async (server) => {
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
       expect(server.connections).toHaveLength(1);
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it("a kept connection that the server resets is replaced and the request answered on a new one", async () => {
-    const server = await countingServer(true);
-    try {
+  it("a kept connection that the server resets is replaced and the request answered on a new one", () =>
+    withCountingServer(true, async (server) => {
       await get(server.url);
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 2" });
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
-  it("a quiet connection is closed by the station after about a second", async () => {
-    const server = await countingServer(false);
-    try {
+  it("a quiet connection is closed by the station after about a second", () =>
+    withCountingServer(false, async (server) => {
       await get(server.url);
       const answeredAt = performance.now();
       expect((await server.closings[0]!) - answeredAt).toBeGreaterThanOrEqual(900);
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 });
