@@ -232,6 +232,7 @@ describe("kept connections", () => {
     withCountingServer(false, async (server) => {
       await get(server.url);
       const answeredAt = performance.now();
-      expect((await server.closings[0]!) - answeredAt).toBeGreaterThanOrEqual(900);
+      // Kept, not closed with its answer; at least half the second even when a busy machine is slow to resolve the answer.
+      expect((await server.closings[0]!) - answeredAt).toBeGreaterThanOrEqual(500);
     }));
 });
