@@ -1,22 +1,25 @@
 // Request mechanics against real servers on 127.0.0.1: what goes on the wire,
 // how answers are decoded, and which failure kind each real fault gives.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RequestFailureKind } from "../src/models/api/request_failure";
 import type { FetchFunction } from "../src/platform/http";
-import { nodeFetch } from "../src/platform/node/node_fetch";
+import { nodeFetch, nodePrepareConnection } from "../src/platform/node/node_fetch";
 import { HttpClient, type HttpCall } from "../src/services/http_client";
 import { milliseconds } from "../src/utils/time";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
 import { failureOf } from "./fixtures/failure_of";
 
 const body = (text: string) => ({ toJsonText: () => text });
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PREPARED_REQUEST = join(ROOT, "test", "fixtures", "prepared_request.ts");
 
 describe("requests on the wire", () => {
   let server: RecordingServer;
@@ -180,59 +183,176 @@ describe("failure kinds from real faults", () => {
   });
 });
 
+interface CountingServer {
+  url: string;
+  connections: net.Socket[];
+  /** When each connection closed, by performance.now(). */
+  closings: Promise<number>[];
+  /** The first connection, once the server has it. */
+  firstConnection: Promise<net.Socket>;
+  /** Requests the server has been sent. */
+  requests: () => number;
+}
+
+/** Resets the connection instead of answering: given the request's number on its connection and the connection's number, from 1. */
+type ResetWhen = (request: number, connection: number) => boolean;
+
+/** Runs `use` against a server that counts its connections and resets a request's connection when told. */
+async function withCountingServer(resetWhen: ResetWhen, use: (server: CountingServer) => Promise<void>): Promise<void> {
+  const requestsOn = new Map<net.Socket, number>();
+  const connections: net.Socket[] = [];
+  const closings: Promise<number>[] = [];
+  let requests = 0;
+  let connected: (socket: net.Socket) => void = () => {};
+  const firstConnection = new Promise<net.Socket>((resolve) => (connected = resolve));
+  const server = http.createServer((request, response) => {
+    requests += 1;
+    const seen = (requestsOn.get(request.socket) ?? 0) + 1;
+    requestsOn.set(request.socket, seen);
+    const connection = connections.indexOf(request.socket) + 1;
+    if (resetWhen(seen, connection)) return request.socket.destroy();
+    response.setHeader("content-type", "application/json");
+    response.end(JSON.stringify({ error: false, reason: `connection ${connection}` }));
+  });
+  // The server itself keeps a quiet connection for a minute: a closing one is the client's doing.
+  server.keepAliveTimeout = 60_000;
+  server.on("connection", (socket: net.Socket) => {
+    connections.push(socket);
+    closings.push(new Promise((resolve) => socket.once("close", () => resolve(performance.now()))));
+    connected(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    await use({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, connections, closings, firstConnection, requests: () => requests });
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+const never: ResetWhen = () => false;
+const client = new HttpClient(nodeFetch, {}, nodePrepareConnection);
+const get = (url: string) => client.request({ baseUrl: url, method: "GET", path: "/x" });
+const prepare = (url: string) => client.prepare({ baseUrl: url, path: "/x" });
+
 describe("kept connections", () => {
-  interface CountingServer {
-    url: string;
-    connections: net.Socket[];
-    /** When each connection closed, by performance.now(). */
-    closings: Promise<number>[];
-  }
-
-  /** Runs `use` against a server that counts its connections and, when told, resets a connection on its second request. */
-  async function withCountingServer(resetSecondRequest: boolean, use: (server: CountingServer) => Promise<void>): Promise<void> {
-    const requestsOn = new Map<net.Socket, number>();
-    const connections: net.Socket[] = [];
-    const closings: Promise<number>[] = [];
-    const server = http.createServer((request, response) => {
-      const seen = (requestsOn.get(request.socket) ?? 0) + 1;
-      requestsOn.set(request.socket, seen);
-      if (resetSecondRequest && seen === 2) return request.socket.destroy();
-      response.setHeader("content-type", "application/json");
-      response.end(JSON.stringify({ error: false, reason: `connection ${connections.indexOf(request.socket) + 1}` }));
-    });
-    // The server itself keeps a quiet connection for a minute: a closing one is the client's doing.
-    server.keepAliveTimeout = 60_000;
-    server.on("connection", (socket: net.Socket) => {
-      connections.push(socket);
-      closings.push(new Promise((resolve) => socket.once("close", () => resolve(performance.now()))));
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    try {
-      await use({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, connections, closings });
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
-  }
-  const get = (url: string) => new HttpClient(nodeFetch).request({ baseUrl: url, method: "GET", path: "/x" });
-
   it("a request that follows another goes on the same connection", () =>
-    withCountingServer(false, async (server) => {
+    withCountingServer(never, async (server) => {
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
       expect(server.connections).toHaveLength(1);
     }));
 
   it("a kept connection that the server resets is replaced and the request answered on a new one", () =>
-    withCountingServer(true, async (server) => {
-      await get(server.url);
-      expect(await get(server.url)).toEqual({ error: false, reason: "connection 2" });
-    }));
+    withCountingServer(
+      (request) => request === 2,
+      async (server) => {
+        await get(server.url);
+        expect(await get(server.url)).toEqual({ error: false, reason: "connection 2" });
+      },
+    ));
 
   it("a quiet connection is closed by the station after about a second", () =>
-    withCountingServer(false, async (server) => {
+    withCountingServer(never, async (server) => {
       await get(server.url);
       const answeredAt = performance.now();
       // Kept, not closed with its answer; at least half the second even when a busy machine is slow to resolve the answer.
       expect((await server.closings[0]!) - answeredAt).toBeGreaterThanOrEqual(500);
     }));
 });
+
+describe("connections opened ahead of their request", () => {
+  it("the next request takes the connection opened for it", () =>
+    withCountingServer(never, async (server) => {
+      prepare(server.url);
+      await server.firstConnection;
+      expect(server.requests()).toBe(0);
+      // Asked again while it waits: nothing more is opened.
+      prepare(server.url);
+      expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
+      // Asked while the kept connection is free: nothing more either.
+      prepare(server.url);
+      expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
+      expect(server.connections).toHaveLength(1);
+    }));
+
+  it("one that no request takes is closed after about a second", () =>
+    withCountingServer(never, async (server) => {
+      prepare(server.url);
+      await server.firstConnection;
+      const openedBy = performance.now();
+      expect((await server.closings[0]!) - openedBy).toBeGreaterThanOrEqual(500);
+      expect(server.requests()).toBe(0);
+    }));
+
+  it("a request on one that the server resets is made again on a new connection", () =>
+    withCountingServer(
+      (_request, connection) => connection === 1,
+      async (server) => {
+        prepare(server.url);
+        await server.firstConnection;
+        expect(await get(server.url)).toEqual({ error: false, reason: "connection 2" });
+      },
+    ));
+
+  it("over https: the TLS handshake is made ahead too, and the request goes on that connection", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "sismora-tls-ahead-"));
+    try {
+      execFileSync("openssl", [
+        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+        "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1", "-subj", "/CN=localhost",
+        "-addext", "subjectAltName=DNS:localhost",
+      ], { stdio: "ignore" });
+      let handshakes = 0;
+      let shaken: () => void = () => {};
+      const firstHandshake = new Promise<void>((resolve) => (shaken = resolve));
+      const server = https.createServer({ key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) }, (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" }).end(`{"error":false,"reason":"after ${handshakes} handshake(s)"}`);
+      });
+      server.on("secureConnection", () => {
+        handshakes += 1;
+        shaken();
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const url = `https://localhost:${(server.address() as net.AddressInfo).port}`;
+        // The child trusts the test's certificate, which only a starting process can be told.
+        const child = spawn(process.execPath, ["--import", "tsx", PREPARED_REQUEST, url], {
+          cwd: ROOT,
+          env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, "cert.pem") },
+          stdio: ["pipe", "pipe", "pipe"],
+        });
+        let out = "";
+        let err = "";
+        child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+        // Only once the handshake is made is the request asked for.
+        await firstHandshake;
+        child.stdin.write("go\n");
+        expect({ code: await exited, err }).toEqual({ code: 0, err: "" });
+        expect(JSON.parse(out)).toEqual({ error: false, reason: "after 1 handshake(s)" });
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, () => Promise<string>, RequestFailureKind]>([
+    ["a refused port", refusingUrl, "connectionError"],
+    ["a URL without a host", async () => "", "other"],
+  ])("%s: opening fails unseen, and the request fails as it would", async (_name, url, kind) => {
+    const base = await url();
+    prepare(base);
+    expect((await failureOf(get(base))).kind).toBe(kind);
+  });
+});
+
+/** The URL of a port that was listened on a moment ago and is closed now. */
+async function refusingUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}

@@ -20,3 +20,10 @@ export interface FetchInit {
  * sockets and global fetch do; the clients map them onto failure kinds.
  */
 export type FetchFunction = (url: string, init: FetchInit) => Promise<Response>;
+
+/**
+ * Opens a connection to the server of `url` ahead of a request to it, which
+ * then takes it: the handshake overlaps what the caller waits for first.
+ * Best effort: a connection that cannot be made is simply not there.
+ */
+export type PrepareConnection = (url: string) => void;

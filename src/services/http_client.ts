@@ -2,7 +2,7 @@
 // the answer's decoding, time limits, and the mapping of transport errors
 // onto request-failure kinds. The URL comes from request_url.
 import { RequestFailure, type RequestFailureKind } from "../models/api/request_failure";
-import type { FetchFunction } from "../platform/http";
+import type { FetchFunction, PrepareConnection } from "../platform/http";
 import type { JsonMap, JsonValue } from "../utils/json_codec";
 import { inWholeMilliseconds, seconds, type Duration } from "../utils/time";
 import { effectiveBaseUrl, formUrl } from "./request_url";
@@ -38,9 +38,16 @@ export class HttpClient {
   constructor(
     private readonly fetch: FetchFunction,
     options: HttpClientOptions = {},
+    /** Where the platform can open a connection ahead of its request. */
+    private readonly prepareConnection?: PrepareConnection,
   ) {
     this.connectTimeout = options.connectTimeout ?? seconds(10);
     this.totalTimeout = options.totalTimeout ?? seconds(30);
+  }
+
+  /** Opens the connection for a call that is to follow, where the platform can; nothing else of the call happens. */
+  prepare(call: Pick<HttpCall, "baseUrl" | "path">): void {
+    this.prepareConnection?.(formUrl(effectiveBaseUrl(call.baseUrl), call.path));
   }
 
   /**

@@ -2,27 +2,100 @@
 // connect limit is the real one: it runs until the TCP connection (and, for
 // https, the TLS handshake) is made. Errors are Node's own, with their codes.
 // Connections are kept for a second after their answer, so that a report
-// sent during shaking, when reports follow each other, skips the handshake.
+// sent during shaking, when reports follow each other, skips the handshake;
+// and one can be opened ahead of a request, so that the handshake of a
+// quake's first report is made while its network time is asked.
 import http from "node:http";
 import https from "node:https";
-import { Readable } from "node:stream";
-import type { FetchFunction } from "../http";
+import { isIP, type Socket } from "node:net";
+import { Readable, type Duplex } from "node:stream";
+import type { FetchFunction, PrepareConnection } from "../http";
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-/** How long an idle connection is kept: well under any server's own keep-alive limit. */
+/** How long an idle connection is kept, or an opened one waits for its request: well under any server's own keep-alive limit. */
 const IDLE_CONNECTION_MS = 1_000;
+
+/** Connections opened ahead of their request; a request made on one may be made again, as on a kept one. */
+const prepared = new WeakSet<Duplex>();
+
+/**
+ * A keep-alive agent that also opens a connection before the request that
+ * will take it: at most one a server, none while a kept one is free there.
+ * One that no request takes within the idle time, or that breaks meanwhile,
+ * is closed and forgotten.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's constructor takes any arguments
+function preparing<A extends new (...args: any[]) => http.Agent>(Agent: A) {
+  return class extends Agent {
+    /** The connection waiting for its request to each server, by the agent's name for the server, and how to hand it over. */
+    private readonly waiting = new Map<string, { socket: Socket; handOver: () => void }>();
+
+    prepare(target: URL): void {
+      const hostname = target.hostname.replace(/^\[|\]$/g, "");
+      // The options the agent itself builds for a request to the URL, and so the same name.
+      const options: https.RequestOptions = {
+        host: hostname,
+        port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
+        ...(target.protocol === "https:" && { servername: isIP(hostname) ? "" : hostname }),
+        ...(this as unknown as { options: https.AgentOptions }).options,
+      };
+      const name = this.getName(options);
+      if (this.waiting.has(name) || (this.freeSockets[name]?.length ?? 0) > 0) return;
+      const socket = super.createConnection(options) as Socket | null | undefined;
+      if (!socket) return;
+      const forget = () => {
+        clearTimeout(timer);
+        if (this.waiting.get(name)?.socket === socket) this.waiting.delete(name);
+        socket.destroy();
+      };
+      const timer = setTimeout(forget, IDLE_CONNECTION_MS);
+      socket.once("error", forget).once("end", forget).once("close", forget);
+      // Like a kept connection, a waiting one does not hold the process open.
+      socket.unref();
+      prepared.add(socket);
+      const handOver = () => {
+        clearTimeout(timer);
+        socket.off("error", forget).off("end", forget).off("close", forget);
+        socket.ref();
+      };
+      this.waiting.set(name, { socket, handOver });
+    }
+
+    override createConnection(options: https.RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      const name = this.getName(options);
+      const waiting = this.waiting.get(name);
+      if (waiting === undefined) return super.createConnection(options, callback);
+      this.waiting.delete(name);
+      waiting.handOver();
+      return waiting.socket;
+    }
+  };
+}
+
 const agents = {
-  http: new http.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
-  https: new https.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  http: new (preparing(http.Agent))({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  https: new (preparing(https.Agent))({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
 };
 
 export const nodeFetch: FetchFunction = (url, init) => exchange(url, init, true);
 
+/** Opens a connection to the URL's server for the next request there; a URL that is not http(s) is passed over. */
+export const nodePrepareConnection: PrepareConnection = (url) => {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
+  }
+  if (target.protocol === "http:") agents.http.prepare(target);
+  else if (target.protocol === "https:") agents.https.prepare(target);
+};
+
 /**
- * One request, on a kept connection when `mayReuse`. When the server had
- * closed that connection meanwhile (reset before any answer), the request is
- * made once more on a new one.
+ * One request, on a kept or opened connection when `mayReuse`. When the
+ * server had closed that connection meanwhile (reset before any answer), the
+ * request is made once more on a new one.
  */
 const exchange = (url: string, init: Parameters<FetchFunction>[1], mayReuse: boolean): Promise<Response> =>
   new Promise<Response>((resolve, reject) => {
@@ -59,7 +132,8 @@ const exchange = (url: string, init: Parameters<FetchFunction>[1], mayReuse: boo
     request.once("close", () => clearTimeout(connectTimer));
     let answered = false;
     request.on("error", (error: NodeJS.ErrnoException) => {
-      const closedMeanwhile = request.reusedSocket && !answered && error.code === "ECONNRESET" && !init.signal?.aborted;
+      const madeBefore = request.reusedSocket || (request.socket !== null && prepared.has(request.socket));
+      const closedMeanwhile = madeBefore && !answered && error.code === "ECONNRESET" && !init.signal?.aborted;
       if (closedMeanwhile) resolve(exchange(url, init, false));
       else reject(error);
     });
