@@ -9,6 +9,7 @@ import type { DisplayState } from "../platform/display";
 import type { FetchInit } from "../platform/http";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store";
 import type { MotionSample } from "../platform/motion_sensor";
+import { AccelerometerReading } from "../models/app/sensor_readings";
 import type { GetCurrentTime } from "./network_time_source";
 import type { JsonMap } from "../utils/json_codec";
 import { milliseconds, minutes } from "../utils/time";
@@ -323,6 +324,40 @@ function watchCalls(context: ServiceContext, calls: string[]): void {
     });
   }
 }
+
+describe("shaking reports", () => {
+  const SHAKING_REPORTS = "http://logic.test/api/v1/shaking-reports";
+
+  // A first filtered reading of 12.5 gal makes monitor V2 report (V3 is still warming up).
+  it.each([
+    ["switched on: the report's connection is opened, then network time asked, then the report posted", true, [`prepare ${SHAKING_REPORTS}`, "network time", `POST ${SHAKING_REPORTS}`]],
+    ["switched off: no connection is opened", false, []],
+  ])("%s", async (_name, sendShakingReport, expected) => {
+    const order: string[] = [];
+    const fake = fakePlatform({
+      stored: DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport }),
+      networkTime: async () => {
+        order.push("network time");
+        return NOW * 1000;
+      },
+    });
+    const platform: ServicePlatform = {
+      ...fake.platform,
+      prepareConnection: (url) => order.push(`prepare ${url}`),
+      fetch: (url, init) => {
+        order.push(`${init.method} ${url}`);
+        return fake.platform.fetch(url, init);
+      },
+    };
+    const context = await onBackgroundTaskStart(platform);
+    fake.display.next("screenOff");
+    await settle();
+    order.length = 0;
+    context.onFilteredAcceleration(new AccelerometerReading({ x: 12.5, y: 0, z: 0, timestamp: NOW * 1000 }));
+    await settle();
+    expect(order).toEqual(expected);
+  });
+});
 
 describe("drop handling", () => {
   const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });

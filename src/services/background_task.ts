@@ -11,7 +11,7 @@ import type { BatteryPlatform } from "../platform/battery";
 import type { ConnectivityKind, ConnectivitySource } from "../platform/connectivity";
 import type { DeviceInfo, DeviceInfoSource } from "../platform/device_info";
 import type { DisplaySource, DisplayState } from "../platform/display";
-import type { FetchFunction } from "../platform/http";
+import type { FetchFunction, PrepareConnection } from "../platform/http";
 import type { MotionSensor } from "../platform/motion_sensor";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { ProcessExit } from "../platform/process_exit";
@@ -65,6 +65,8 @@ export interface ServicePlatform {
   readonly connectivity: ConnectivitySource;
   readonly display: DisplaySource;
   readonly fetch: FetchFunction;
+  /** Opens a connection ahead of its request, on a platform that can. */
+  readonly prepareConnection?: PrepareConnection;
   /** Ends the process (the reboot routine). */
   readonly exit: ProcessExit;
   /** The service's log, for what an operator must learn of (lost records, refused settings). */
@@ -149,7 +151,12 @@ export class ServiceContext {
     this.routinePeriod = parts.routinePeriod;
     const getCurrentTime = platform.networkTime(environment);
     this.networkTimeLosses = new NetworkTimeLosses(platform.log);
-    const reportTime = this.networkTimeLosses.counted("shaking report", getCurrentTime);
+    const counted = this.networkTimeLosses.counted("shaking report", getCurrentTime);
+    // A monitor asks network time only for a report it is about to send: its connection is opened meanwhile.
+    const reportTime: GetCurrentTime = () => {
+      this.logicServerClient.prepareShakingReport();
+      return counted();
+    };
     this.shakingMonitorV2 = new ShakingMonitorV2(reportTime);
     this.shakingMonitorV3 = new ShakingMonitorV3(reportTime);
     this.droppingMonitor = new DroppingMonitor(this.networkTimeLosses.counted("dropping event", getCurrentTime));
@@ -181,7 +188,7 @@ export class ServiceContext {
     const databaseDomain = environment["DATABASE_DOMAIN"] ?? "";
     const logicServerUrl = environment["LOGIC_SERVER_URL"] ?? "";
     const databaseServerClient = new DatabaseServerClient(new HttpClient(platform.fetch), databaseDomain);
-    const logicServerClient = new LogicServerClient(new HttpClient(platform.fetch), logicServerUrl);
+    const logicServerClient = new LogicServerClient(new HttpClient(platform.fetch, {}, platform.prepareConnection), logicServerUrl);
     const deviceInfo = await platform.deviceInfo.deviceInfo();
     const store = await platform.preferences();
     const configManager = new ConfigManager(store, platform.log);

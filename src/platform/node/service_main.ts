@@ -10,7 +10,7 @@ import type { MotionSensor } from "../motion_sensor";
 import { readAccelerogram } from "./accelerogram";
 import { DEFAULT_IIO_OPTIONS, IioMotionSensor } from "./iio_motion";
 import { IpcServiceHandle } from "./ipc_service_handle";
-import { nodeFetch } from "./node_fetch";
+import { nodeFetch, nodePrepareConnection } from "./node_fetch";
 import { ntpServers } from "./ntp_servers";
 import { OsDeviceInfo } from "./os_device_info";
 import { DEFAULT_REPLAY_MOTION, ReplayMotion } from "./replay_motion";
@@ -58,6 +58,7 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
     connectivity: settings.connectivity,
     display: settings.display,
     fetch: nodeFetch,
+    prepareConnection: nodePrepareConnection,
     exit: (status) => process.exit(status),
     log: (line) => console.error(`sismora service: ${line}`),
   };
