@@ -41,7 +41,7 @@ import { startNtpResponder } from "../backend/ntp_responder";
 import { BackendStore } from "../backend/store";
 import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_preference_store";
-import { nodeFetch } from "../src/platform/node/node_fetch";
+import { nodeFetch, nodePrepareConnection } from "../src/platform/node/node_fetch";
 import { ntpServers } from "../src/platform/node/ntp_servers";
 import { OsDeviceInfo } from "../src/platform/node/os_device_info";
 import { SntpClient } from "../src/platform/node/sntp_client";
@@ -236,6 +236,7 @@ async function main(): Promise<void> {
           postedAt.set(keyOf(body.xAxis ?? NaN, body.yAxis ?? NaN, body.zAxis ?? NaN), at);
           return nodeFetch(url, init);
         },
+    prepareConnection: nodePrepareConnection,
     exit: () => undefined,
     log: (line) => console.error(`service: ${line}`),
   };
@@ -286,10 +287,19 @@ async function main(): Promise<void> {
   latencies.sort((a, b) => a - b);
   if (latencies.length === 0) throw new Error("no report arrived");
   // Reports of one quake arrive within its 2 s; a gap of more than a second starts the next quake.
-  const times = arrivals.map((a) => a.arrivedAt).sort((a, b) => a - b);
-  const quakesReported = times.filter((t, i) => i === 0 || t - times[i - 1]! > 1_000_000).length;
-  console.log(`reports: ${latencies.length} (V2 ${byDetector.get(1) ?? 0}, V3 ${byDetector.get(2) ?? 0}) from ${quakesReported} quakes; unmatched ${unmatched}`);
+  const inOrder = [...arrivals].sort((a, b) => a.arrivedAt - b.arrivedAt);
+  const firsts = inOrder.filter((a, i) => i === 0 || a.arrivedAt - inOrder[i - 1]!.arrivedAt > 1_000_000);
+  // A quake's first report is the one an early warning waits for, and the one that finds no kept connection.
+  const firstLatencies = firsts.flatMap((a) => {
+    const closed = closedAt.get(a.key);
+    return closed === undefined ? [] : [(a.arrivedAt - closed) / 1000];
+  });
+  firstLatencies.sort((a, b) => a - b);
+  console.log(`reports: ${latencies.length} (V2 ${byDetector.get(1) ?? 0}, V3 ${byDetector.get(2) ?? 0}) from ${firsts.length} quakes; unmatched ${unmatched}`);
   console.log(`latency window close -> POST arrival: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
+  if (firstLatencies.length > 0) {
+    console.log(`  first report of each quake: p50 ${percentile(firstLatencies, 50).toFixed(2)} ms, max ${firstLatencies.at(-1)!.toFixed(2)} ms (${firstLatencies.length})`);
+  }
   console.log(`floor: p50 ${percentile(floor, 50).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms (${FLOOR_ROUNDS} bare NTP round trips, each followed by one POST on a kept connection)`);
   console.log(`ratio p99 / floor p99: ${(percentile(latencies, 99) / percentile(floor, 99)).toFixed(2)} (target <= 1.5)`);
   console.log(`load average at the end (1, 5, 15 min): ${loadText()}`);
