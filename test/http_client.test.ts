@@ -188,8 +188,8 @@ interface CountingServer {
   connections: net.Socket[];
   /** When each connection closed, by performance.now(). */
   closings: Promise<number>[];
-  /** The first connection, once the server has it. */
-  firstConnection: Promise<net.Socket>;
+  /** Resolves once the server has had `count` connections. */
+  connected: (count: number) => Promise<void>;
   /** Requests the server has been sent. */
   requests: () => number;
 }
@@ -203,8 +203,9 @@ async function withCountingServer(resetWhen: ResetWhen, use: (server: CountingSe
   const connections: net.Socket[] = [];
   const closings: Promise<number>[] = [];
   let requests = 0;
-  let connected: (socket: net.Socket) => void = () => {};
-  const firstConnection = new Promise<net.Socket>((resolve) => (connected = resolve));
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const connected = (count: number) =>
+    new Promise<void>((resolve) => (connections.length >= count ? resolve() : waiters.push({ count, resolve })));
   const server = http.createServer((request, response) => {
     requests += 1;
     const seen = (requestsOn.get(request.socket) ?? 0) + 1;
@@ -219,11 +220,11 @@ async function withCountingServer(resetWhen: ResetWhen, use: (server: CountingSe
   server.on("connection", (socket: net.Socket) => {
     connections.push(socket);
     closings.push(new Promise((resolve) => socket.once("close", () => resolve(performance.now()))));
-    connected(socket);
+    for (const waiter of waiters) if (connections.length >= waiter.count) waiter.resolve();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
-    await use({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, connections, closings, firstConnection, requests: () => requests });
+    await use({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, connections, closings, connected, requests: () => requests });
   } finally {
     await new Promise((resolve) => server.close(resolve));
   }
@@ -260,24 +261,32 @@ describe("kept connections", () => {
 });
 
 describe("connections opened ahead of their request", () => {
-  it("the next request takes the connection opened for it", () =>
+  it("the next request takes the connection opened for it; one announced while the kept one is free opens nothing", () =>
     withCountingServer(never, async (server) => {
       prepare(server.url);
-      await server.firstConnection;
+      await server.connected(1);
       expect(server.requests()).toBe(0);
-      // Asked again while it waits: nothing more is opened.
-      prepare(server.url);
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
-      // Asked while the kept connection is free: nothing more either.
       prepare(server.url);
       expect(await get(server.url)).toEqual({ error: false, reason: "connection 1" });
       expect(server.connections).toHaveLength(1);
     }));
 
+  it("two requests announced together get a connection each", () =>
+    withCountingServer(never, async (server) => {
+      prepare(server.url);
+      prepare(server.url);
+      await server.connected(2);
+      expect(server.requests()).toBe(0);
+      const answers = await Promise.all([get(server.url), get(server.url)]);
+      expect(answers.map((answer) => answer["reason"]).sort()).toEqual(["connection 1", "connection 2"]);
+      expect(server.connections).toHaveLength(2);
+    }));
+
   it("one that no request takes is closed after about a second", () =>
     withCountingServer(never, async (server) => {
       prepare(server.url);
-      await server.firstConnection;
+      await server.connected(1);
       const openedBy = performance.now();
       expect((await server.closings[0]!) - openedBy).toBeGreaterThanOrEqual(500);
       expect(server.requests()).toBe(0);
@@ -288,7 +297,7 @@ describe("connections opened ahead of their request", () => {
       (_request, connection) => connection === 1,
       async (server) => {
         prepare(server.url);
-        await server.firstConnection;
+        await server.connected(1);
         expect(await get(server.url)).toEqual({ error: false, reason: "connection 2" });
       },
     ));

@@ -20,18 +20,19 @@ const IDLE_CONNECTION_MS = 1_000;
 const prepared = new WeakSet<Duplex>();
 
 /**
- * A keep-alive agent that also opens a connection before the request that
- * will take it: at most one a server, none while a kept one is free there.
- * One that no request takes within the idle time, or that breaks meanwhile,
- * is closed and forgotten.
+ * A keep-alive agent that also opens connections before the requests that
+ * will take them: `prepare` sees that `wanted` connections to a server are
+ * free or waiting there, opening one if they are not. A connection that no
+ * request takes within the idle time, or that breaks meanwhile, is closed
+ * and forgotten.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's constructor takes any arguments
 function preparing<A extends new (...args: any[]) => http.Agent>(Agent: A) {
   return class extends Agent {
-    /** The connection waiting for its request to each server, by the agent's name for the server, and how to hand it over. */
-    private readonly waiting = new Map<string, { socket: Socket; handOver: () => void }>();
+    /** Connections waiting for their request, by the agent's name for the server, each with how to hand it over. */
+    private readonly waiting = new Map<string, { socket: Socket; handOver: () => void }[]>();
 
-    prepare(target: URL): void {
+    prepare(target: URL, wanted: number): void {
       const hostname = target.hostname.replace(/^\[|\]$/g, "");
       // The options the agent itself builds for a request to the URL, and so the same name.
       const options: https.RequestOptions = {
@@ -41,12 +42,16 @@ function preparing<A extends new (...args: any[]) => http.Agent>(Agent: A) {
         ...(this as unknown as { options: https.AgentOptions }).options,
       };
       const name = this.getName(options);
-      if (this.waiting.has(name) || (this.freeSockets[name]?.length ?? 0) > 0) return;
+      const waiting = this.waiting.get(name) ?? [];
+      if (waiting.length + (this.freeSockets[name]?.length ?? 0) >= wanted) return;
       const socket = super.createConnection(options) as Socket | null | undefined;
       if (!socket) return;
+      const entry = { socket, handOver: () => {} };
       const forget = () => {
         clearTimeout(timer);
-        if (this.waiting.get(name)?.socket === socket) this.waiting.delete(name);
+        const left = (this.waiting.get(name) ?? []).filter((other) => other !== entry);
+        if (left.length > 0) this.waiting.set(name, left);
+        else this.waiting.delete(name);
         socket.destroy();
       };
       const timer = setTimeout(forget, IDLE_CONNECTION_MS);
@@ -54,21 +59,22 @@ function preparing<A extends new (...args: any[]) => http.Agent>(Agent: A) {
       // Like a kept connection, a waiting one does not hold the process open.
       socket.unref();
       prepared.add(socket);
-      const handOver = () => {
+      entry.handOver = () => {
         clearTimeout(timer);
         socket.off("error", forget).off("end", forget).off("close", forget);
         socket.ref();
       };
-      this.waiting.set(name, { socket, handOver });
+      this.waiting.set(name, [...waiting, entry]);
     }
 
     override createConnection(options: https.RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
       const name = this.getName(options);
-      const waiting = this.waiting.get(name);
-      if (waiting === undefined) return super.createConnection(options, callback);
-      this.waiting.delete(name);
-      waiting.handOver();
-      return waiting.socket;
+      const [first, ...rest] = this.waiting.get(name) ?? [];
+      if (first === undefined) return super.createConnection(options, callback);
+      if (rest.length > 0) this.waiting.set(name, rest);
+      else this.waiting.delete(name);
+      first.handOver();
+      return first.socket;
     }
   };
 }
@@ -80,7 +86,35 @@ const agents = {
 
 export const nodeFetch: FetchFunction = (url, init) => exchange(url, init, true);
 
-/** Opens a connection to the URL's server for the next request there; a URL that is not http(s) is passed over. */
+/**
+ * Requests announced by `nodePrepareConnection` and not made yet, by origin,
+ * oldest first: two reports announced together get a connection each. Each
+ * ends with the next request to its origin, or after the idle time when none
+ * follows.
+ */
+const announced = new Map<string, Set<NodeJS.Timeout>>();
+
+/** Announces a request to the origin; gives the number announced there. */
+function announce(origin: string): number {
+  const pending = announced.get(origin) ?? new Set<NodeJS.Timeout>();
+  const timer = setTimeout(() => endAnnouncement(origin, timer), IDLE_CONNECTION_MS).unref();
+  pending.add(timer);
+  announced.set(origin, pending);
+  return pending.size;
+}
+
+function endAnnouncement(origin: string, timer: NodeJS.Timeout | undefined): void {
+  const pending = announced.get(origin);
+  if (pending === undefined || timer === undefined) return;
+  clearTimeout(timer);
+  pending.delete(timer);
+  if (pending.size === 0) announced.delete(origin);
+}
+
+/** A request to the origin ends its oldest announcement. */
+const requestMade = (origin: string): void => endAnnouncement(origin, announced.get(origin)?.values().next().value);
+
+/** Announces a request to the URL's server and opens a connection for it; a URL that is not http(s) is passed over. */
 export const nodePrepareConnection: PrepareConnection = (url) => {
   let target: URL;
   try {
@@ -88,8 +122,8 @@ export const nodePrepareConnection: PrepareConnection = (url) => {
   } catch {
     return;
   }
-  if (target.protocol === "http:") agents.http.prepare(target);
-  else if (target.protocol === "https:") agents.https.prepare(target);
+  if (target.protocol !== "http:" && target.protocol !== "https:") return;
+  agents[target.protocol === "https:" ? "https" : "http"].prepare(target, announce(target.origin));
 };
 
 /**
@@ -110,6 +144,7 @@ const exchange = (url: string, init: Parameters<FetchFunction>[1], mayReuse: boo
       reject(new TypeError(`not an http or https URL: ${JSON.stringify(url)}`));
       return;
     }
+    if (mayReuse) requestMade(target.origin);
     const secure = target.protocol === "https:";
     const request = (secure ? https : http).request(target, {
       method: init.method,
