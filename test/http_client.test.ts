@@ -15,6 +15,7 @@ import { nodeFetch, nodePrepareConnection } from "../src/platform/node/node_fetc
 import { HttpClient, type HttpCall } from "../src/services/http_client";
 import { milliseconds } from "../src/utils/time";
 import { startRecordingServer, type Answer, type RecordingServer } from "./http_recording_server";
+import { closedPort } from "./fixtures/closed_port";
 import { failureOf } from "./fixtures/failure_of";
 
 const body = (text: string) => ({ toJsonText: () => text });
@@ -101,10 +102,7 @@ describe("failure kinds from real faults", () => {
     await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
     tlsUrl = `https://127.0.0.1:${(tls.address() as net.AddressInfo).port}`;
 
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    closedPortUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    closedPortUrl = `http://127.0.0.1:${await closedPort()}`;
 
     // Accepts every connection and never says a word, neither HTTP nor TLS.
     silent = net.createServer((socket) => held.push(socket));
@@ -348,7 +346,7 @@ describe("connections opened ahead of their request", () => {
   });
 
   it.each<[string, () => Promise<string>, RequestFailureKind]>([
-    ["a refused port", refusingUrl, "connectionError"],
+    ["a refused port", async () => `http://127.0.0.1:${await closedPort()}`, "connectionError"],
     ["a URL without a host", async () => "", "other"],
   ])("%s: opening fails unseen, and the request fails as it would", async (_name, url, kind) => {
     const base = await url();
@@ -356,12 +354,3 @@ describe("connections opened ahead of their request", () => {
     expect((await failureOf(get(base))).kind).toBe(kind);
   });
 });
-
-/** The URL of a port that was listened on a moment ago and is closed now. */
-async function refusingUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}

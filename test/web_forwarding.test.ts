@@ -4,7 +4,6 @@
 // database server. The failure kinds the onboarding screen tells apart must
 // come out as they do on the phone.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +14,7 @@ import { DatabaseServerClient } from "../src/services/database_server_client";
 import { HttpClient } from "../src/services/http_client";
 import { forwardingFetch } from "../src/platform/web/forwarding_fetch";
 import { FIXTURE_SERVICE, startHost, type HostProcess } from "./fixtures/host_harness";
+import { closedPort } from "./fixtures/closed_port";
 import { failureOf } from "./fixtures/failure_of";
 
 const volunteer = new VolunteerBody({
@@ -27,15 +27,6 @@ const volunteer = new VolunteerBody({
   latitude: 25.033,
   longitude: 121.5654,
 });
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The onboarding screen's client as the browser build makes it: the server at DATABASE_DOMAIN over the forwarding fetch. */
 function browserClient(origin: string, databaseDomain: string, token?: string, headers: Record<string, string> = {}): DatabaseServerClient {
