@@ -4,10 +4,11 @@
 // of that type) and its receiver for boot and app updates, the permissions
 // of a sensing service that runs with the display off, the removal of
 // permissions and services the app does not use, the notification's
-// monochrome small icon and the alarm's own sound as resources, and a network
+// monochrome small icon and the alarm's own sound as resources, a network
 // security config that allows plain http only to the servers named in the
 // build's environment file (plugins/environment_file.js; debug builds keep
-// plain http to any host, for the development server).
+// plain http to any host, for the development server), and data extraction
+// rules that keep the app's data out of device-to-device transfers.
 const { copyFileSync, mkdirSync, readFileSync, writeFileSync } = require("node:fs");
 const { join } = require("node:path");
 const { URL } = require("node:url");
@@ -53,6 +54,9 @@ const BOOT_ACTIONS = [
   "com.htc.intent.action.QUICKBOOT_POWERON",
 ];
 const NETWORK_SECURITY_CONFIG = "network_security_config";
+const DATA_EXTRACTION_RULES = "data_extraction_rules";
+/** Every domain of the app's data. */
+const DATA_DOMAINS = ["root", "file", "database", "sharedpref", "external"];
 /** Resource names the module looks up (StationNotification.SMALL_ICON, AlarmRingtone.BUNDLED_SOUND). */
 const NOTIFICATION_ICON = "ic_stat_sismora";
 const ALARM_SOUND = "sismora_alarm";
@@ -82,6 +86,17 @@ function networkSecurityConfig(hosts) {
   return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${allowed}</network-security-config>\n`;
 }
 
+/**
+ * A station's data (its device id, position and settings) belongs to that
+ * phone: restored onto another, two phones would report as one station.
+ * app.json's allowBackup false ends cloud backups; from Android 12 it no
+ * longer covers a transfer to a new phone, which these rules exclude too.
+ */
+function dataExtractionRules() {
+  const excluded = DATA_DOMAINS.map((domain) => `    <exclude domain="${domain}" />`).join("\n");
+  return `<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n  <cloud-backup>\n${excluded}\n  </cloud-backup>\n  <device-transfer>\n${excluded}\n  </device-transfer>\n</data-extraction-rules>\n`;
+}
+
 /** The element named `name` in `list`, added with `attributes` if missing. */
 function element(list, name, attributes) {
   const found = list.find((item) => item.$["android:name"] === name);
@@ -104,6 +119,7 @@ function withManifest(config) {
 
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
     application.$["android:networkSecurityConfig"] = `@xml/${NETWORK_SECURITY_CONFIG}`;
+    application.$["android:dataExtractionRules"] = `@xml/${DATA_EXTRACTION_RULES}`;
     application.service = application.service ?? [];
     application.receiver = application.receiver ?? [];
 
@@ -152,6 +168,7 @@ function withResources(config) {
       const projectRoot = config.modRequest.projectRoot;
       writeFileSync(join(resourceFolder(root, "main", "xml"), `${NETWORK_SECURITY_CONFIG}.xml`), networkSecurityConfig(cleartextHosts(projectRoot)));
       writeFileSync(join(resourceFolder(root, "debug", "xml"), `${NETWORK_SECURITY_CONFIG}.xml`), DEBUG_NETWORK_SECURITY_CONFIG);
+      writeFileSync(join(resourceFolder(root, "main", "xml"), `${DATA_EXTRACTION_RULES}.xml`), dataExtractionRules());
       writeFileSync(join(resourceFolder(root, "main", "drawable"), `${NOTIFICATION_ICON}.xml`), NOTIFICATION_ICON_XML);
       copyFileSync(join(projectRoot, ALARM_SOURCE), join(resourceFolder(root, "main", "raw"), `${ALARM_SOUND}.wav`));
       return config;

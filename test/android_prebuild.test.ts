@@ -115,6 +115,15 @@ describe("generated Android project", () => {
     expect(debug).toContain('<base-config cleartextTrafficPermitted="true" />');
   });
 
+  it("keeps the station's data on its phone: no backup, and no transfer to a new phone", () => {
+    expect(application().$).toMatchObject({ "android:allowBackup": "false", "android:dataExtractionRules": "@xml/data_extraction_rules" });
+    const rules = readFileSync(join(project, "android", "app", "src", "main", "res", "xml", "data_extraction_rules.xml"), "utf8");
+    const excluded = (section: string) =>
+      [...(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "").matchAll(/<exclude domain="(\w+)" \/>/g)].map((match) => match[1]).sort();
+    for (const section of ["cloud-backup", "device-transfer"]) expect(excluded(section)).toEqual(["database", "external", "file", "root", "sharedpref"]);
+    expect(rules).not.toContain("<include");
+  });
+
   it("keeps the package, version, portrait lock and our own launcher icons", () => {
     const gradle = readFileSync(join(project, "android", "app", "build.gradle"), "utf8");
     expect(gradle).toMatch(/applicationId ['"]org\.sismora\.station['"]/);
