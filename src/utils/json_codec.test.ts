@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { RecordCodec, dateTime, integer, keyed, memberName, nullable, real, realString, text, flag, writeReal } from "./json_codec";
+import { RecordCodec, dateTime, integer, keyed, memberName, nullable, optional, real, realString, text, flag, writeReal } from "./json_codec";
 
 describe("writeReal", () => {
   it.each([
@@ -98,5 +98,36 @@ describe("RecordCodec", () => {
 
   it("fails on anything that is not an object", () => {
     for (const bad of [null, 3, "x", [], undefined]) expect(() => codec.fromJson(bad)).toThrow();
+  });
+});
+
+describe("optional fields", () => {
+  const codec = new RecordCodec<{ id: string; since?: number | undefined; last: boolean }>({
+    id: text,
+    since: keyed("since_at", optional(dateTime)),
+    last: flag,
+  });
+  const since = new Date(2027, 0, 4, 5, 6, 7, 250).getTime() * 1000;
+
+  it("leaves the key out when absent, so the text is that of a record without the field", () => {
+    expect(codec.toText({ id: "a", since: undefined, last: true })).toBe('{"id":"a","last":true}');
+    expect(codec.toJson({ id: "a", since: undefined, last: true })).toEqual({ id: "a", last: true });
+  });
+
+  it("writes the key in table order when present", () => {
+    expect(codec.toText({ id: "a", since, last: false })).toBe('{"id":"a","since_at":"2027-01-04T05:06:07.250","last":false}');
+    expect(Object.keys(codec.toJson({ id: "a", since, last: false }))).toEqual(["id", "since_at", "last"]);
+  });
+
+  it.each([
+    ["missing", { id: "a", last: true }, undefined],
+    ["null", { id: "a", since_at: null, last: true }, undefined],
+    ["a date-time", { id: "a", since_at: "2027-01-04T05:06:07.250", last: true }, since],
+  ])("reads the key %s", (_label, json, expected) => {
+    expect(codec.fromJson(json).since).toBe(expected);
+  });
+
+  it("still refuses a value of the wrong type", () => {
+    expect(() => codec.fromJson({ id: "a", since_at: 17, last: true })).toThrow(/does not decode/);
   });
 });

@@ -39,6 +39,8 @@ export interface Kind<T> {
   text(value: T): string;
   /** The JSON key, when it differs from the field's name. */
   readonly key?: string;
+  /** An absent value is left out of the written object rather than written as null. */
+  readonly omittedWhenAbsent?: boolean;
 }
 
 export const text: Kind<string> = {
@@ -107,6 +109,15 @@ export function nullable<T>(kind: Kind<T>): Kind<T | undefined> {
   };
 }
 
+/**
+ * An optional field whose key is written only when it has a value, so a
+ * record without it is the same text as before the field existed; missing
+ * or null reads as absent.
+ */
+export function optional<T>(kind: Kind<T>): Kind<T | undefined> {
+  return { ...nullable(kind), omittedWhenAbsent: true };
+}
+
 /** A text that must name one of the members exactly (case-sensitive). */
 export function memberName<T extends string>(members: readonly [T, ...T[]]): Kind<T> {
   return {
@@ -154,13 +165,20 @@ export class RecordCodec<T> {
 
   toJson(value: T): JsonMap {
     const out: JsonMap = {};
-    for (const [name, key, kind] of this.entries) out[key] = kind.plain(value[name]);
+    for (const [name, key, kind] of this.written(value)) out[key] = kind.plain(value[name]);
     return out;
   }
 
   /** Compact JSON text, keys in table order. */
   toText(value: T): string {
-    return `{${this.entries.map(([name, key, kind]) => `${JSON.stringify(key)}:${kind.text(value[name])}`).join(",")}}`;
+    return `{${this.written(value)
+      .map(([name, key, kind]) => `${JSON.stringify(key)}:${kind.text(value[name])}`)
+      .join(",")}}`;
+  }
+
+  /** The entries that are written for this value: all but the absent ones that are left out. */
+  private written(value: T): ReadonlyArray<readonly [keyof T & string, string, Kind<unknown>]> {
+    return this.entries.filter(([name, , kind]) => !(kind.omittedWhenAbsent && value[name] === undefined));
   }
 
   /** Reads a decoded JSON object; raises on any missing key or wrong type. */
