@@ -57,7 +57,9 @@ describe("Kotlin module", () => {
         "StationNotification.kt",
         "StationService.kt",
         "StationSettings.kt",
-      ]);
+        "StartRefusal.kt",
+        "StoppedNotification.kt",
+      ].sort());
       const result = compile([sources, stubs]);
       expect(result.errors).toEqual([]);
       expect(result.status).toBe(0);

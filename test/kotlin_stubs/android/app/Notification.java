@@ -4,6 +4,14 @@ import android.content.Context;
 
 public class Notification {
   @Deprecated public static final int PRIORITY_LOW = -1;
+  @Deprecated public static final int PRIORITY_DEFAULT = 0;
+
+  public abstract static class Style {}
+
+  public static class BigTextStyle extends Style {
+    public BigTextStyle() {}
+    public native BigTextStyle bigText(CharSequence text);
+  }
 
   public static class Builder {
     public Builder(Context context, String channelId) {}
@@ -15,6 +23,8 @@ public class Notification {
     public native Builder setShowWhen(boolean show);
     public native Builder setDeleteIntent(PendingIntent intent);
     public native Builder setContentIntent(PendingIntent intent);
+    public native Builder setAutoCancel(boolean autoCancel);
+    public native Builder setStyle(Style style);
     @Deprecated public native Builder setPriority(int priority);
     public native Notification build();
   }

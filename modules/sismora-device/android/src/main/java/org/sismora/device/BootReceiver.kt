@@ -3,7 +3,7 @@ package org.sismora.device
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.util.Log
+import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Starts the station service after the phone boots and after the app is
@@ -19,15 +19,17 @@ class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action !in ACTIONS) return
     if (!StationSettings(context).startAtBoot) return
+    // Held until the service ends, so a phone with the display off does not
+    // suspend between this broadcast and the service's start.
+    HeadlessJsTaskService.acquireWakeLockNow(context)
     try {
       StationService.start(context)
     } catch (refused: IllegalStateException) {
-      Log.w(TAG, "the station service did not start after ${intent.action}: ${refused.message}")
+      StartRefusal.handle(context, refused, "after ${intent.action}")
     }
   }
 
   companion object {
-    private const val TAG = "SismoraStation"
     val ACTIONS = setOf(
       Intent.ACTION_BOOT_COMPLETED,
       Intent.ACTION_MY_PACKAGE_REPLACED,

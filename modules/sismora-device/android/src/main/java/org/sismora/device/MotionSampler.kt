@@ -50,9 +50,32 @@ class MotionSampler(context: Context, private val deliver: (Map<String, Any>) ->
     fun flush() {
       if (samples.isNotEmpty()) {
         val bootTimeMicros = System.currentTimeMillis() * 1000L - SystemClock.elapsedRealtimeNanos() / 1000L
-        deliver(mapOf("kind" to kind, "bootTimeMicros" to bootTimeMicros.toDouble(), "samples" to ArrayList(samples)))
+        handOver(mapOf("kind" to kind, "bootTimeMicros" to bootTimeMicros.toDouble(), "samples" to ArrayList(samples)))
         samples.clear()
       }
+    }
+  }
+
+  /** Batches lost in a row because handing them over failed. */
+  private var lostBatches = 0
+
+  /**
+   * Hands one batch over. A failure (the JS runtime going away under a
+   * reload) would end the sensor thread and with it the process, so the batch
+   * is dropped instead: logged at the first of a run and when batches arrive
+   * again, not at every one.
+   */
+  private fun handOver(batch: Map<String, Any>) {
+    try {
+      deliver(batch)
+    } catch (failure: Exception) {
+      if (lostBatches == 0) Log.e(TAG, "a motion batch could not be handed over and is dropped, as are those that fail after it", failure)
+      lostBatches += 1
+      return
+    }
+    if (lostBatches > 0) {
+      Log.w(TAG, "motion batches are handed over again, after $lostBatches dropped")
+      lostBatches = 0
     }
   }
 

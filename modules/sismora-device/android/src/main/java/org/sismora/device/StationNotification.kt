@@ -47,12 +47,13 @@ object StationNotification {
     manager.createNotificationChannel(channel)
   }
 
-  private fun smallIcon(context: Context): Int {
+  internal fun smallIcon(context: Context): Int {
     val icon = context.resources.getIdentifier(SMALL_ICON, "drawable", context.packageName)
     return if (icon != 0) icon else context.applicationInfo.icon
   }
 
-  private fun openApp(context: Context): PendingIntent? {
+  /** The app's launch, which Android lets start the station service even from the background. */
+  internal fun openApp(context: Context): PendingIntent? {
     val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
     launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_RESET_TASK_IF_NEEDED)
     return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)

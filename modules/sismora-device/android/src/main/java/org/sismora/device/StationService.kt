@@ -5,10 +5,10 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
-import android.util.Log
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
 
 /**
  * The station's foreground service (type special use), which runs the app's
@@ -24,8 +24,6 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
  * after boot or a restart no JS has run yet.
  */
 class StationService : HeadlessJsTaskService() {
-  private var taskStarted = false
-
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val content = StationSettings(this).notification
     val notification = StationNotification.build(this, content, repostIntent(this))
@@ -38,17 +36,25 @@ class StationService : HeadlessJsTaskService() {
       }
     } catch (refused: IllegalStateException) {
       // Android 12+ refuses a start from the background outside the broadcasts
-      // that allow it, unless the app is exempt from battery optimisations.
-      Log.w(TAG, "the station service could not enter the foreground: ${refused.message}")
+      // that allow it (a sticky restart among them), unless the app is exempt
+      // from battery optimisations.
+      StartRefusal.handle(this, refused, if (intent == null) "restart" else "start")
       stopSelf()
       return START_NOT_STICKY
     }
-    // A repost (the notification was swiped away) only shows the notification again.
-    if (intent?.action != ACTION_REPOST && !taskStarted) {
-      taskStarted = true
-      startTask(taskConfig())
-    }
+    StoppedNotification.cancel(this)
+    // Any start, a repost of the swiped notification included, runs the task
+    // where the present JS runtime has none: a new instance, or a runtime
+    // reloaded since. A second task that slips in while the runtime is still
+    // being created joins the running one (the JS task runs once).
+    if (!taskActive()) startTask(taskConfig())
     return START_STICKY
+  }
+
+  /** Whether the present JS runtime runs a headless task; none before the runtime exists. */
+  private fun taskActive(): Boolean {
+    val context = reactContext ?: return false
+    return HeadlessJsTaskContext.getInstance(context).hasActiveTasks()
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? = taskConfig()
@@ -58,7 +64,6 @@ class StationService : HeadlessJsTaskService() {
 
   companion object {
     const val TASK = "SismoraService"
-    private const val TAG = "SismoraStation"
     private const val ACTION_REPOST = "org.sismora.device.REPOST_NOTIFICATION"
 
     /** Starts the service, or hands a running one the settings again; throws where Android refuses. */
