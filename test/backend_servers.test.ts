@@ -108,6 +108,17 @@ describe("database server", () => {
     expect(store.device(id)!.synchronizedAt).not.toBeNull();
   });
 
+  it("stores the start a phone refused with the state, and a later state without it as sent", async () => {
+    const id = await register();
+    const config = DEFAULT_APP_CONFIG.copyWith({ deviceId: id });
+    const refused = SynchronizationBody.fromConfig(config, "R58M123", parseIsoDateTime("2027-01-04T03:15:42.007"));
+    const post = (body: SynchronizationBody) => call("POST", `${database}/v1/device/${id}/synchronization`, body.toJsonText());
+    expect((await post(refused)).status).toBe(200);
+    expect(JSON.parse(store.device(id)!.state!)).toMatchObject({ device_id: id, service_start_refused_at: "2027-01-04T03:15:42.007" });
+    expect((await post(SynchronizationBody.fromConfig(config, "R58M123"))).status).toBe(200);
+    expect(JSON.parse(store.device(id)!.state!)).not.toHaveProperty("service_start_refused_at");
+  });
+
   it("refuses a state whose device_id is not the device of the path", async () => {
     const id = await register();
     const other = await register();

@@ -29,6 +29,8 @@ const CONTRACT: { readonly [K in Functions]: Declaration<K> } = {
   setStartAtBoot: { kind: "Function", args: ["Boolean"] },
   startStationService: { kind: "Function", args: ["Int", "String", "String", "String", "String"] },
   stopStationService: { kind: "Function", args: [] },
+  startRefusedAt: { kind: "Function", args: [] },
+  clearStartRefusal: { kind: "Function", args: ["Double"] },
   isIgnoringBatteryOptimizations: { kind: "Function", args: [] },
   requestIgnoreBatteryOptimizations: { kind: "Function", args: [] },
   openMakerAutostartSettings: { kind: "Function", args: [] },

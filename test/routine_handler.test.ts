@@ -6,12 +6,13 @@ import { DEFAULT_APP_CONFIG, type AppConfig } from "../src/models/app/app_config
 import type { DeviceInfo } from "../src/platform/device_info";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_preference_store";
 import type { PreferenceStore } from "../src/platform/preference_store";
+import type { ServiceStartRefusals } from "../src/platform/service_start_refusals";
 import { nodeFetch } from "../src/platform/node/node_fetch";
 import { APP_CONFIG_KEY, ConfigManager } from "../src/services/config_manager";
 import { DatabaseServerClient } from "../src/services/database_server_client";
 import { HttpClient } from "../src/services/http_client";
 import { RoutineHandler } from "../src/services/routine_handler";
-import { milliseconds, seconds } from "../src/utils/time";
+import { milliseconds, seconds, type Instant } from "../src/utils/time";
 import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from "./http_recording_server";
 
 const DEVICE: DeviceInfo = { brand: "Google", model: "Pixel 8", serialNumber: "SN-0042", systemVersion: "14", buildId: "AP1A.240305.019" };
@@ -39,12 +40,28 @@ async function backend(routes: Record<string, Route>) {
   return { url: server.url, requests, lines: () => requests.map((r) => `${r.method} ${r.path}`) };
 }
 
-async function station(url: string, config: AppConfig = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }), store: PreferenceStore = new MemoryPreferenceStore()) {
+/** The phone's one kept refusal, as the module keeps it: cleared only by its own time. */
+class KeptRefusal implements ServiceStartRefusals {
+  constructor(public at: Instant | undefined) {}
+  async unreported(): Promise<Instant | undefined> {
+    return this.at;
+  }
+  async reported(at: Instant): Promise<void> {
+    if (this.at === at) this.at = undefined;
+  }
+}
+
+async function station(
+  url: string,
+  config: AppConfig = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1" }),
+  store: PreferenceStore = new MemoryPreferenceStore(),
+  refusals?: ServiceStartRefusals,
+) {
   const configManager = new ConfigManager(store);
   await configManager.update(config);
   const exit = vi.fn<(status: number) => void>();
   const log: string[] = [];
-  const handler = new RoutineHandler(configManager, new DatabaseServerClient(new HttpClient(nodeFetch), url), DEVICE, exit, (line) => log.push(line));
+  const handler = new RoutineHandler(configManager, new DatabaseServerClient(new HttpClient(nodeFetch), url), DEVICE, exit, (line) => log.push(line), refusals);
   return { configManager, handler, exit, store, log };
 }
 
@@ -227,6 +244,37 @@ describe("RoutineHandler.handle", () => {
       acc_sampling_period_millisecond: 20, shaking_waiting_time_millisecond: 100, cool_down_waiting_time: 240,
       battery_sampling_period_minute: 4, acc_threshold: 1.5, acc_threshold_version_2: 1.5, is_fall_down: true,
     });
+  });
+
+  it("synchronize: reports the phone's refused start after the other keys, then forgets it", async () => {
+    const { url, requests } = await backend({
+      "GET /v1/tasks/s": routine("s", "synchronize"),
+      "POST /v1/device/dev-1/synchronization": DONE,
+      "PUT /v1/tasks/s/status": DONE,
+    });
+    const refusal = new KeptRefusal(new Date(2027, 0, 4, 3, 15, 42, 7).getTime() * 1000);
+    const { handler } = await station(url, undefined, undefined, refusal);
+    await handler.handle("s");
+    expect(requests[1]!.body).toMatch(/,"acc_threshold_version_2":0\.8,"service_start_refused_at":"2027-01-04T03:15:42\.007"\}$/);
+    expect(refusal.at).toBeUndefined();
+    await handler.handle("s");
+    expect(requests[4]!.body).not.toContain("service_start_refused_at");
+  });
+
+  it.each([
+    ["refuses the state", { json: { error: true, reason: "unknown device" } }],
+    ["answers with a 500", { status: 500, json: { error: true, reason: "down" } }],
+  ])("synchronize: a server that %s keeps the refused start for the next synchronization", async (_label, answer) => {
+    const { url, requests } = await backend({
+      "GET /v1/tasks/s": routine("s", "synchronize"),
+      "POST /v1/device/dev-1/synchronization": answer,
+    });
+    const at = new Date(2027, 0, 4, 3, 15, 42, 7).getTime() * 1000;
+    const refusal = new KeptRefusal(at);
+    const { handler } = await station(url, undefined, undefined, refusal);
+    await handler.handle("s").catch(() => undefined);
+    expect(requests[1]!.body).toContain('"service_start_refused_at":"2027-01-04T03:15:42.007"');
+    expect(refusal.at).toBe(at);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import type { MotionSensor } from "../platform/motion_sensor";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { ProcessExit } from "../platform/process_exit";
 import type { ServiceHandle } from "../platform/service_host";
+import type { ServiceStartRefusals } from "../platform/service_start_refusals";
 import type { GetCurrentTime } from "./network_time_source";
 import { errorLine } from "../utils/error_line";
 import type { JsonMap } from "../utils/json_codec";
@@ -67,6 +68,8 @@ export interface ServicePlatform {
   readonly fetch: FetchFunction;
   /** Opens a connection ahead of its request, on a platform that can. */
   readonly prepareConnection?: PrepareConnection;
+  /** Refused starts of the service, on a platform whose system may refuse them (a phone). */
+  readonly startRefusals?: ServiceStartRefusals;
   /** Ends the process (the reboot routine). */
   readonly exit: ProcessExit;
   /** The service's log, for what an operator must learn of (lost records, refused settings). */
@@ -175,7 +178,7 @@ export class ServiceContext {
     this.displayStates = platform.display.events();
     this.batteryService = new BatteryService(platform.battery);
     this.connectivityChanges = platform.connectivity.changes().pipe(distinctUntilChanged(sameKinds));
-    this.routineHandler = new RoutineHandler(this.configManager, this.databaseServerClient, this.deviceInfo, platform.exit, platform.log);
+    this.routineHandler = new RoutineHandler(this.configManager, this.databaseServerClient, this.deviceInfo, platform.exit, platform.log, platform.startRefusals);
   }
 
   /**

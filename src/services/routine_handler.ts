@@ -5,6 +5,7 @@
 import { SynchronizationBody } from "../models/api/synchronization_body";
 import type { DeviceInfo } from "../platform/device_info";
 import type { ProcessExit } from "../platform/process_exit";
+import type { ServiceStartRefusals } from "../platform/service_start_refusals";
 import type { ConfigManager } from "./config_manager";
 import type { DatabaseServerClient } from "./database_server_client";
 import { errorLine } from "../utils/error_line";
@@ -16,6 +17,7 @@ export class RoutineHandler {
     private readonly deviceInfo: DeviceInfo,
     private readonly exit: ProcessExit,
     private readonly log: (line: string) => void = () => {},
+    private readonly startRefusals?: ServiceStartRefusals,
   ) {}
 
   /**
@@ -55,12 +57,15 @@ export class RoutineHandler {
         this.exit(0);
         return;
       case "synchronize": {
-        const body = SynchronizationBody.fromConfig(config, this.deviceInfo.serialNumber);
+        const refusedAt = await this.startRefusals?.unreported();
+        const body = SynchronizationBody.fromConfig(config, this.deviceInfo.serialNumber, refusedAt);
         const accepted = await this.database.synchronize(config.deviceId, body);
         if (accepted.error) {
           this.abandoned(routine.id, `the server refused the state (${JSON.stringify(accepted.reason)})`);
           return;
         }
+        // Kept until a server has the refusal: a refused or failed state reports it again next time.
+        if (refusedAt !== undefined) await this.startRefusals?.reported(refusedAt);
         break;
       }
       case "configure":

@@ -45,6 +45,13 @@ describe("SynchronizationBody", () => {
     });
   });
 
+  it("adds the refused start as a local date-time after the other keys, and reads it back", () => {
+    const refusedAt = new Date(2027, 0, 4, 5, 6, 7, 250).getTime() * 1000;
+    const body = SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG, "SN-1", refusedAt);
+    expect(body.toJsonText()).toMatch(/,"acc_threshold_version_2":0\.8,"service_start_refused_at":"2027-01-04T05:06:07\.250"\}$/);
+    expect(SynchronizationBody.fromJson(JSON.parse(body.toJsonText())).serviceStartRefusedAt).toBe(refusedAt);
+  });
+
   it("reads a body back by its snake_case keys and refuses the field names", () => {
     const json = SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG, "SN-1").toJson();
     expect(SynchronizationBody.fromJson(json)).toEqual(SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG, "SN-1"));

@@ -1,7 +1,7 @@
 // The device's state and configuration as the database server keeps it, in
 // the server's snake_case vocabulary and units.
-import { RecordCodec, flag, integer, keyed, real, recordClass, text } from "../../utils/json_codec";
-import { inWholeMilliseconds, inWholeMinutes, inWholeSeconds } from "../../utils/time";
+import { RecordCodec, dateTime, flag, integer, keyed, optional, real, recordClass, text } from "../../utils/json_codec";
+import { inWholeMilliseconds, inWholeMinutes, inWholeSeconds, type Instant } from "../../utils/time";
 import type { AppConfig } from "../app/app_config";
 
 export interface SynchronizationBodyFields {
@@ -28,6 +28,12 @@ export interface SynchronizationBodyFields {
   coolDownWaitingTime: number;
   accUpdateThreshold: number;
   accThresholdVersion2: number;
+  /**
+   * The first start of the station's service that the phone refused since
+   * the last accepted synchronization (the station was down from then until
+   * someone opened the app); absent, and its key left out, when there was none.
+   */
+  serviceStartRefusedAt?: Instant | undefined;
 }
 
 const codec = new RecordCodec<SynchronizationBodyFields>({
@@ -52,6 +58,7 @@ const codec = new RecordCodec<SynchronizationBodyFields>({
   coolDownWaitingTime: keyed("cool_down_waiting_time", integer),
   accUpdateThreshold: keyed("acc_update_threshold", real),
   accThresholdVersion2: keyed("acc_threshold_version_2", real),
+  serviceStartRefusedAt: keyed("service_start_refused_at", optional(dateTime)),
 });
 
 /** The calibration settings the server keeps; the station does not have them and always sends these. */
@@ -62,9 +69,10 @@ export class SynchronizationBody extends recordClass(codec) {
   /**
    * The body for a configuration and the device's serial number: periods in
    * whole units (remainder dropped), the V3 counts as waiting times at the
-   * accelerometer period, and the V3 threshold also as the version-2 threshold.
+   * accelerometer period, the V3 threshold also as the version-2 threshold,
+   * and the refused start not yet reported, if any.
    */
-  static fromConfig(config: AppConfig, serialNumber: string): SynchronizationBody {
+  static fromConfig(config: AppConfig, serialNumber: string, serviceStartRefusedAt?: Instant): SynchronizationBody {
     const accPeriod = inWholeMilliseconds(config.accelerometerSamplingPeriod);
     return new SynchronizationBody({
       serialNumber,
@@ -88,6 +96,7 @@ export class SynchronizationBody extends recordClass(codec) {
       coolDownWaitingTime: accPeriod * config.resetThresholdV3,
       accUpdateThreshold: config.updateThreshold,
       accThresholdVersion2: config.accThresholdV3,
+      serviceStartRefusedAt,
     });
   }
 

@@ -11,6 +11,7 @@ import { InProcessBus, isolateListenerErrors } from "./in_process_bus";
 import { MmkvPreferenceStore, preferencesStorage } from "./mmkv_preferences";
 import { NativeDisplay } from "./native_display";
 import { nativeFetch } from "./native_fetch";
+import { ModuleStartRefusals } from "./module_start_refusals";
 import { NativeMotionSensor } from "./native_motion";
 import { nativeServicePlatform, type NativeServiceAdapters } from "./native_service_platform";
 import { NativeForegroundService } from "./native_foreground_service";
@@ -42,6 +43,7 @@ function serviceAdapters(): NativeServiceAdapters {
     connectivity: new ExpoConnectivity(),
     display: new NativeDisplay(device),
     fetch: nativeFetch,
+    startRefusals: new ModuleStartRefusals(device),
     log: (line) => console.warn(`sismora service: ${line}`),
   };
 }

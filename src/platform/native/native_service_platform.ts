@@ -14,6 +14,7 @@ import type { NetworkTime } from "../network_time";
 import type { PreferenceStore } from "../preference_store";
 import type { ProcessExit } from "../process_exit";
 import type { ServiceHandle } from "../service_host";
+import type { ServiceStartRefusals } from "../service_start_refusals";
 import { environmentNtpServers } from "./udp_network_time";
 import type { ServiceScope } from "./service_scope";
 
@@ -29,6 +30,7 @@ export interface NativeServiceAdapters {
   readonly connectivity: ConnectivitySource;
   readonly display: DisplaySource;
   readonly fetch: FetchFunction;
+  readonly startRefusals: ServiceStartRefusals;
   readonly log: (line: string) => void;
 }
 
@@ -70,6 +72,10 @@ export function nativeServicePlatform(adapters: NativeServiceAdapters, scope: Se
     },
     display: { events: () => scopedStream(scope, () => adapters.display.events()) },
     fetch: scope.fetch(adapters.fetch),
+    startRefusals: {
+      unreported: () => scope.task(() => adapters.startRefusals.unreported()),
+      reported: (at) => scope.task(() => adapters.startRefusals.reported(at)),
+    },
     exit,
     log: adapters.log,
   };

@@ -56,6 +56,7 @@ function adapters() {
     connectivity: { current: async () => ["wifi"], changes: () => of(["wifi" as const]) },
     display: { events: () => of("screenOff" as const) },
     fetch,
+    startRefusals: { unreported: async () => undefined, reported: async () => undefined },
     log: jest.fn(),
   };
   return { parts, requests, accelerometer, gyroscope, preferences };

@@ -53,6 +53,15 @@ export interface SismoraDeviceModule {
   startStationService(notificationId: number, title: string, text: string, channelId: string, channelName: string): void;
   /** Ends the foreground service and its notification. */
   stopStationService(): void;
+  /**
+   * The first start of the station service that Android refused from the
+   * background since the refusal was last cleared (epoch milliseconds), or
+   * null. The module, on such a refusal, also posts a notification of its own
+   * ("偵測器已停止") whose tap opens the app.
+   */
+  startRefusedAt(): number | null;
+  /** Forgets the refusal of that time (as `startRefusedAt` gave it); a different one stored since is kept. */
+  clearStartRefusal(atMillis: number): void;
   /** Whether the app is exempt from battery optimisations. */
   isIgnoringBatteryOptimizations(): boolean;
   /** Opens the system's request to exempt the app (or the list of exemptions where there is no request). */

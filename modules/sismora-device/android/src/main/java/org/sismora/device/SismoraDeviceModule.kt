@@ -11,8 +11,9 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * The app's own device module: motion sensors sampled in the application's
  * context (they go on with the activity in the background and the display
  * off), the display's states, a partial wake lock, the alarm ringtone, the
- * station's foreground service with its start-at-boot switch, and what the
- * screens need to keep the station alive (battery optimisations, the maker's
+ * station's foreground service with its start-at-boot switch and the first
+ * start Android refused it since the last report, and what the screens need
+ * to keep the station alive (battery optimisations, the maker's
  * autostart page, whether the lock screen is secure).
  */
 class SismoraDeviceModule : Module() {
@@ -87,6 +88,15 @@ class SismoraDeviceModule : Module() {
 
     Function("stopStationService") {
       StationService.stop(context)
+    }
+
+    Function("startRefusedAt") {
+      // Epoch milliseconds as a JS number (exact below 2^53), or null.
+      StationSettings(context).startRefusedAt?.toDouble()
+    }
+
+    Function("clearStartRefusal") { atMillis: Double ->
+      StationSettings(context).clearStartRefusal(atMillis.toLong())
     }
 
     Function("isIgnoringBatteryOptimizations") {
