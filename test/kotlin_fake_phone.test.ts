@@ -129,12 +129,11 @@ describe.skipIf(!runnable && !process.env["CI"])("the module on a fake phone", (
   });
 
   it.each([
-    ["takes the headless service's wake lock, then starts the service", "boot", ["acquireWakeLockNow", "startForegroundService StationService"], false],
+    ["starts the service and takes the headless service's wake lock before the broadcast ends", "boot", ["startForegroundService StationService", "acquireWakeLockNow"], false],
     [
-      "refused: the same notification and kept refusal",
+      "refused: the same notification and kept refusal, and no wake lock left held",
       "refused boot",
       [
-        "acquireWakeLockNow",
         "startForegroundService StationService",
         `log W SismoraStation: the station service did not start (after android.intent.action.BOOT_COMPLETED): ${REFUSAL}`,
         "notify 889",

@@ -19,11 +19,15 @@ class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action !in ACTIONS) return
     if (!StationSettings(context).startAtBoot) return
-    // Held until the service ends, so a phone with the display off does not
-    // suspend between this broadcast and the service's start.
-    HeadlessJsTaskService.acquireWakeLockNow(context)
     try {
       StationService.start(context)
+      // The headless service's wake lock, released when the service ends, so a
+      // phone with the display off does not suspend between this broadcast and
+      // the service's start. Taken once Android has accepted the start (nothing
+      // would release it after a refusal), still within the broadcast, whose
+      // own wake lock holds until this returns; the service's start comes
+      // after, on this same main thread.
+      HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (refused: IllegalStateException) {
       StartRefusal.handle(context, refused, "after ${intent.action}")
     }
