@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { gaussian, gaussianSeries } from "./sensor_noise";
 
-// Values the generator gave when first written: replays and rehearsals stay
-// reproducible only while they do not change.
+// Values the generator gave when written (the ziggurat; the last from its
+// tail beyond 3.44): replays and rehearsals stay reproducible only while they
+// do not change.
 const PINNED: readonly [seed: number, stream: number, index: number, value: number][] = [
-  [1, 0, 0, -0.1820082637826487],
-  [1, 2, 12345, 1.2593371951659085],
-  [7, 3, 4_000_000_000, 0.253958060702672],
-  [5, 1, 2 ** 33 + 9, -1.9570280360302525],
+  [1, 0, 0, 1.705991608969297],
+  [1, 2, 12345, 0.9004709769762297],
+  [7, 3, 4_000_000_000, -0.4776032004332045],
+  [5, 1, 2 ** 33 + 9, -0.16280859544595253],
+  [1, 0, 2346, 3.5454938938649],
 ];
 
 /**
