@@ -10,6 +10,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "backend/**/*.test.ts", "test/**/*.test.ts"],
     // The phone's adapters are tested under jest-expo, with their native modules mocked.
     exclude: ["src/platform/native/**", "**/node_modules/**"],
+    // Type-level tests (*.test-d.ts) run through tsc and fail as tests do.
+    typecheck: { enabled: true, include: ["src/**/*.test-d.ts"], tsconfig: "tsconfig.json" },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

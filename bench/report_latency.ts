@@ -10,8 +10,9 @@
 //     query), the network-time query alone, and POST started -> arrival.
 //
 // The background service runs in this process on a synthetic phone with a
-// quake every 4 s; the reference logic server and NTP responder run in a child
-// process on 127.0.0.1, as `sismora start` runs them. Window close: the time
+// quake every 4 s; the reference logic server and three NTP responders (the
+// station's three network-time servers) run in a child process on 127.0.0.1,
+// as `sismora start` runs them. Window close: the time
 // at which the filtered reading is emitted by the accelerometer service (it is
 // emitted by the window's timer callback), taken by a listener subscribed
 // after the service's own, so the monitors' synchronous work before their
@@ -22,10 +23,17 @@
 // carries unchanged.
 //
 // The floor, measured in the same process after the quakes: a bare loopback
-// NTP query to the same responder, and on its answer one HTTP POST to the same
+// NTP query to the first responder, and on its answer one HTTP POST to the same
 // server on a kept connection (as the service sends the reports of a quake
 // after its first), timed from the query to the POST's "request" event; what
 // the report path takes beyond it is the station's own.
+//
+// The design floor, measured after it: what the design itself costs when both
+// monitors report on one reading, each report asking the three servers. Each
+// trial sends six queries at once, one of each report to each responder; on
+// the first answer of a report's three, its POST on a kept connection; each POST is
+// timed from the trial's start to its "request" event, so a trial gives two
+// figures, as a reading that triggers both monitors gives two reports.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { fork } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -75,9 +83,14 @@ interface FloorArrival {
   arrivedAt: number;
 }
 
-type ChildMessage = Arrival | FloorArrival | { logicPort: number; ntpPort: number };
+interface Ports {
+  logicPort: number;
+  ntpPorts: [number, number, number];
+}
 
-/** The child: logic server and NTP responder, telling the parent when each report arrived. */
+type ChildMessage = Arrival | FloorArrival | Ports;
+
+/** The child: logic server and NTP responders, telling the parent when each report arrived. */
 async function serveLogic(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "sismora-latency-"));
   const store = new BackendStore(join(dir, "backend.db"));
@@ -104,11 +117,11 @@ async function serveLogic(): Promise<void> {
     arrivals.run(at, () => handlers.forEach((handler) => handler(...args)));
   });
   const logicPort = await listen(server, 0);
-  const ntp = await startNtpResponder({ host: "127.0.0.1", port: 0 });
-  process.send!({ logicPort, ntpPort: ntp.port });
+  const ntp = await Promise.all([1, 2, 3].map(() => startNtpResponder({ host: "127.0.0.1", port: 0 })));
+  process.send!({ logicPort, ntpPorts: [ntp[0]!.port, ntp[1]!.port, ntp[2]!.port] } satisfies Ports);
   process.on("disconnect", () => {
     server.close();
-    void ntp.close();
+    for (const responder of ntp) void responder.close();
     store.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -158,18 +171,45 @@ function floorPost(port: number, round: number, body: string): Promise<void> {
   });
 }
 
+// About the size of a shaking report's JSON.
+const FLOOR_BODY = JSON.stringify({ deviceId: "floor", padding: "x".repeat(300) });
+
 /** Query → answer → POST → "request" at the server, `FLOOR_ROUNDS` times, ms each; `arrival(n)`, asked before round n, tells when the child heard it. */
-async function measureFloor(ports: { logicPort: number; ntpPort: number }, arrival: (round: number) => Promise<number>): Promise<number[]> {
+async function measureFloor(ports: Ports, arrival: (round: number) => Promise<number>): Promise<number[]> {
   const floor: number[] = [];
-  // About the size of a shaking report's JSON.
-  const body = JSON.stringify({ deviceId: "floor", padding: "x".repeat(300) });
   for (let round = 0; round < FLOOR_ROUNDS; round++) {
     await new Promise((done) => setTimeout(done, FLOOR_GAP_MS));
     const heard = arrival(round);
     const start = wallMicros();
-    await ntpRoundTrip(ports.ntpPort);
-    await floorPost(ports.logicPort, round, body);
+    await ntpRoundTrip(ports.ntpPorts[0]);
+    await floorPost(ports.logicPort, round, FLOOR_BODY);
     floor.push(((await heard) - start) / 1000);
+  }
+  return floor;
+}
+
+/** The first answer of three queries, one to each responder, as each report asks. */
+function firstOfThree(ports: Ports): Promise<void> {
+  return Promise.any(ports.ntpPorts.map(ntpRoundTrip));
+}
+
+/**
+ * Two reports of one reading, `FLOOR_ROUNDS` trials after one that opens the
+ * two connections: six queries at once, each three's first answer followed by
+ * its POST; ms from the trial's start to each POST's "request" event. The
+ * POSTs are numbered on from `firstRound`.
+ */
+async function measureDesignFloor(ports: Ports, arrival: (round: number) => Promise<number>, firstRound: number): Promise<number[]> {
+  const floor: number[] = [];
+  for (let trial = -1; trial < FLOOR_ROUNDS; trial++) {
+    await new Promise((done) => setTimeout(done, FLOOR_GAP_MS));
+    const first = firstRound + 2 * (trial + 1);
+    const rounds = [first, first + 1];
+    const heard = rounds.map(arrival);
+    const start = wallMicros();
+    await Promise.all(rounds.map((round) => firstOfThree(ports).then(() => floorPost(ports.logicPort, round, FLOOR_BODY))));
+    const arrived = await Promise.all(heard);
+    if (trial >= 0) floor.push(...arrived.map((at) => (at - start) / 1000));
   }
   return floor;
 }
@@ -190,7 +230,7 @@ async function main(): Promise<void> {
   // The child's word of a floor POST may come after the POST's answer.
   const floorArrivals = new Map<number, (arrivedAt: number) => void>();
   const floorArrival = (round: number): Promise<number> => new Promise((done) => floorArrivals.set(round, done));
-  const ports = await new Promise<{ logicPort: number; ntpPort: number }>((done) => {
+  const ports = await new Promise<Ports>((done) => {
     child.on("message", (message: ChildMessage) => {
       if ("logicPort" in message) done(message);
       else if ("floorRound" in message) floorArrivals.get(message.floorRound)?.(message.arrivedAt);
@@ -201,7 +241,7 @@ async function main(): Promise<void> {
   const environment = {
     DATABASE_DOMAIN: "http://127.0.0.1:9",
     LOGIC_SERVER_URL: `http://127.0.0.1:${ports.logicPort}`,
-    NTP_SERVERS: [1, 2, 3].map(() => `127.0.0.1:${ports.ntpPort}`).join(","),
+    NTP_SERVERS: ports.ntpPorts.map((port) => `127.0.0.1:${port}`).join(","),
   };
   const phone = new SyntheticPhone(parseSyntheticMotion(`seed=5; every=${QUAKE_EVERY_S}s:${FIRST_QUAKE_S}s:80gal:2s`));
   const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "bench", isDeployed: true, sendShakingReport: true });
@@ -251,6 +291,7 @@ async function main(): Promise<void> {
   closes.unsubscribe();
   context.onStop();
   const floor = (await measureFloor(ports, floorArrival)).sort((a, b) => a - b);
+  const designFloor = (await measureDesignFloor(ports, floorArrival, FLOOR_ROUNDS)).sort((a, b) => a - b);
   child.disconnect();
 
   const latencies: number[] = [];
@@ -302,6 +343,11 @@ async function main(): Promise<void> {
   }
   console.log(`floor: p50 ${percentile(floor, 50).toFixed(2)} ms, p99 ${percentile(floor, 99).toFixed(2)} ms (${FLOOR_ROUNDS} bare NTP round trips, each followed by one POST on a kept connection)`);
   console.log(`ratio p99 / floor p99: ${(percentile(latencies, 99) / percentile(floor, 99)).toFixed(2)} (target <= 1.5)`);
+  console.log(
+    `design floor: p50 ${percentile(designFloor, 50).toFixed(2)} ms, p99 ${percentile(designFloor, 99).toFixed(2)} ms ` +
+      `(${FLOOR_ROUNDS} trials of six concurrent NTP queries, two to each responder, each report's first answer followed by its POST on a kept connection)`,
+  );
+  console.log(`ratio p99 / design floor p99: ${(percentile(latencies, 99) / percentile(designFloor, 99)).toFixed(2)} (target <= 1.3)`);
   console.log(`load average at the end (1, 5, 15 min): ${loadText()}`);
 }
 

@@ -75,6 +75,9 @@ describe("sismora host under a flooding screen", () => {
     const refusalLines = log.filter((line) => /bridge: refused a connection from 127\.0\.0\.1: 503 Service Unavailable \(16 connections from this address already/.test(line));
     expect(refusalLines.length).toBeGreaterThan(0);
     expect(log.filter((line) => /bridge: refused a connection/.test(line)).length).toBeLessThanOrEqual(seconds + 2);
-    expect(log.filter((line) => /http: refused a connection from 127\.0\.0\.1: 256 connections open already/.test(line)).length).toBeLessThanOrEqual(seconds + 2);
+    // 2,000 connections opened together are more than 256 open at once: the server closes some at once
+    const droppedLines = log.filter((line) => /http: refused a connection from 127\.0\.0\.1: 256 connections open already/.test(line));
+    expect(droppedLines.length).toBeGreaterThan(0);
+    expect(droppedLines.length).toBeLessThanOrEqual(seconds + 2);
   });
 });

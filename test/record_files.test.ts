@@ -1,8 +1,8 @@
 // Record files that are no record, given to `sismora replay` and `sismora
 // simulate --record` (real processes): a device that never ends, a huge file
-// without line ends, values that overflow. Each is refused within seconds,
+// without line ends, a pipe of comment lines without end, values that overflow. Each is refused within seconds,
 // with a message naming the file, and the command's memory stays small.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,9 +26,14 @@ interface Outcome {
   ms: number;
 }
 
-/** Runs the command to its end, killed after 30 s, watching its peak memory. */
-function run(args: string[]): Promise<Outcome> {
+/** A named pipe into which `yes` writes one comment line over and over, once a reader opens it. */
+const endlessComments = join(dir, "endless-comments.fifo");
+execFileSync("mkfifo", [endlessComments]);
+
+/** Runs the command to its end, killed after 30 s, watching its peak memory; `feeder` writes to its pipe meanwhile. */
+function run(args: string[], feeder?: () => ChildProcess): Promise<Outcome> {
   const started = Date.now();
+  const writer = feeder?.();
   const child = spawn(process.execPath, [COMMAND, ...args], { cwd: tmpdir(), stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   let peakMb = 0;
@@ -46,6 +51,7 @@ function run(args: string[]): Promise<Outcome> {
     child.on("close", (code) => {
       clearInterval(watch);
       clearTimeout(killer);
+      writer?.kill();
       done({ code, stderr, peakMb, ms: Date.now() - started });
     }),
   );
@@ -65,6 +71,17 @@ describe("record files that are no record", () => {
     expect(outcome.code).toBe(1);
     expect(outcome.ms).toBeLessThan(15_000);
     // Node itself takes about 50-100 MB; the gigabyte never comes in.
+    expect(outcome.peakMb).toBeLessThan(250);
+  });
+
+  // Each line is short and skipped, so only the file's byte bound (1 GiB) ends the reading.
+  it.each([
+    { what: "replay", args: ["replay", endlessComments], prefix: "sismora replay" },
+    { what: "simulate", args: [...SIMULATE, "--record", endlessComments], prefix: "sismora simulate" },
+  ])("$what of a pipe of comment lines without end stops at 1 GiB", { timeout: 40_000 }, async ({ args, prefix }) => {
+    const outcome = await run(args, () => spawn("sh", ["-c", 'exec yes "# a comment" > "$0"', endlessComments], { stdio: "ignore" }));
+    expect(outcome.stderr.trim()).toBe(`${prefix}: ${endlessComments}: longer than 1073741824 bytes, more than a record of 20000000 samples takes; read no further`);
+    expect(outcome.code).toBe(1);
     expect(outcome.peakMb).toBeLessThan(250);
   });
 

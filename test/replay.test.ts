@@ -216,3 +216,43 @@ describe("replay errors", () => {
     }
   });
 });
+
+// The replays' whole output, byte for byte, against references recorded from
+// the command: a change of the sensor noise, the filters or the monitors shows
+// here as a changed reference (re-recorded with `npx vitest run test/replay.test.ts -u`
+// after a change that is meant).
+describe("replay references", () => {
+  /** A minute of a decaying 2-Hz shake of 200 gal at its start, in m/s², at 0.02 s steps. */
+  function writeDecayingShake(): string {
+    const lines: string[] = [];
+    for (let i = 0; i <= 3000; i++) {
+      const t = i * 0.02;
+      lines.push(`${t.toFixed(2)} ${(2 * Math.exp(-t / 15) * Math.sin(2 * Math.PI * 2 * t)).toFixed(6)}`);
+    }
+    const path = join(dir, "decaying-shake.dat");
+    writeFileSync(path, lines.join("\n") + "\n");
+    return path;
+  }
+
+  const reference = (name: string) => join(ROOT, "test/fixtures/replays", `${name}.jsonl`);
+
+  it.each([
+    { name: "noise", file: () => writeNoiseRecord(), args: [] },
+    { name: "decaying-shake", file: () => writeDecayingShake(), args: ["--axis", "z", "--rate", "500"] },
+  ])("$name: the same output as recorded", async ({ name, file, args }) => {
+    const run = await sismora("replay", file(), "--json", ...args);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    await expect(run.stdout).toMatchFileSnapshot(reference(name));
+  });
+
+  it.skipIf(!HAVE_RECORDS).each([
+    { name: "elcentro_NS_full", unit: "g" },
+    { name: "ChiChi", unit: "m/s2" },
+  ])("$name: the same output as recorded", async ({ name, unit }) => {
+    const run = await sismora("replay", join(RECORDS, `${name}.dat`), "--json", "--unit", unit);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    await expect(run.stdout).toMatchFileSnapshot(reference(name));
+  });
+});

@@ -29,6 +29,8 @@ describe("the stations heard from lately", () => {
     expect(registry.activeNear(24, 121, 1, 24 * HOUR).length).toBe(2);
     expect(registry.activeNear(24, 121, 1, 24 * HOUR + 1).map((s) => s.station)).toEqual(["new"]);
     registry.advance(25 * HOUR);
+    // The registry holds no more than the stations of the window.
+    expect([...registry["stations"].keys()]).toEqual(["new"]);
     // Heard again after being forgotten: active once more.
     registry.heard("old", 24, 121, 26 * HOUR);
     expect(registry.activeNear(24, 121, 1, 26 * HOUR).map((s) => s.station).sort()).toEqual(["new", "old"]);

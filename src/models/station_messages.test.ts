@@ -1,10 +1,12 @@
 import { Subject } from "rxjs";
-import { describe, expect, expectTypeOf, it, vi } from "vitest";
-import { DEFAULT_APP_CONFIG, type AppConfig } from "./app/app_config";
-import { AccelerometerReading } from "./app/sensor_readings";
-import { isRemembered, REMEMBERED_MESSAGES, STATION_MESSAGES } from "./station_messages";
+import { describe, expect, it, vi } from "vitest";
+import { AppConfig, DEFAULT_APP_CONFIG } from "./app/app_config";
+import { BatteryInfo } from "./app/battery_info";
+import { AccelerometerReading, GyroscopeReading } from "./app/sensor_readings";
+import { ShakingReportBody } from "./api/shaking_report_body";
+import { isRemembered, REMEMBERED_MESSAGES, STATION_MESSAGES, type MessageName } from "./station_messages";
 import { stationMessageHost } from "../platform/station_message_host";
-import type { EnvelopeLink, ScreenServiceHost } from "../platform/screen_service_host";
+import type { EnvelopeLink } from "../platform/screen_service_host";
 import type { JsonMap } from "../utils/json_codec";
 
 function recordingLink() {
@@ -22,23 +24,41 @@ function recordingLink() {
 }
 
 describe("station messages", () => {
-  it("types each listen and publish by its name", () => {
-    const host = stationMessageHost(recordingLink().link);
-    expectTypeOf(host.listen("synchronize")).toEqualTypeOf<import("rxjs").Observable<AppConfig>>();
-    expectTypeOf(host.listen("getFilteredAcc")).toEqualTypeOf<import("rxjs").Observable<AccelerometerReading>>();
-    const use = (_config: AppConfig) => undefined;
-    const types = (h: ScreenServiceHost) => {
-      // @ts-expect-error a filtered reading is no configuration
-      h.listen("getFilteredAcc").subscribe((reading) => use(reading));
-      // @ts-expect-error "configure" takes a configuration, not a reading
-      h.send("configure", new AccelerometerReading({ x: 0, y: 0, z: 1, timestamp: 0 }));
-      // @ts-expect-error not a message of the station
-      h.listen("synchronise");
+  it("gives each listen the record of its own name", () => {
+    const { link, deliver } = recordingLink();
+    const host = stationMessageHost(link);
+    const reading = { x: 0.5, y: -0.25, z: 9.75, timestamp: 1712131689000 };
+    const report = {
+      deviceId: "dev-1",
+      latitude: 24.1,
+      longitude: 121.6,
+      xAxis: 1.5,
+      yAxis: -2,
+      zAxis: 0.25,
+      gal: 12.5,
+      acceleration: 2.5,
+      timestamp: "2024-04-03T08:08:09.000Z",
+      timeOffset: 2,
     };
-    expect(typeof types).toBe("function");
-    const publish = (_name: "synchronize", value: Parameters<(typeof STATION_MESSAGES)["synchronize"]["encode"]>[0]) => value;
-    // @ts-expect-error "synchronize" carries a configuration, not a reading
-    publish("synchronize", new AccelerometerReading({ x: 0, y: 0, z: 1, timestamp: 0 }));
+    const cases: [MessageName, JsonMap, abstract new (...args: never[]) => object, Record<string, unknown>][] = [
+      ["synchronize", DEFAULT_APP_CONFIG.copyWith({ nickname: "甲站" }).toJson(), AppConfig, { nickname: "甲站" }],
+      ["getRawAcc", reading, AccelerometerReading, { x: 0.5, z: 9.75 }],
+      ["getFilteredAcc", reading, AccelerometerReading, { y: -0.25 }],
+      ["getGyro", reading, GyroscopeReading, { x: 0.5 }],
+      ["publishShaking", report, ShakingReportBody, { deviceId: "dev-1", gal: 12.5, timeOffset: 2 }],
+      ["publishBatteryState", { level: 80, state: "charging" }, BatteryInfo, { level: 80, state: "charging" }],
+    ];
+    for (const [name, payload, record, fields] of cases) {
+      const received: unknown[] = [];
+      const subscription = host.listen(name).subscribe((value) => received.push(value));
+      deliver(name, payload);
+      subscription.unsubscribe();
+      expect(received, name).toHaveLength(1);
+      expect(received[0], name).toBeInstanceOf(record);
+      expect(received[0], name).toMatchObject(fields);
+    }
+    // A gyroscope reading is not an accelerometer reading, though both have the same fields.
+    expect(GyroscopeReading.prototype).not.toBeInstanceOf(AccelerometerReading);
   });
 
   it("decodes each message once for the screens and skips what does not decode", () => {

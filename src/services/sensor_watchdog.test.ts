@@ -82,6 +82,34 @@ describe("SensorWatchdog", () => {
     expect(sensor.restartedAt).toEqual([12_000, 22_000, 32_000]);
   });
 
+  it("counts the restarts of each silence afresh, and tells a failing restart again in a new silence", () => {
+    const scheduler = until(65_000);
+    const sensor = new FedSensor(scheduler);
+    sensor.failure = new Error("device gone");
+    const { watchdog, told } = watch(sensor, scheduler);
+    watchdog.sensor.samples(1000).subscribe();
+    watchdog.start();
+    // Silent from 5 s (found at 15 s) to 27 s, then from 30 s (found at 40 s) to 61 s.
+    feed(scheduler, sensor, 0, 5_000);
+    feed(scheduler, sensor, 27_000, 30_000);
+    feed(scheduler, sensor, 61_000, 62_000);
+    scheduler.flush();
+
+    expect(told).toEqual([
+      "15000 accelerometer: no sample for 10 s; restarting its subscription",
+      "15000 silent",
+      "15000 accelerometer: restart failed: device gone",
+      "27000 accelerometer: samples flow again after 22 s of silence (2 restarts)",
+      "27000 flowing",
+      "40000 accelerometer: no sample for 10 s; restarting its subscription",
+      "40000 silent",
+      "40000 accelerometer: restart failed: device gone",
+      "61000 accelerometer: samples flow again after 31 s of silence (3 restarts)",
+      "61000 flowing",
+    ]);
+    expect(sensor.restartedAt).toEqual([15_000, 25_000, 40_000, 50_000, 60_000]);
+  });
+
   it("says so when the sensor has no restart of its own, and ends the silence on a sample", () => {
     const scheduler = until(30_000);
     const source = new Subject<MotionSample>();

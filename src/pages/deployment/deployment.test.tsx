@@ -494,6 +494,22 @@ describe("Deployment over a link that may drop", () => {
     expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
   });
 
+  // Only a configuration deployed, reporting and not dropped confirms the deployment.
+  it.each([
+    { what: "reports off", answer: { isDeployed: true, isDropped: false, sendShakingReport: false } },
+    { what: "the drop mark on", answer: { isDeployed: true, isDropped: true, sendShakingReport: true } },
+    { what: "deployment off", answer: { isDeployed: false, isDropped: false, sendShakingReport: true } },
+  ])("an answer with $what does not confirm the deployment", async ({ answer }) => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    await advance(11_500);
+    expect(host().commands("configure")).toEqual([DEPLOYED]);
+    synchronize(answer);
+    await advance(10_000);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(shownText("偵測器沒有確認部署，請再試一次。")).toBe(true);
+  });
+
   it("a pass the station does not confirm within 10 s is not a deployment: it says so and tests again", async () => {
     await startOnTestPage();
     publishReadings(STILL, RESTING);

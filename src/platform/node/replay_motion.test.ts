@@ -126,6 +126,29 @@ describe("ReplayMotion", () => {
     expect(collect(4)).not.toEqual(a);
   });
 
+  it("puts noise of mean 0 and the set RMS on each axis, the axes apart", () => {
+    const scheduler = new VirtualTimeScheduler();
+    const got: MotionSample[] = [];
+    const options = { ...DEFAULT_REPLAY_MOTION, axis: "z" as const, seed: 8, noise: 0.005, minimumTick: 0 };
+    new ReplayMotion(parseAccelerogram("0 0\n100 0", "m/s2"), options, scheduler).samples().subscribe((s) => got.push(s));
+    scheduler.flush();
+    const n = got.length;
+    expect(n).toBe(20_001);
+    // About the phone at rest: gravity on y only.
+    const noise = (["x", "y", "z"] as const).map((axis) => got.map((s) => s[axis] - (axis === "y" ? 9.80665 : 0)));
+    for (const values of noise) {
+      const mean = values.reduce((sum, v) => sum + v, 0) / n;
+      const rms = Math.sqrt(values.reduce((sum, v) => sum + v * v, 0) / n);
+      // 4.5 standard errors: 0.005 / √n for the mean, 0.005 / √(2n) for the RMS.
+      expect(Math.abs(mean)).toBeLessThan((4.5 * 0.005) / Math.sqrt(n));
+      expect(Math.abs(rms - 0.005)).toBeLessThan((4.5 * 0.005) / Math.sqrt(2 * n));
+    }
+    const correlation = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + v * b[i]!, 0) / n / 0.005 ** 2;
+    expect(Math.abs(correlation(noise[0]!, noise[1]!))).toBeLessThan(4.5 / Math.sqrt(n));
+    expect(Math.abs(correlation(noise[1]!, noise[2]!))).toBeLessThan(4.5 / Math.sqrt(n));
+    expect(Math.abs(correlation(noise[0]!, noise[2]!))).toBeLessThan(4.5 / Math.sqrt(n));
+  });
+
   it("serves every listener from one timeline", () => {
     const scheduler = new VirtualTimeScheduler();
     const replay = new ReplayMotion(parseAccelerogram(SMALL, "g"), { ...DEFAULT_REPLAY_MOTION, rate: 20, minimumTick: 0 }, scheduler);
