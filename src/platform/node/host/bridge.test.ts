@@ -90,6 +90,7 @@ describe("Bridge bounds per screen", () => {
       },
       calls,
       serviceCommands: ["configure", "stop"],
+      checkCommand: () => undefined,
       authorize: () => undefined,
       log: (line) => log.push(line),
     });

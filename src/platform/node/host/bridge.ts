@@ -7,7 +7,9 @@
 //   {"method": "listen",   "args": {"names": [...]}}  receive these messages from now on
 //   {"method": "unlisten", "args": {"names": [...]}}  stop receiving them
 //   {"method": "configure" | "stop", "args": ...}     a command for the service; held while
-//                                                     the service is down or not yet listening
+//                                                     the service is down or not yet listening;
+//                                                     one with a payload the service must not
+//                                                     take is refused with the reason
 //   {"method": "host.<call>", "id": 7, "args": ...}   one of the host's own calls, answered by
 //                                                     a reply with the same id:
 //     host.configure      {"autoStart", "startAtBoot", "foregroundService"?, "notificationId"?,
@@ -96,6 +98,8 @@ export interface BridgeOptions {
   readonly calls: Pick<HostCalls, "has" | "call">;
   /** The service's commands a screen may send. */
   readonly serviceCommands: readonly string[];
+  /** Raises, with the reason, for a command whose payload the service must not take. */
+  readonly checkCommand: (method: string, args: JsonMap | null) => void;
   /** Refusal text for an upgrade, or undefined to let it through. */
   readonly authorize: (request: IncomingMessage, url: URL) => string | undefined;
   readonly log: (line: string) => void;
@@ -220,6 +224,11 @@ export class Bridge {
     if (this.options.serviceCommands.includes(method)) {
       if (peer.commandsInFlight >= MAX_COMMANDS_IN_FLIGHT) {
         throw new Refusal(`too many commands at once: at most ${MAX_COMMANDS_IN_FLIGHT} may be on their way to the service`);
+      }
+      try {
+        this.options.checkCommand(method, args);
+      } catch (error) {
+        throw new Refusal(`${method} refused: ${describe(error)}`);
       }
       peer.commandsInFlight += 1;
       const done = () => (peer.commandsInFlight -= 1);

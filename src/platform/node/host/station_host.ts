@@ -1,10 +1,12 @@
 // The foreground-service host on Node: keeps the service process running,
 // serves the screens' web build, the WebSocket bridge and the forwarding of
 // the screens' database-server calls on one HTTP port.
+import { AppConfig } from "../../../models/app/app_config";
 import { COMMAND_NAMES } from "../../../models/station_messages";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { excerpt } from "../../../utils/excerpt";
+import type { JsonMap } from "../../../utils/json_codec";
 import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
 import type { FetchFunction } from "../../http";
@@ -103,7 +105,11 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     if (token !== undefined && !tokenMatches(presentedToken(request, url), token)) return "401 Unauthorized";
     return undefined;
   };
-  const bridge = new Bridge({ service, calls, serviceCommands: COMMAND_NAMES, authorize, log });
+  // A screen's configuration is checked before the service stores it: a negative period or a position off the Earth is refused.
+  const checkCommand = (method: string, args: JsonMap | null) => {
+    if (method === "configure" && args !== null) AppConfig.checkFields(args);
+  };
+  const bridge = new Bridge({ service, calls, serviceCommands: COMMAND_NAMES, checkCommand, authorize, log });
 
   const serve = staticFiles(options.webDir, options.screens);
   const refusedForwarding = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
