@@ -55,17 +55,21 @@ describe("sismora host against connections that hold places", () => {
     expect((await more[14]!.call("host.appVersion", null, 2)).method).toBe("host.reply");
   });
 
-  it("with an access token, 300 unfinished requests without it keep no page load or screen out", async () => {
-    const { host, port } = await started({ SISMORA_HOST_TOKEN: TOKEN });
+  it.each([
+    { mode: "with an access token", token: TOKEN, why: "it has not presented the access token" },
+    { mode: "without one", token: undefined, why: "it waited for a request" },
+  ])("$mode, 300 unfinished requests without the token keep no page load or screen out", async ({ token, why }) => {
+    const { host, port } = await started(token === undefined ? {} : { SISMORA_HOST_TOKEN: token });
+    const query = token === undefined ? "" : `?token=${token}`;
     await Promise.all(Array.from({ length: 300 }, () => unfinishedRequest(port)));
     for (let i = 0; i < 5; i += 1) {
-      const page = await fetch(`http://127.0.0.1:${port}/sensing?token=${TOKEN}`, { headers: { connection: "close" } });
+      const page = await fetch(`http://127.0.0.1:${port}/sensing${query}`, { headers: { connection: "close" } });
       expect(page.status).toBeLessThan(500);
       await page.arrayBuffer();
-      const screen = await Client.connect(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`);
+      const screen = await Client.connect(`ws://127.0.0.1:${port}/bridge${query}`);
       sockets.push({ destroy: () => screen.ws.terminate() });
       expect((await screen.call("host.appVersion", null, i)).method).toBe("host.reply");
     }
-    await host.waitForLine(/^sismora host: http: closed a connection from 127\.0\.0\.1 to make way for a new one: it has not presented the access token/);
+    await host.waitForLine(new RegExp(`^sismora host: http: closed a connection from 127\\.0\\.0\\.1 to make way for a new one: ${why}`));
   });
 });
