@@ -1,7 +1,7 @@
 // The whole reference backend on 127.0.0.1: database server, logic server and
 // NTP responder, sharing one SQLite database file.
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { preparePrivateDatabase } from "../src/platform/node/private_files";
 import { stationPaths } from "../src/platform/node/station_paths";
 import { createDatabaseServer } from "./database_server";
 import { close, listen } from "./json_http";
@@ -46,7 +46,7 @@ async function bind<T>(what: string, port: number, start: () => Promise<T>): Pro
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  mkdirSync(dirname(options.databaseFile), { recursive: true });
+  preparePrivateDatabase(options.databaseFile);
   const store = new BackendStore(options.databaseFile);
   const closers: Array<() => Promise<void>> = [];
   const closeAll = async () => {

@@ -254,7 +254,7 @@ async function main(): Promise<void> {
     handle: memoryHandle(),
     loadEnvironment: async () => environment,
     networkTime: (env) => {
-      const source = networkTimeSource(sntp, ntpServers(env));
+      const source = networkTimeSource(sntp, ntpServers(env), wallMicros);
       if (!tracing) return source;
       return () => {
         const asked = wallMicros();

@@ -112,6 +112,30 @@ describe("sismora host", () => {
     expect(reply.method).toBe("host.reply");
   });
 
+  it.each([
+    { args: { accelerometerSamplingPeriod: -50_000 }, reason: "accelerometerSamplingPeriod must be a period above 0, not -50000" },
+    { args: { accelerometerSamplingPeriod: 0 }, reason: "accelerometerSamplingPeriod must be a period above 0, not 0" },
+    { args: { routinePeriod: -1 }, reason: "routinePeriod must be a period above 0, not -1" },
+    { args: { gyroThreshold: -1 }, reason: "gyroThreshold must be a threshold above 0, not -1" },
+    { args: { staThreshold: 0 }, reason: "staThreshold must be a threshold above 0, not 0" },
+    { args: { latitude: 1e308 }, reason: "latitude must be a latitude from -90 to 90, not 1e+308" },
+    { args: { longitude: -181 }, reason: "longitude must be a longitude from -180 to 180, not -181" },
+    { args: { resetThresholdV3: -3 }, reason: "resetThresholdV3 must be a count of 0 or more, not -3" },
+    { args: { gyroThreshold: "high" }, reason: 'gyroThreshold does not read: "high"' },
+  ])("refuses configure with $args, saying why, and the service never gets it", async ({ args, reason }) => {
+    const screen = await connect();
+    screen.send({ method: "listen", args: { names: ["synchronize"] } });
+    await screen.next((f) => f.method === "synchronize");
+    screen.send({ method: "configure", args: { nickname: "壞", deviceId: "dev-bad", ...args } });
+    const refusal = await screen.next((f) => f.method === "host.error");
+    expect(refusal.args?.message).toBe(`configure refused: ${reason}`);
+    // A sound one after it is the next the service echoes.
+    const from = screen.frames.length;
+    screen.send({ method: "configure", args: { nickname: "好", deviceId: "dev-good", latitude: -90, longitude: 180, gyroThreshold: 0.3 } });
+    const echoed = await screen.next((f) => f.method === "synchronize", 10_000, from);
+    expect(echoed.args?.nickname).toBe("好");
+  });
+
   it("closes a connection that sends an oversized frame and keeps serving others", async () => {
     const screen = await connect();
     const closed = new Promise<number>((done) => screen.ws.once("close", (code) => done(code)));

@@ -64,16 +64,18 @@ describe("sismora host under a flooding screen", () => {
       `connections: flooder ${JSON.stringify(flooder)}, longest gap ${result.maxGapMs.toFixed(0)} ms, slowest call ${result.slowestCallMs.toFixed(0)} ms, ` +
         `host RSS ${result.baselineMb.toFixed(0)} -> peak ${result.peakMb.toFixed(0)} -> after ${result.afterMb.toFixed(0)} MB`,
     );
-    // 16 from one address: the good screen's and 15 of the flooder's; the other 1,985 refused,
-    // with a 503 or, past 256 open connections, closed at once
-    expect([flooder.replies, flooder.refusals]).toEqual([15, 1985]);
+    // 16 from one address: the good screen's and 15 of the flooder's. Each of the 2,000 is taken or
+    // refused (a 503, or past 256 open connections closed at once); one taken while the places were
+    // held by others that had not listened yet took the place of the oldest of them, so 15 remain.
+    expect([flooder.replies + flooder.refusals, flooder.open]).toEqual([2000, 15]);
     expect(readings.length).toBeGreaterThan(20);
     expect(readings.every((a, i) => i === 0 || a.n === readings[i - 1]!.n + 1)).toBe(true);
     expect(result.maxGapMs).toBeLessThan(MAX_GAP_MS);
     expect(result.slowestCallMs).toBeLessThan(100);
     expect(result.afterMb - result.baselineMb).toBeLessThan(20);
-    const refusalLines = log.filter((line) => /bridge: refused a connection from 127\.0\.0\.1: 503 Service Unavailable \(16 connections from this address already/.test(line));
-    expect(refusalLines.length).toBeGreaterThan(0);
+    const madeWayLines = log.filter((line) => /bridge: closed the connection of 127\.0\.0\.1:\d+: it had not listened, and a new connection needed its place/.test(line));
+    expect(madeWayLines.length).toBeGreaterThan(0);
+    expect(madeWayLines.length).toBeLessThanOrEqual(seconds + 2);
     expect(log.filter((line) => /bridge: refused a connection/.test(line)).length).toBeLessThanOrEqual(seconds + 2);
     // 2,000 connections opened together are more than 256 open at once: the server closes some at once
     const droppedLines = log.filter((line) => /http: refused a connection from 127\.0\.0\.1: 256 connections open already/.test(line));

@@ -1,8 +1,8 @@
 // `sismora simulate` end to end, as child processes: stations from a file and
 // at random, generated motion (synthetic, or a record written here), reports
 // posted over HTTP to servers on 127.0.0.1.
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -342,6 +342,31 @@ describe.concurrent("sismora simulate", () => {
   ])("refuses %j", async (args, message) => {
     await expect(run(args)).rejects.toThrow(UsageError);
     await expect(run(args)).rejects.toThrow(message);
+  });
+
+  it("refuses a station file without line ends at its first line, and one too long for a run, without reading it whole", async () => {
+    // A 2 GB hole: it takes no disk and reads as zeros.
+    const sparse = join(dir, "sparse.csv");
+    writeFileSync(sparse, "");
+    truncateSync(sparse, 2 * 1024 ** 3);
+    const runs = await Promise.all(["/dev/zero", sparse].map((file) => sismora("--stations-file", file, "--epicentre", "24,121", "--no-send")));
+    for (const [refused, file] of runs.map((r, i) => [r, ["/dev/zero", sparse][i]] as const)) {
+      expect(refused.code).toBe(1);
+      expect(refused.stderr.trim()).toBe(`sismora simulate: ${file}, line 1: longer than 4096 characters: not a station file; read no further`);
+    }
+    // Lines of a station without end, from a pipe: refused past 256 MiB, and the writer then ends on its broken pipe.
+    const fifo = join(dir, "endless.csv");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    const writer = spawn("sh", ["-c", `yes A,24,121 > '${fifo}'`], { stdio: "ignore" });
+    const writerEnded = new Promise((ended) => writer.once("exit", ended));
+    try {
+      const endless = await sismora("--stations-file", fifo, "--epicentre", "24,121", "--no-send");
+      expect(endless.code).toBe(1);
+      expect(endless.stderr.trim()).toBe(`sismora simulate: ${fifo}: longer than ${256 * 1024 * 1024} bytes, more than a file of the most stations a run takes; read no further`);
+      await writerEnded;
+    } finally {
+      writer.kill();
+    }
   });
 
   it("says what is wrong with a station file or a record, with status 1", async () => {

@@ -16,6 +16,8 @@ function recordingClock(): { clock: () => Instant; readings: Instant[] } {
   return { readings, clock: () => { const t = fromEpochMilliseconds(Date.now()); readings.push(t); return t; } };
 }
 
+const machineClock = () => fromEpochMilliseconds(Date.now());
+
 /** A clock that gives the listed instants one after the other. */
 const scriptedClock = (...instants: Instant[]) => () => {
   const t = instants.shift();
@@ -174,7 +176,7 @@ describe("against the NTP responder", () => {
     );
     const getCurrentTime = networkTimeSource(new SntpClient(), [
       loopback(servers[0]!.port), loopback(servers[1]!.port), loopback(servers[2]!.port),
-    ]);
+    ], machineClock);
     const before = Date.now();
     const time = await getCurrentTime();
     const after = Date.now();
@@ -187,7 +189,7 @@ describe("against the NTP responder", () => {
 
   it.each([0, 1])("with the first server refusing at once, every call is stamped by another (dead first, %i of the others delayed)", async (delayed) => {
     const others = await Promise.all([10_000, 20_000].map((offsetMs, i) => start({ offsetMs, delayMs: i === delayed ? 30 : 0 })));
-    const getCurrentTime = networkTimeSource(new SntpClient(), [loopback(deadPort), loopback(others[0]!.port), loopback(others[1]!.port)]);
+    const getCurrentTime = networkTimeSource(new SntpClient(), [loopback(deadPort), loopback(others[0]!.port), loopback(others[1]!.port)], machineClock);
     for (let call = 0; call < 20; call++) {
       const before = Date.now();
       const time = await getCurrentTime();
@@ -200,9 +202,35 @@ describe("against the NTP responder", () => {
     }
   });
 
+  it("a fastest server a day ahead does not stamp the station: the next answer, near the local clock, does", async () => {
+    const servers = await Promise.all([
+      start({ offsetMs: 86_400_000 }),
+      start({ offsetMs: 0, delayMs: 50 }),
+      start({ offsetMs: 0, delayMs: 50 }),
+    ]);
+    const getCurrentTime = networkTimeSource(new SntpClient(), servers.map((s) => loopback(s.port)) as [string, string, string], machineClock);
+    const before = Date.now();
+    const time = await getCurrentTime();
+    const after = Date.now();
+    // The machine's own time, within the call's duration: the responders share its clock.
+    expect(time / 1000).toBeGreaterThanOrEqual(before - 1);
+    expect(time / 1000).toBeLessThanOrEqual(after + 1);
+  });
+
+  it("a phone whose clock is 3 h behind still gets network time once two servers agree", async () => {
+    const behind = () => fromEpochMilliseconds(Date.now() - 3 * 3_600_000);
+    const servers = await Promise.all([start({}), start({ delayMs: 30 }), start({ delayMs: 60 })]);
+    const getCurrentTime = networkTimeSource(new SntpClient({ clock: behind }), servers.map((s) => loopback(s.port)) as [string, string, string], behind);
+    const before = Date.now();
+    const time = await getCurrentTime();
+    const after = Date.now();
+    expect(time / 1000).toBeGreaterThanOrEqual(before - 1);
+    expect(time / 1000).toBeLessThanOrEqual(after + 1);
+  });
+
   it("fails with the first failure only when all three servers fail", async () => {
     const silent = await start({ silent: true });
-    const getCurrentTime = networkTimeSource(new SntpClient({ timeoutMs: 200 }), [loopback(silent.port), loopback(deadPort), "x.invalid"]);
+    const getCurrentTime = networkTimeSource(new SntpClient({ timeoutMs: 200 }), [loopback(silent.port), loopback(deadPort), "x.invalid"], machineClock);
     const started = performance.now();
     // The closed port refuses first; the silent server ends the call at its bound.
     await expect(getCurrentTime()).rejects.toThrow(/ECONNREFUSED|cannot resolve x\.invalid/);

@@ -1,6 +1,6 @@
 // `sismora host`: the station host on Node. Runs the background service in a
 // child process and keeps it running, and serves the screens and their bridge.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TOKEN_HEADER, TOKEN_VARIABLE } from "../platform/node/host/access";
@@ -13,6 +13,7 @@ import { nodeFetch } from "../platform/node/node_fetch";
 import { OsDeviceInfo } from "../platform/node/os_device_info";
 import { connectivitySetting, SERVICE_SETTINGS_HELP } from "../platform/node/service_settings";
 import { SqlitePreferenceStore } from "../platform/node/sqlite_preference_store";
+import { makePrivateFolder } from "../platform/node/private_files";
 import { DATA_DIR_VARIABLE, stationPaths } from "../platform/node/station_paths";
 import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 import { stationEnvironment } from "../platform/node/station_environment";
@@ -95,7 +96,7 @@ export async function run(argv: string[]): Promise<number> {
   const token = process.env[TOKEN_VARIABLE] || undefined;
 
   const paths = stationPaths();
-  mkdirSync(paths.dataDir, { recursive: true });
+  makePrivateFolder(paths.dataDir);
   const log = (line: string) => console.log(`sismora host: ${line}`);
   const preferences = SqlitePreferenceStore.open(paths.preferences);
   const stopBuild = new AbortController();

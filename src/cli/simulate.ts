@@ -1,6 +1,6 @@
 // `sismora simulate`: a network rehearsal. Many stations, one earthquake, each
 // station's own shaking path on virtual time, reports over real HTTP.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
@@ -19,7 +19,7 @@ import type { SendCount } from "./simulate/report_sender";
 import type { Scenario } from "./simulate/scenario";
 import { shardOf } from "./simulate/shards";
 import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./simulate/station_run";
-import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
+import { isOff, parseStations, randomStations, readStationsText, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
 import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
 
@@ -208,13 +208,7 @@ interface Parsed {
 }
 
 function readStationsFile(path: string): Station[] {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new StationFileError(`cannot read ${path}: ${(error as Error).message}`);
-  }
-  const stations = parseStations(text, path);
+  const stations = parseStations(readStationsText(path), path);
   if (stations.length === 0) throw new UsageError(`--stations-file ${path} has no stations`);
   if (stations.length > MAX_STATIONS) throw new UsageError(`--stations-file ${path} has ${stations.length} stations, at most ${MAX_STATIONS} are read`);
   return stations;

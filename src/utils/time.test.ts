@@ -39,6 +39,26 @@ describe("ISO local date-time", () => {
     expect(parseIsoDateTime("2024-04-03T07:08:09.1234567")).toBe(local(2024, 4, 3, 7, 8, 9, 123, 456));
   });
 
+  // Instants worked out by counting days: 0001-01-01 is 719,162 days before 1970-01-01,
+  // 0099-01-01 is 35,794 days after it (98 years, 24 of them leap), and year 0 is a leap year.
+  it.each([
+    ["0001-01-01T00:00:00Z", -62_135_596_800_000_000],
+    ["0099-12-31T23:59:59.5Z", -59_011_459_200_500_000],
+    ["0000-02-29T00:00:00Z", -62_162_121_600_000_000],
+    ["0099-01-01T08:00:00+08:00", -59_042_995_200_000_000],
+  ])("reads the early stamp %s as the year it names", (text, t) => {
+    expect(parseIsoDateTime(text)).toBe(t);
+  });
+
+  it.each([
+    ["0001-01-01T00:00:00.000", -62_135_596_800_000_000],
+    ["0099-12-31T23:59:59.000", -59_011_459_201_000_000],
+  ])("reads the local stamp %s in its own year, within a day of the same wall time in UTC", (text, utc) => {
+    const t = parseIsoDateTime(text);
+    expect(Math.abs(t - utc)).toBeLessThan(86_400_000_000);
+    expect(formatIsoLocal(t)).toBe(text);
+  });
+
   it.each(["", "2024-04-03", "2024-13-01T00:00:00", "2024-02-30T00:00:00.000", "2024-04-03T25:00:00", "noon"])(
     "refuses %j",
     (text) => expect(() => parseIsoDateTime(text)).toThrow(),

@@ -73,12 +73,17 @@ export function parseIsoDateTime(text: string): Instant {
   const micros = Number(fraction.padEnd(6, "0").slice(0, 6));
   let ms: number;
   if (zone === undefined) {
-    const date = new Date(year, month - 1, day, hour, minute, second, 0);
+    // Set field by field: the Date constructor and Date.UTC read years 0–99 as 1900–1999.
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, 0);
     if (date.getDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
     ms = date.getTime();
   } else {
-    ms = Date.UTC(year, month - 1, day, hour, minute, second, 0);
-    if (new Date(ms).getUTCDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    ms = date.setUTCHours(hour, minute, second, 0);
+    if (date.getUTCDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
     if (zone !== "Z") {
       const sign = zone.startsWith("-") ? -1 : 1;
       const digits = zone.slice(1).replace(":", "");

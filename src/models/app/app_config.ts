@@ -64,6 +64,29 @@ const fieldKinds: CodecTable<AppConfigFields> = {
 
 const appConfigCodec = new RecordCodec<AppConfigFields>(fieldKinds);
 
+const positive = (what: string): [(n: number) => boolean, string] => [(n) => n > 0, `${what} above 0`];
+const period = positive("a period");
+const threshold = positive("a threshold");
+const count: [(n: number) => boolean, string] = [(n) => n >= 0, "a count of 0 or more"];
+
+/** What a field's number must be for the station to run on it. */
+const BOUNDS: Partial<Record<keyof AppConfigFields, [(n: number) => boolean, string]>> = {
+  latitude: [(n) => Math.abs(n) <= 90, "a latitude from -90 to 90"],
+  longitude: [(n) => Math.abs(n) <= 180, "a longitude from -180 to 180"],
+  accelerometerSamplingPeriod: period,
+  gyroscopeSamplingPeriod: period,
+  batterySamplingPeriod: period,
+  routinePeriod: period,
+  accThresholdV3: threshold,
+  triggerThresholdV3: count,
+  resetThresholdV3: count,
+  updateThreshold: threshold,
+  triggerThreshold: threshold,
+  resetThreshold: threshold,
+  staThreshold: threshold,
+  gyroThreshold: threshold,
+};
+
 export class AppConfig extends recordClass(appConfigCodec) {
   /** A copy with the given fields replaced; every other field is carried over. */
   copyWith(changes: AppConfigChanges = {}): AppConfig {
@@ -80,6 +103,23 @@ export class AppConfig extends recordClass(appConfigCodec) {
   /** Reads the JSON object of a record; every key is required, and a failure builds nothing. */
   static fromJson(json: unknown): AppConfig {
     return new AppConfig(appConfigCodec.fromJson(json));
+  }
+
+  /**
+   * Refuses, naming the first field and its bounds, a configuration whose
+   * present fields do not read or lie where the station cannot run: periods
+   * and thresholds above 0, V3 counts of 0 or more, a position on Earth.
+   * Absent and unknown keys are left to `fromJson`.
+   */
+  static checkFields(json: Readonly<Record<string, unknown>>): void {
+    for (const name of Object.keys(fieldKinds) as Array<keyof AppConfigFields>) {
+      if (!Object.hasOwn(json, name)) continue;
+      const value = json[name];
+      const read = fieldKinds[name].schema.safeParse(value);
+      if (!read.success) throw new RangeError(`${name} does not read: ${JSON.stringify(value)}`);
+      const bounds = BOUNDS[name];
+      if (bounds && !bounds[0](read.data as number)) throw new RangeError(`${name} must be ${bounds[1]}, not ${JSON.stringify(value)}`);
+    }
   }
 
   /**

@@ -17,6 +17,7 @@ import type { ServiceHandle } from "../service_host";
 import type { ServiceStartRefusals } from "../service_start_refusals";
 import { environmentNtpServers } from "./udp_network_time";
 import type { ServiceScope } from "./service_scope";
+import { fromEpochMilliseconds } from "../../utils/time";
 
 /** The phone's adapters, shared by every service instance of the app's runtime. */
 export interface NativeServiceAdapters {
@@ -53,7 +54,7 @@ export function nativeServicePlatform(adapters: NativeServiceAdapters, scope: Se
   return {
     handle,
     loadEnvironment: (asset) => scope.task(() => adapters.loadEnvironment(asset)),
-    networkTime: (environment) => networkTimeSource(networkTime, environmentNtpServers(environment)),
+    networkTime: (environment) => networkTimeSource(networkTime, environmentNtpServers(environment), () => fromEpochMilliseconds(Date.now())),
     deviceInfo: {
       deviceInfo: () => scope.task(() => adapters.deviceInfo.deviceInfo()),
       appVersion: () => scope.task(() => adapters.deviceInfo.appVersion()),

@@ -20,7 +20,7 @@ import { SqlitePreferenceStore } from "./sqlite_preference_store";
 import { stationEnvironment } from "./station_environment";
 import { stationPaths } from "./station_paths";
 import { SyntheticPhone } from "./synthetic_motion";
-import { MICROS_PER_SECOND } from "../../utils/time";
+import { fromEpochMilliseconds, MICROS_PER_SECOND } from "../../utils/time";
 
 /** The package root: assets and manifests are found from here, whatever the working folder. */
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -50,7 +50,7 @@ function nodePlatform(settings: NodeServiceSettings, env: NodeJS.ProcessEnv): Se
   return {
     handle: new IpcServiceHandle(),
     loadEnvironment: async (asset) => stationEnvironment(env, asset),
-    networkTime: (environment: Environment) => networkTimeSource(sntp, ntpServers(environment)),
+    networkTime: (environment: Environment) => networkTimeSource(sntp, ntpServers(environment), () => fromEpochMilliseconds(Date.now())),
     deviceInfo: new OsDeviceInfo({ packageFile: join(packageRoot, "package.json"), appFile: join(packageRoot, "app.json") }),
     preferences: async () => SqlitePreferenceStore.open(stationPaths(env).preferences),
     ...motionSensors(settings),

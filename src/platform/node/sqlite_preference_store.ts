@@ -2,10 +2,10 @@
 // text values, shared by the background service and the station host. WAL
 // lets one process read while the other writes; the busy timeout makes a
 // writer wait for the other's lock instead of failing.
-import { mkdirSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { PreferenceStore } from "../preference_store";
+import { preparePrivateDatabase } from "./private_files";
 
 /** How long a write waits for another process's lock before it fails. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -41,11 +41,11 @@ export class SqlitePreferenceStore implements PreferenceStore {
     this.upsert = db.prepare("INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
   }
 
-  /** Opens (creating it and its folder if missing) the store in `file` and reads it whole. */
+  /** Opens (creating it and its folder if missing, for the owner only) the store in `file` and reads it whole. */
   static open(file: string): SqlitePreferenceStore {
-    mkdirSync(dirname(file), { recursive: true });
     // SQLite says only "unable to open database file" of a folder in the file's place.
     if (statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new UnreadablePreferenceDatabase(file, "it is a folder");
+    preparePrivateDatabase(file);
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       return new SqlitePreferenceStore(db);

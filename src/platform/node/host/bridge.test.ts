@@ -90,6 +90,7 @@ describe("Bridge bounds per screen", () => {
       },
       calls,
       serviceCommands: ["configure", "stop"],
+      checkCommand: () => undefined,
       authorize: () => undefined,
       log: (line) => log.push(line),
     });
@@ -252,8 +253,12 @@ describe("Bridge bounds per screen", () => {
     expect(log[0]).toMatch(/^bridge: refused a connection from 127\.0\.0\.1: 404 Not Found$/);
   });
 
-  it("holds 16 connections from one address, refuses the 17th with 503, and takes one again once another has closed", async () => {
-    for (let i = 0; i < 16; i += 1) await connect();
+  it("holds 16 listening connections from one address, refuses the 17th with 503, and takes one again once another has closed", async () => {
+    for (let i = 0; i < 16; i += 1) {
+      const screen = await connect();
+      screen.send({ method: "listen", args: { names: ["synchronize"] } });
+      await screen.sync();
+    }
     const refused = new WebSocket(url);
     const status = await new Promise<number | undefined>((resolve) => {
       refused.once("unexpected-response", (_request, response) => resolve(response.statusCode));
@@ -274,6 +279,22 @@ describe("Bridge bounds per screen", () => {
       ws.terminate();
       return opened;
     }, { timeout: 5000, interval: 50 }).toBe(true);
+  });
+
+  it("at 16 connections from one address, the oldest that has not listened makes way for a new one", async () => {
+    const listening = await connect();
+    listening.send({ method: "listen", args: { names: ["synchronize"] } });
+    await listening.sync();
+    const idle: Screen[] = [];
+    for (let i = 0; i < 15; i += 1) idle.push(await connect());
+    const newcomer = await connect();
+    await idle[0]!.closed;
+    expect(log).toContainEqual(expect.stringMatching(/^bridge: closed the connection of 127\.0\.0\.1:\d+: it had not listened, and a new connection needed its place$/));
+    expect([listening, ...idle.slice(1), newcomer].map((screen) => screen.ws.readyState)).toEqual(Array(16).fill(WebSocket.OPEN));
+    newcomer.send({ method: "listen", args: { names: ["getGyro"] } });
+    await newcomer.sync();
+    messages.next({ method: "getGyro", args: { x: 1 } });
+    await newcomer.until((frames) => frames.length === 1);
   });
 
   it("sends a message listened to by many screens to each of them, the same text", async () => {

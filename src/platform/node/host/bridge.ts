@@ -7,7 +7,9 @@
 //   {"method": "listen",   "args": {"names": [...]}}  receive these messages from now on
 //   {"method": "unlisten", "args": {"names": [...]}}  stop receiving them
 //   {"method": "configure" | "stop", "args": ...}     a command for the service; held while
-//                                                     the service is down or not yet listening
+//                                                     the service is down or not yet listening;
+//                                                     one with a payload the service must not
+//                                                     take is refused with the reason
 //   {"method": "host.<call>", "id": 7, "args": ...}   one of the host's own calls, answered by
 //                                                     a reply with the same id:
 //     host.configure      {"autoStart", "startAtBoot", "foregroundService"?, "notificationId"?,
@@ -40,9 +42,12 @@
 // waiting for their replies and 8 commands on their way to the service (more are
 // refused). Its refusals are logged at most once a second, with a count of those
 // in between, and echo names cut short.
-// The bridge holds at most 64 connections, 16 from one remote address; more are
-// refused with 503, logged at most once a second with a count. A message for
-// many screens is encoded once and the same bytes go to each.
+// The bridge holds at most 64 connections, 16 from one remote address. A connection
+// that has not listened to a name within 5 s of its upgrade is closed, and at a cap
+// the oldest connection that has not listened yet makes way for the new one; when
+// every one at the cap listens, the new one is refused with 503. Closures and
+// refusals are logged at most once a second with a count. A message for many
+// screens is encoded once and the same bytes go to each.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Observable, Subscription } from "rxjs";
@@ -54,7 +59,7 @@ import { excerpt } from "../../../utils/excerpt";
 import type { JsonMap } from "../../../utils/json_codec";
 import type { Envelope } from "../ipc_service_handle";
 import { HostCallError, type HostCalls } from "./host_calls";
-import { ConnectionLimits } from "./connection_limits";
+import { ConnectionLimits, ConnectionRefusal, type Place } from "./connection_limits";
 import { ListenerRegistry } from "./listener_registry";
 import { ThrottledLog } from "./throttled_log";
 
@@ -70,6 +75,8 @@ export const MAX_COMMANDS_IN_FLIGHT = 8;
 export const MAX_CONNECTIONS = 64;
 /** Connections from one remote address (all local screens share 127.0.0.1). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 16;
+/** A screen listens as soon as it is connected; a connection that has not within this time is closed. */
+export const LISTEN_WITHIN_MS = 5000;
 /** A client's refusals are logged at most once in this time. */
 const REFUSAL_LOG_INTERVAL_MS = 1000;
 /** Outside text (names, refusal reasons) is echoed in at most this many characters. */
@@ -96,6 +103,8 @@ export interface BridgeOptions {
   readonly calls: Pick<HostCalls, "has" | "call">;
   /** The service's commands a screen may send. */
   readonly serviceCommands: readonly string[];
+  /** Raises, with the reason, for a command whose payload the service must not take. */
+  readonly checkCommand: (method: string, args: JsonMap | null) => void;
   /** Refusal text for an upgrade, or undefined to let it through. */
   readonly authorize: (request: IncomingMessage, url: URL) => string | undefined;
   readonly log: (line: string) => void;
@@ -114,6 +123,8 @@ class Peer {
     /** The TCP connection under it. */
     private readonly connection: Duplex,
     readonly address: string,
+    /** Its place in the bridge's limits, settled once it listens. */
+    readonly place: Place,
     log: (line: string) => void,
   ) {
     this.refusals = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
@@ -136,14 +147,16 @@ export class Bridge {
   private readonly listeners = new ListenerRegistry<Peer>();
   /** The names the service was last told, to tell it again only when they change. */
   private listening = "";
-  /** Refused connections, however many are tried, cost one line a second. */
+  /** Refused connections, however many are tried, cost one line a second; so do closed idle ones. */
   private readonly refusedConnections: ThrottledLog;
+  private readonly closedConnections: ThrottledLog;
   private readonly subscription: Subscription;
   private readonly remembered = new RememberedMessages<JsonMap | null>();
   private readonly limits = new ConnectionLimits(MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS);
 
   constructor(private readonly options: BridgeOptions) {
     this.refusedConnections = new ThrottledLog(options.log, REFUSAL_LOG_INTERVAL_MS);
+    this.closedConnections = new ThrottledLog(options.log, REFUSAL_LOG_INTERVAL_MS);
     this.subscription = options.service.messages.subscribe((envelope) => this.forward(envelope));
     this.updateListening();
   }
@@ -152,20 +165,40 @@ export class Bridge {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", "http://host");
     const remote = request.socket.remoteAddress ?? "";
-    const refusal = url.pathname !== BRIDGE_PATH ? "404 Not Found" : this.options.authorize(request, url);
-    const full = refusal ? undefined : this.limits.refusal(remote);
-    if (refusal || full) {
-      const status = refusal ?? "503 Service Unavailable";
-      this.refusedConnections.write(`bridge: refused a connection from ${remote}: ${status}${full ? ` (${full})` : ""}`);
+    const address = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
+    const refuse = (status: string, why?: string) => {
+      this.refusedConnections.write(`bridge: refused a connection from ${remote}: ${status}${why ? ` (${why})` : ""}`);
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-      return;
-    }
+    };
+    const refusal = url.pathname !== BRIDGE_PATH ? "404 Not Found" : this.options.authorize(request, url);
+    if (refusal) return refuse(refusal);
     // Counted from the upgrade on, so a handshake still under way holds its place too.
-    const release = this.limits.take(remote);
+    let place: Place;
+    try {
+      place = this.limits.admit(remote, () => this.closeIdle(socket, address, "it had not listened, and a new connection needed its place"));
+    } catch (error) {
+      if (!(error instanceof ConnectionRefusal)) throw error;
+      return refuse("503 Service Unavailable", error.message);
+    }
+    const deadline = setTimeout(() => this.closeIdle(socket, address, `it did not listen within ${LISTEN_WITHIN_MS / 1000} s`), LISTEN_WITHIN_MS);
+    const release = () => {
+      clearTimeout(deadline);
+      place.release();
+    };
     if (socket.destroyed) release();
     else socket.once("close", release);
-    const address = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
-    this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, socket, address, this.options.log)));
+    const settle = () => {
+      clearTimeout(deadline);
+      place.settle();
+    };
+    this.server.handleUpgrade(request, socket, head, (client) => this.attach(new Peer(client, socket, address, { settle, release }, this.options.log)));
+  }
+
+  /** Drops a connection that holds a place without being a screen that listens. */
+  private closeIdle(socket: Duplex, address: string, why: string): void {
+    if (socket.destroyed) return;
+    this.closedConnections.write(`bridge: closed the connection of ${address}: ${why}`);
+    socket.destroy();
   }
 
   close(): void {
@@ -212,7 +245,10 @@ export class Bridge {
     if (method === "listen" || method === "unlisten") {
       const parsed = namesSchema.safeParse(args);
       if (!parsed.success) throw new Refusal(`${method} needs {"names": [text, ...]}, each name of 1 to ${MAX_NAME_LENGTH} characters`);
-      if (method === "listen") this.listen(peer, parsed.data.names);
+      if (method === "listen") {
+        this.listen(peer, parsed.data.names);
+        if (parsed.data.names.length > 0) peer.place.settle();
+      }
       else this.listeners.unlisten(peer, parsed.data.names);
       this.updateListening();
       return;
@@ -220,6 +256,11 @@ export class Bridge {
     if (this.options.serviceCommands.includes(method)) {
       if (peer.commandsInFlight >= MAX_COMMANDS_IN_FLIGHT) {
         throw new Refusal(`too many commands at once: at most ${MAX_COMMANDS_IN_FLIGHT} may be on their way to the service`);
+      }
+      try {
+        this.options.checkCommand(method, args);
+      } catch (error) {
+        throw new Refusal(`${method} refused: ${describe(error)}`);
       }
       peer.commandsInFlight += 1;
       const done = () => (peer.commandsInFlight -= 1);

@@ -3,6 +3,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { z } from "zod";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../private_files";
 
 export const hostSettingsSchema = z
   .object({
@@ -39,9 +40,9 @@ export class HostSettingsFile {
 
   /** Writes the settings whole (a temporary file renamed over the old one). */
   async save(settings: HostSettings): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true });
+    await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const temporary = `${this.path}.${process.pid}.tmp`;
-    await writeFile(temporary, `${JSON.stringify(settings, null, 2)}\n`);
+    await writeFile(temporary, `${JSON.stringify(settings, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
     await rename(temporary, this.path);
   }
 }

@@ -1,10 +1,12 @@
 // The foreground-service host on Node: keeps the service process running,
 // serves the screens' web build, the WebSocket bridge and the forwarding of
 // the screens' database-server calls on one HTTP port.
+import { AppConfig } from "../../../models/app/app_config";
 import { COMMAND_NAMES } from "../../../models/station_messages";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { excerpt } from "../../../utils/excerpt";
+import type { JsonMap } from "../../../utils/json_codec";
 import type { ConnectivitySource } from "../../connectivity";
 import type { DeviceInfoSource } from "../../device_info";
 import type { FetchFunction } from "../../http";
@@ -17,6 +19,7 @@ import { databaseForwarding, FORWARD_PATH } from "./database_forwarding";
 import type { CrashBackoffOptions } from "./crash_backoff";
 import type { PreferenceStore } from "../../preference_store";
 import { HostCalls } from "./host_calls";
+import { HttpConnections } from "./http_connections";
 import { HostSettingsFile } from "./host_settings";
 import { ReportedConnectivity } from "./reported_connectivity";
 import type { ScreensState } from "./screens_build";
@@ -103,7 +106,11 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     if (token !== undefined && !tokenMatches(presentedToken(request, url), token)) return "401 Unauthorized";
     return undefined;
   };
-  const bridge = new Bridge({ service, calls, serviceCommands: COMMAND_NAMES, authorize, log });
+  // A screen's configuration is checked before the service stores it: a negative period or a position off the Earth is refused.
+  const checkCommand = (method: string, args: JsonMap | null) => {
+    if (method === "configure" && args !== null) AppConfig.checkFields(args);
+  };
+  const bridge = new Bridge({ service, calls, serviceCommands: COMMAND_NAMES, checkCommand, authorize, log });
 
   const serve = staticFiles(options.webDir, options.screens);
   const refusedForwarding = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
@@ -126,19 +133,31 @@ export async function startStationHost(options: StationHostOptions): Promise<Sta
     }
     return forward(request, response, url);
   };
+  const presentsToken = (request: IncomingMessage): boolean => {
+    if (token === undefined) return false;
+    try {
+      return tokenMatches(presentedToken(request, new URL(request.url ?? "/", "http://host")), token);
+    } catch {
+      return false;
+    }
+  };
+  // Past this a new connection makes way for one not being served, or is closed at once, before any of its work
+  // (the bridge's own bounds come after).
+  const connections = new HttpConnections(MAX_HTTP_CONNECTIONS, token !== undefined, log);
   const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS };
   const server = createServer(timeouts, (request, response) => {
+    connections.request(request, response, presentsToken(request));
     handle(request, response).catch((error: unknown) => {
       log(`http: ${excerpt(request.url ?? "", 64)}: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
-  // Past this the server closes a new connection at once, before any of its work (the bridge's own bounds come after).
-  server.maxConnections = MAX_HTTP_CONNECTIONS;
-  const dropped = new ThrottledLog(log, REFUSAL_LOG_INTERVAL_MS);
-  server.on("drop", (data?: { remoteAddress?: string }) => dropped.write(`http: refused a connection from ${data?.remoteAddress}: ${MAX_HTTP_CONNECTIONS} connections open already`));
-  server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+  server.on("connection", (socket: Socket) => connections.admit(socket));
+  server.on("upgrade", (request, socket, head) => {
+    connections.upgraded(socket as Socket, presentsToken(request));
+    bridge.handleUpgrade(request, socket, head);
+  });
   server.on("clientError", answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
