@@ -77,8 +77,11 @@ describe("sismora host under a flooding screen", () => {
     expect(madeWayLines.length).toBeGreaterThan(0);
     expect(madeWayLines.length).toBeLessThanOrEqual(seconds + 2);
     expect(log.filter((line) => /bridge: refused a connection/.test(line)).length).toBeLessThanOrEqual(seconds + 2);
-    // 2,000 connections opened together are more than 256 open at once: the server closes some at once
-    const droppedLines = log.filter((line) => /http: refused a connection from 127\.0\.0\.1: 256 connections open already/.test(line));
+    // 2,000 connections opened together are more than 256 open at once: at the cap each new one
+    // either takes the place of an old one that waits for a request, or is closed at once
+    const droppedLines = log.filter((line) =>
+      /http: (refused a connection from 127\.0\.0\.1: 256 connections open already|closed a connection from 127\.0\.0\.1 to make way for a new one)/.test(line),
+    );
     expect(droppedLines.length).toBeGreaterThan(0);
     expect(droppedLines.length).toBeLessThanOrEqual(seconds + 2);
   });
