@@ -73,12 +73,16 @@ export function parseIsoDateTime(text: string): Instant {
   const micros = Number(fraction.padEnd(6, "0").slice(0, 6));
   let ms: number;
   if (zone === undefined) {
-    const date = new Date(year, month - 1, day, hour, minute, second, 0);
+    // setFullYear, unlike the Date constructor, takes years 0-99 as they are rather than as 1900-1999.
+    const date = new Date(2000, 0, 1, hour, minute, second, 0);
+    date.setFullYear(year, month - 1, day);
     if (date.getDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
     ms = date.getTime();
   } else {
-    ms = Date.UTC(year, month - 1, day, hour, minute, second, 0);
-    if (new Date(ms).getUTCDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
+    const date = new Date(Date.UTC(2000, 0, 1, hour, minute, second, 0));
+    date.setUTCFullYear(year, month - 1, day);
+    if (date.getUTCDate() !== day) throw new Error(`no such day: ${JSON.stringify(text)}`);
+    ms = date.getTime();
     if (zone !== "Z") {
       const sign = zone.startsWith("-") ? -1 : 1;
       const digits = zone.slice(1).replace(":", "");
