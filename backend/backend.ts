@@ -3,9 +3,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stationPaths } from "../src/platform/node/station_paths";
-import { createDatabaseServer } from "./database_server";
+import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
 import { close, listen } from "./json_http";
 import { createLogicServer } from "./logic_server";
+import type { AdmissionSettings } from "./report_admission";
 import { startNtpResponder } from "./ntp_responder";
 import { BackendStore } from "./store";
 
@@ -18,7 +19,13 @@ export function defaultDatabaseFile(env: NodeJS.ProcessEnv = process.env): strin
   return join(stationPaths(env).dataDir, "backend.db");
 }
 
-export interface BackendOptions {
+/** What `sismora backend` trusts by default: a device a day after it registered, 20 registrations an hour from one address. */
+export const DEFAULT_TRUST: TrustSettings = { trustAfter: 24 * 3600 * 1e6, clockWindow: 120 * 1e6, registrationsPerHour: 20 };
+
+/** How far the servers trust what they are sent. */
+export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
+
+export interface BackendOptions extends TrustSettings {
   databaseFile: string;
   /** Port 0 picks a free one, for each of the three. */
   databasePort: number;
@@ -54,10 +61,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
   };
   try {
-    const databaseServer = createDatabaseServer(store);
+    const databaseServer = createDatabaseServer(store, options);
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store);
+    const logicServer = createLogicServer(store, options);
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

@@ -11,6 +11,7 @@ import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { formatIsoLocal } from "../src/utils/time";
 import { createJsonServer, HttpError, reply, type Reply, type Route } from "./json_http";
+import { RateLimit } from "./rate_limit";
 import type { BackendStore, RoutineRow } from "./store";
 
 /** The routine record of a stored row. */
@@ -38,13 +39,23 @@ function param(params: string[], index: number): string {
 
 const json = (status: number, record: { toJsonText(): string }): Reply => ({ status, body: record.toJsonText() });
 
-export function createDatabaseServer(store: BackendStore): Server {
+export interface DatabaseServerSettings {
+  /** Registrations one source address may make in an hour (and at once); 0 for no bound. */
+  readonly registrationsPerHour: number;
+}
+
+export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings): Server {
+  const { registrationsPerHour } = settings;
+  const registrations = new RateLimit(registrationsPerHour, registrationsPerHour / 3600);
   const routes: Route[] = [
     {
       path: /^\/v1\/volunteers$/,
       methods: {
         POST: async (request) => {
           const volunteer = VolunteerBody.fromJson(await request.json());
+          if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress)) {
+            throw new HttpError(429, `more than ${registrationsPerHour} registrations an hour from this address`);
+          }
           const id = store.registerDevice({ ...volunteer });
           return json(201, new GeneralIdResponse({ error: false, reason: "device registered", id }));
         },

@@ -2,20 +2,23 @@
 // each one through the earthquake detector, whose events and their estimates
 // it keeps in the store and answers at GET /v1/events.
 import type { Server } from "node:http";
-import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
 import { eventJsonText } from "./listings";
+import { ReportAdmission, type AdmissionSettings } from "./report_admission";
 import type { BackendStore } from "./store";
+import { ThrottledLog } from "../src/platform/node/host/throttled_log";
 
 /** How often the detector is told that time passes, closing episodes and re-estimating events. */
 const ADVANCE_EVERY_MS = 250;
+/** Refusals for rate, however many, cost one log line in this time. */
+const LIMITED_LOG_INTERVAL_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore): Server {
+export function createLogicServer(store: BackendStore, settings: AdmissionSettings): Server {
   const detector = createEarthquakeDetector();
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
@@ -43,12 +46,15 @@ export function createLogicServer(store: BackendStore): Server {
     }
   };
 
+  const limitedLog = new ThrottledLog((line) => console.error(line), LIMITED_LOG_INTERVAL_MS);
+  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
+
   const routes: Route[] = [
     {
       path: /^\/api\/v1\/shaking-reports$/,
       methods: {
         POST: async (request) => {
-          const report = ShakingReportBody.fromJson(await request.json());
+          const { report, latitude, longitude, counts } = admission.admit(await request.json());
           const id = store.addReport({
             deviceId: report.deviceId,
             latitude: report.latitude,
@@ -61,12 +67,14 @@ export function createLogicServer(store: BackendStore): Server {
             timestamp: formatIsoLocal(report.timestamp),
             timeOffset: report.timeOffset,
           });
-          detect(() =>
+          if (id === undefined) return reply(200, false, "report stored already");
+          // Reports of a device not yet trusted are kept, but start and join no event.
+          if (counts) detect(() =>
             detector.ingest(
               {
                 deviceId: report.deviceId,
-                latitude: report.latitude,
-                longitude: report.longitude,
+                latitude,
+                longitude,
                 // The station's network time, local date-time read in this server's time zone.
                 timeUs: report.timestamp,
                 detector: report.timeOffset,

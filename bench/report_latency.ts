@@ -35,6 +35,7 @@ import { getPriority, loadavg, setPriority, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { NEVER, of, Subject } from "rxjs";
+import { DEFAULT_TRUST } from "../backend/backend";
 import { listen } from "../backend/json_http";
 import { createLogicServer } from "../backend/logic_server";
 import { startNtpResponder } from "../backend/ntp_responder";
@@ -75,7 +76,7 @@ interface FloorArrival {
   arrivedAt: number;
 }
 
-type ChildMessage = Arrival | FloorArrival | { logicPort: number; ntpPort: number };
+type ChildMessage = Arrival | FloorArrival | { logicPort: number; ntpPort: number; deviceId: string };
 
 /** The child: logic server and NTP responder, telling the parent when each report arrived. */
 async function serveLogic(): Promise<void> {
@@ -88,7 +89,9 @@ async function serveLogic(): Promise<void> {
     process.send!(arrival);
     return addReport(report);
   };
-  const server = createLogicServer(store);
+  // The station posts as a registered device, counted at once, stamped with the responder's (this machine's) time.
+  const deviceId = store.registerDevice({ name: "bench", softwareVersion: "0", osVersion: "0", brand: "bench", modelName: "bench", serialNumber: "0", latitude: 0, longitude: 0 });
+  const server = createLogicServer(store, { ...DEFAULT_TRUST, trustAfter: 0 });
   const handlers = server.listeners("request") as Array<(...args: unknown[]) => void>;
   server.removeAllListeners("request");
   server.on("request", (...args: unknown[]) => {
@@ -105,7 +108,7 @@ async function serveLogic(): Promise<void> {
   });
   const logicPort = await listen(server, 0);
   const ntp = await startNtpResponder({ host: "127.0.0.1", port: 0 });
-  process.send!({ logicPort, ntpPort: ntp.port });
+  process.send!({ logicPort, ntpPort: ntp.port, deviceId });
   process.on("disconnect", () => {
     server.close();
     void ntp.close();
@@ -190,7 +193,7 @@ async function main(): Promise<void> {
   // The child's word of a floor POST may come after the POST's answer.
   const floorArrivals = new Map<number, (arrivedAt: number) => void>();
   const floorArrival = (round: number): Promise<number> => new Promise((done) => floorArrivals.set(round, done));
-  const ports = await new Promise<{ logicPort: number; ntpPort: number }>((done) => {
+  const ports = await new Promise<{ logicPort: number; ntpPort: number; deviceId: string }>((done) => {
     child.on("message", (message: ChildMessage) => {
       if ("logicPort" in message) done(message);
       else if ("floorRound" in message) floorArrivals.get(message.floorRound)?.(message.arrivedAt);
@@ -204,7 +207,7 @@ async function main(): Promise<void> {
     NTP_SERVERS: [1, 2, 3].map(() => `127.0.0.1:${ports.ntpPort}`).join(","),
   };
   const phone = new SyntheticPhone(parseSyntheticMotion(`seed=5; every=${QUAKE_EVERY_S}s:${FIRST_QUAKE_S}s:80gal:2s`));
-  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "bench", isDeployed: true, sendShakingReport: true });
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: ports.deviceId, isDeployed: true, sendShakingReport: true });
   const sntp = new SntpClient();
   // For LATENCY_TRACE: each network-time query's duration, ms, and when each report's POST was started.
   const tracing = process.env["LATENCY_TRACE"] !== undefined;
