@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stationPaths } from "../src/platform/node/station_paths";
 import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
-import { close, listen } from "./json_http";
+import { close, listen, type ServerLimits } from "./json_http";
 import { createLogicServer } from "./logic_server";
 import type { AdmissionSettings } from "./report_admission";
 import { startNtpResponder } from "./ntp_responder";
@@ -26,6 +26,8 @@ export const DEFAULT_TRUST: TrustSettings = { trustAfter: 24 * 3600 * 1e6, clock
 export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
 
 export interface BackendOptions extends TrustSettings {
+  /** Both servers' bounds; DEFAULT_LIMITS unless given. */
+  limits?: ServerLimits;
   databaseFile: string;
   /** Port 0 picks a free one, for each of the three. */
   databasePort: number;
@@ -61,10 +63,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
   };
   try {
-    const databaseServer = createDatabaseServer(store, options);
+    const databaseServer = createDatabaseServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store, options);
+    const logicServer = createLogicServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

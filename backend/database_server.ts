@@ -10,7 +10,7 @@ import { RoutineSequenceResponse } from "../src/models/api/routine_sequence_resp
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { formatIsoLocal } from "../src/utils/time";
-import { createJsonServer, HttpError, reply, type Reply, type Route } from "./json_http";
+import { createJsonServer, HttpError, reply, type JsonServerOptions, type Reply, type Route } from "./json_http";
 import { RateLimit } from "./rate_limit";
 import type { BackendStore, RoutineRow } from "./store";
 
@@ -44,7 +44,7 @@ export interface DatabaseServerSettings {
   readonly registrationsPerHour: number;
 }
 
-export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings): Server {
+export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}): Server {
   const { registrationsPerHour } = settings;
   const registrations = new RateLimit(registrationsPerHour, registrationsPerHour / 3600);
   const routes: Route[] = [
@@ -132,5 +132,5 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
       },
     },
   ];
-  return createJsonServer(routes);
+  return createJsonServer(routes, serverOptions);
 }

@@ -5,7 +5,7 @@ import type { Server } from "node:http";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
-import { createJsonServer, reply, type Route } from "./json_http";
+import { createJsonServer, reply, type JsonServerOptions, type Route } from "./json_http";
 import { eventJsonText } from "./listings";
 import { ReportAdmission, type AdmissionSettings } from "./report_admission";
 import type { BackendStore } from "./store";
@@ -18,7 +18,7 @@ const LIMITED_LOG_INTERVAL_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore, settings: AdmissionSettings): Server {
+export function createLogicServer(store: BackendStore, settings: AdmissionSettings, serverOptions: JsonServerOptions = {}): Server {
   const detector = createEarthquakeDetector();
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
@@ -94,7 +94,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       },
     },
   ];
-  const server = createJsonServer(routes);
+  const server = createJsonServer(routes, serverOptions);
   const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
   timer.unref();
   server.once("close", () => clearInterval(timer));
