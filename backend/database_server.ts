@@ -53,7 +53,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
       methods: {
         POST: async (request) => {
           const volunteer = VolunteerBody.fromJson(await request.json());
-          if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress)) {
+          if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress, Date.now())) {
             throw new HttpError(429, `more than ${registrationsPerHour} registrations an hour from this address`);
           }
           const id = store.registerDevice({ ...volunteer });

@@ -23,11 +23,12 @@ export const NEAR_KM = 1;
 export const MAX_GAL = 10_000;
 /**
  * A station's reports: at most one per 50-ms reading and detector while it
- * shakes, and a few a second at most over a long shake. A burst of this
- * many, then this many a second.
+ * shakes, a few a second over a long shake. A burst of this many, then this
+ * many a second, counted on the reports' own time stamps: a rehearsal posts
+ * a station's reports faster than they were made, a station cannot.
  */
-export const REPORT_BURST = 40;
-export const REPORTS_PER_SECOND = 10;
+export const REPORT_BURST = 60;
+export const REPORTS_PER_SECOND = 20;
 
 export interface AdmissionSettings {
   /** How long a device must have been registered before its reports count; 0 counts every registered device at once. */
@@ -102,9 +103,9 @@ export class ReportAdmission {
     }
     const device = this.store.device(report.deviceId);
     if (!device) throw new HttpError(403, `no registered device with id ${JSON.stringify(report.deviceId)}`);
-    if (!this.rate.take(device.id)) {
+    if (!this.rate.take(device.id, report.timestamp / 1000)) {
       this.limited(device.id);
-      throw new HttpError(429, `more than ${REPORTS_PER_SECOND} reports a second from this device`);
+      throw new HttpError(429, `more than ${REPORTS_PER_SECOND} reports a second of time stamps from this device`);
     }
     const positions = knownPositions(device);
     const near = positions.find(([lat, lon]) => distanceKm(lat, lon, report.latitude, report.longitude) <= NEAR_KM);

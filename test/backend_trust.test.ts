@@ -151,23 +151,20 @@ describe("attacks on the logic server", () => {
     });
   });
 
-  it("cuts one device's flood to its rate, with 429", async () => {
+  it("cuts one device's flood to its rate on its time stamps, with 429", async () => {
     const place = { latitude: 21.5, longitude: 121.0 };
     const [id] = await standingStations([place]);
     const started = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, k) =>
-        post(new ShakingReportBody({ deviceId: id!, ...place, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: fromEpochMilliseconds(started - 60_000 + k), timeOffset: 1 })),
+        post(new ShakingReportBody({ deviceId: id!, ...place, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: fromEpochMilliseconds(started - 60_000) + k, timeOffset: 1 })),
       ),
     );
-    const elapsedS = (Date.now() - started) / 1000;
-    const taken = answers.filter((a) => a.status === 201).length;
+    // A burst of 60, then 20 a second of time stamps: these span 100 µs, which earn no more.
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(60);
     const limited = answers.filter((a) => a.status === 429);
-    expect(taken + limited.length).toBe(100);
-    // A burst of 40, then 10 a second.
-    expect(taken).toBeGreaterThanOrEqual(40);
-    expect(taken).toBeLessThanOrEqual(40 + Math.ceil(elapsedS * 10) + 1);
-    expect(limited[0]).toEqual({ status: 429, error: true, reason: "more than 10 reports a second from this device" });
+    expect(limited).toHaveLength(40);
+    expect(limited[0]).toEqual({ status: 429, error: true, reason: "more than 20 reports a second of time stamps from this device" });
   });
 
   it("finds the one real earthquake after all that, told by stations of a day's standing, and takes its replay once", async () => {

@@ -9,7 +9,7 @@ import { nextStopSignal } from "../platform/node/stop_signal";
 import { durationOption, parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, DEFAULT_TRUST, defaultDatabaseFile, startBackend } from "../../backend/backend";
 import { listings } from "../../backend/listings";
-import { NEAR_KM, REPORTS_PER_SECOND } from "../../backend/report_admission";
+import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
 const TYPES = ROUTINE_TYPES.join("|");
@@ -30,11 +30,13 @@ while it runs.
 The logic server takes a report only from a device the database server
 registered, from within ${NEAR_KM} km of where that device registered or last
 synchronized, with a time stamp within the clock window of this machine's
-clock (stations and backend in one time zone), no more than ${REPORTS_PER_SECOND} a second from
-one device, and once (the same device, time stamp and detector again is
-answered as stored already). A device's reports count for events only once it
-was registered --trust-after ago and has asked for its routines; before that
-they are stored and listed, but the detector does not see them.
+clock (stations and backend in one time zone), no more than ${REPORT_BURST} at once
+and ${REPORTS_PER_SECOND} a second (of the reports' time stamps) from one device, and
+once (the same device, time stamp and detector again is answered as stored
+already). A device's reports count for events only once it was registered
+--trust-after ago and has asked for its routines; before that they are
+stored and listed, but the detector does not see them. Bodies must be JSON
+(415 otherwise); slow requests are answered 408.
 
 options:
   --db FILE            database file (default: backend.db in the station data
