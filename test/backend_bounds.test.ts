@@ -112,6 +112,34 @@ describe("slow and idle connections", () => {
   });
 });
 
+describe("requests in work", () => {
+  it("past the cap, answers 503 at once, before reading the body, and logs it once a second at most", async () => {
+    const own = mkdtempSync(join(tmpdir(), "sismora-bounds-shed-"));
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
+    const small = await startBackend({ databaseFile: join(own, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, limits: { ...LIMITS, maxInWork: 2 } });
+    try {
+      // Two requests whose bodies never come hold both places.
+      for (let i = 0; i < 2; i++) {
+        const { socket } = await open(small.logicPort);
+        socket.write(`POST /api/v1/shaking-reports HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n{`);
+      }
+      await vi.waitFor(async () => expect((await fetch(`http://127.0.0.1:${small.logicPort}/v1/events`)).status).toBe(503), { timeout: 5000, interval: 20 });
+      const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${small.logicPort}/v1/events`)));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 503));
+      expect(answers[0]!.headers.get("retry-after")).toBe("1");
+      expect(await answers[0]!.json()).toEqual({ error: true, reason: "server busy, try again later" });
+      expect(lines.filter((l) => l.includes("requests in work already")).length).toBeLessThanOrEqual(2);
+      // Once the held ones are answered 408, the places are free again.
+      await vi.waitFor(async () => expect((await fetch(`http://127.0.0.1:${small.logicPort}/v1/events`)).status).toBe(200), { timeout: 5000, interval: 50 });
+    } finally {
+      spy.mockRestore();
+      await small.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("aborted bodies", () => {
   it("cost one throttled log line, however many", async () => {
     const lines: string[] = [];
