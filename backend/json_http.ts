@@ -6,6 +6,7 @@
 // 503 too busy).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { excerpt } from "../src/utils/excerpt";
 import { JsonDecodeError } from "../src/utils/json_codec";
 import { GeneralResponse } from "../src/models/api/general_response";
 import { answerClientError } from "../src/platform/node/host/client_error";
@@ -168,6 +169,9 @@ function send(res: ServerResponse, answer: Reply, headers: Record<string, string
   res.end(body);
 }
 
+/** The request's path for a log line: cut short, quoted, control characters escaped. */
+const shown = (req: IncomingMessage): string => JSON.stringify(excerpt(pathOf(req), 64));
+
 /** Refusals after which the rest of the request is not read, so the connection is not reused. */
 const CLOSING = new Set([408, 413, 415, 503]);
 
@@ -189,7 +193,7 @@ export function createJsonServer(routes: readonly Route[], options: JsonServerOp
   let inWork = 0;
   const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     if (inWork >= limits.maxInWork) {
-      shed(`sismora backend: shed ${req.method} ${pathOf(req).slice(0, 64)} from ${req.socket.remoteAddress}: ${limits.maxInWork} requests in work already`);
+      shed(`sismora backend: shed ${req.method} ${shown(req)} from ${req.socket.remoteAddress}: ${limits.maxInWork} requests in work already`);
       send(res, reply(503, true, "server busy, try again later"), { connection: "close", "retry-after": "1" });
       return;
     }
@@ -199,7 +203,7 @@ export function createJsonServer(routes: readonly Route[], options: JsonServerOp
       (answer) => send(res, answer),
       (error: unknown) => {
         if (error instanceof ClientGone) {
-          aborted(`sismora backend: ${req.method} ${pathOf(req).slice(0, 64)} from ${req.socket.remoteAddress} ended before its body had come`);
+          aborted(`sismora backend: ${req.method} ${shown(req)} from ${req.socket.remoteAddress} ended before its body had come`);
           res.destroy();
         } else if (error instanceof HttpError) {
           const allow = error.status === 405 ? allowed(routes, req) : undefined;

@@ -1,6 +1,7 @@
-// The reference logic server: collects the stations' shaking reports and runs
-// each one through the earthquake detector, whose events and their estimates
-// it keeps in the store and answers at GET /v1/events.
+// The reference logic server: collects the stations' shaking reports, takes
+// those its admission rules take, and runs each one of a trusted station
+// through the earthquake detector, whose events and their estimates it keeps
+// in the store and answers at GET /v1/events.
 import type { Server } from "node:http";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
