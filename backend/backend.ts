@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stationPaths } from "../src/platform/node/station_paths";
+import { minutes, seconds } from "../src/utils/time";
 import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
 import { close, listen, type ServerLimits } from "./json_http";
 import { createLogicServer } from "./logic_server";
@@ -20,7 +21,7 @@ export function defaultDatabaseFile(env: NodeJS.ProcessEnv = process.env): strin
 }
 
 /** What `sismora backend` trusts by default: a device a day after it registered, 20 registrations an hour from one address. */
-export const DEFAULT_TRUST: TrustSettings = { trustAfter: 24 * 3600 * 1e6, clockWindow: 120 * 1e6, registrationsPerHour: 20 };
+export const DEFAULT_TRUST: TrustSettings = { trustAfter: minutes(24 * 60), clockWindow: seconds(120), registrationsPerHour: 20 };
 
 /** How far the servers trust what they are sent. */
 export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
