@@ -12,6 +12,7 @@ import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { formatIsoLocal } from "../src/utils/time";
 import { createJsonServer, HttpError, reply, type JsonServerOptions, type Reply, type Route } from "./json_http";
 import { RateLimit } from "./rate_limit";
+import { checkPosition } from "./position_check";
 import type { BackendStore, RoutineRow } from "./store";
 
 /** The routine record of a stored row. */
@@ -53,6 +54,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
       methods: {
         POST: async (request) => {
           const volunteer = VolunteerBody.fromJson(await request.json());
+          checkPosition(volunteer.latitude, volunteer.longitude);
           if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress, Date.now())) {
             throw new HttpError(429, `more than ${registrationsPerHour} registrations an hour from this address`);
           }

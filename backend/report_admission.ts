@@ -11,6 +11,7 @@ import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { parseIsoDateTime, type Duration, type Instant } from "../src/utils/time";
 import { distanceKm } from "./detector/geo";
 import { HttpError } from "./json_http";
+import { checkPosition } from "./position_check";
 import { RateLimit } from "./rate_limit";
 import type { BackendStore, DeviceRow } from "./store";
 
@@ -58,8 +59,7 @@ function refuse(reason: string): never {
 }
 
 function checkValues(report: ShakingReportBody): void {
-  const { latitude, longitude } = report;
-  if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) refuse(`position ${latitude}, ${longitude} is not on Earth (latitude within ±90, longitude within ±180)`);
+  checkPosition(report.latitude, report.longitude);
   for (const [key, value] of [["gal", report.gal], ["acceleration", report.acceleration]] as const) {
     if (!(value >= 0 && value <= MAX_GAL)) refuse(`${key} must be from 0 to ${MAX_GAL}, not ${value}`);
   }

@@ -187,6 +187,16 @@ describe("attacks on the logic server", () => {
 });
 
 describe("the database server", () => {
+  it.each([
+    [91, 121],
+    [25, -181],
+    [1e308, 121],
+  ])("refuses a registration at %d, %d, and stores no device", async (latitude, longitude) => {
+    const before = store.devices().length;
+    await expect(registerStation(database, { latitude, longitude })).rejects.toThrow(/400: .*is not on Earth/);
+    expect(store.devices().length).toBe(before);
+  });
+
   it("takes 20 registrations an hour from one address, then refuses with 429", async () => {
     const own = mkdtempSync(join(tmpdir(), "sismora-trust-registrations-"));
     const limited = await startBackend({ databaseFile: join(own, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST });
