@@ -70,6 +70,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
           const deviceId = param(request.params, 0);
           if (!store.device(deviceId)) throw unknownDevice(deviceId);
           const state = SynchronizationBody.fromJson(await request.json());
+          checkPosition(state.latitude, state.longitude);
           // The state is kept under the device of the path only when it says so itself.
           if (state.deviceId !== deviceId) {
             throw new HttpError(400, `device_id ${JSON.stringify(state.deviceId)} does not match the device ${JSON.stringify(deviceId)} of the path`);

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore, type EventRow } from "../backend/store";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { SynchronizationBody } from "../src/models/api/synchronization_body";
+import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
 import { fromEpochMilliseconds } from "../src/utils/time";
 import { placeFrom, quakeReports, ring, type Quake } from "./fixtures/quake_reports";
 import { pollRoutines, registerStation, registerStations, type Place } from "./fixtures/registered_stations";
@@ -110,6 +112,17 @@ describe("attacks on the logic server", () => {
     expect((await post(report(MANY_PLACES, 9).toJsonText().replace(`"deviceId":"${id}"`, `"deviceId":""`))).status).toBe(403);
   });
 
+  it("takes reports from where the device's last synchronization put it", async () => {
+    const registeredAt = { latitude: 21.0, longitude: 120.0 };
+    const [id] = await standingStations([registeredAt]);
+    const moved = placeFrom(registeredAt, 5, 0);
+    const report = new ShakingReportBody({ deviceId: id!, ...moved, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: fromEpochMilliseconds(Date.now()), timeOffset: 2 });
+    expect((await post(report)).status).toBe(400);
+    const state = SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG.copyWith({ deviceId: id!, ...moved }), "s").toJsonText();
+    expect((await fetch(`${database}/v1/device/${id}/synchronization`, { method: "POST", body: state, headers: JSON_TYPE })).status).toBe(200);
+    expect((await post(report)).status).toBe(201);
+  });
+
   describe("refuses values no phone sends, with a reason, and stores nothing", () => {
     const place = { latitude: 24.0, longitude: 122.5 };
     let valid: string;
@@ -195,6 +208,14 @@ describe("the database server", () => {
     const before = store.devices().length;
     await expect(registerStation(database, { latitude, longitude })).rejects.toThrow(/400: .*is not on Earth/);
     expect(store.devices().length).toBe(before);
+  });
+
+  it("refuses a synchronization off the Earth's degrees, and keeps the device's place", async () => {
+    const id = await registerStation(database, { latitude: 25, longitude: 121 });
+    const state = SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG.copyWith({ deviceId: id, latitude: 500, longitude: 121 }), "s").toJsonText();
+    const response = await fetch(`${database}/v1/device/${id}/synchronization`, { method: "POST", body: state, headers: JSON_TYPE });
+    expect(response.status).toBe(400);
+    expect(store.device(id)!.state).toBeNull();
   });
 
   it("takes 20 registrations an hour from one address, then refuses with 429", async () => {
