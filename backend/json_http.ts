@@ -195,6 +195,8 @@ export function createJsonServer(routes: readonly Route[], options: JsonServerOp
     if (inWork >= limits.maxInWork) {
       shed(`sismora backend: shed ${req.method} ${shown(req)} from ${req.socket.remoteAddress}: ${limits.maxInWork} requests in work already`);
       send(res, reply(503, true, "server busy, try again later"), { connection: "close", "retry-after": "1" });
+      // Whatever of the body comes is dropped unread, so that the client gets the answer rather than a reset.
+      req.resume();
       return;
     }
     inWork += 1;
