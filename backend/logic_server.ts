@@ -84,7 +84,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
               nowUs(),
             ),
           );
-          return reply(201, false, `report ${id} stored`);
+          return reply(201, false, counts ? `report ${id} stored` : `report ${id} stored; the device does not count for events yet`);
         },
       },
     },

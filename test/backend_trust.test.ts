@@ -91,7 +91,7 @@ describe("attacks on the logic server", () => {
     const silent = places.slice(8).map((place) => past.registerDevice({ name: "x", softwareVersion: "1", osVersion: "14", brand: "b", modelName: "m", serialNumber: "s", ...place }));
     past.close();
     for (const report of quakeReports(quakeAt(FORGED_15), withIds(places, [...fresh, ...silent]))) {
-      expect((await post(report)).status).toBe(201);
+      expect(await post(report)).toMatchObject({ status: 201, error: false, reason: expect.stringMatching(/^report \d+ stored; the device does not count for events yet$/) });
     }
   });
 
