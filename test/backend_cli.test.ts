@@ -221,6 +221,14 @@ describe.concurrent("operator mistakes and help", () => {
     expect(outcome.stdout).toMatch(usage);
   });
 
+  it("tells the trust settings' defaults in its help", async () => {
+    const { stdout } = await sismora(["backend", "--help"]);
+    const flat = stdout.replace(/\s+/g, " ");
+    expect(flat).toContain("--trust-after DURATION how long a device must have been registered before its reports count, e.g. 30m, 24h (default 24h;");
+    expect(flat).toContain("--clock-window DURATION how far a report's time stamp may be from this machine's clock, either way (default 120s;");
+    expect(flat).toContain("--registrations-per-hour N registrations one address may make in an hour (default 20;");
+  });
+
   it("uses backend.db in SISMORA_DATA_DIR by default", async () => {
     const env = { ...process.env, SISMORA_DATA_DIR: join(dir, "data-folder") };
     const missing = await sismora(["backend", "devices"], env);
