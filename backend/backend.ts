@@ -3,9 +3,11 @@
 import { join } from "node:path";
 import { preparePrivateDatabase } from "../src/platform/node/private_files";
 import { stationPaths } from "../src/platform/node/station_paths";
-import { createDatabaseServer } from "./database_server";
-import { close, listen } from "./json_http";
+import { minutes, seconds } from "../src/utils/time";
+import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
+import { close, listen, type ServerLimits } from "./json_http";
 import { createLogicServer } from "./logic_server";
+import type { AdmissionSettings } from "./report_admission";
 import { startNtpResponder } from "./ntp_responder";
 import { BackendStore } from "./store";
 
@@ -18,7 +20,15 @@ export function defaultDatabaseFile(env: NodeJS.ProcessEnv = process.env): strin
   return join(stationPaths(env).dataDir, "backend.db");
 }
 
-export interface BackendOptions {
+/** What `sismora backend` trusts by default: a device a day after it registered, 20 registrations an hour from one address. */
+export const DEFAULT_TRUST: TrustSettings = { trustAfter: minutes(24 * 60), clockWindow: seconds(120), registrationsPerHour: 20 };
+
+/** How far the servers trust what they are sent. */
+export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
+
+export interface BackendOptions extends TrustSettings {
+  /** Both servers' bounds; DEFAULT_LIMITS unless given. */
+  limits?: ServerLimits;
   databaseFile: string;
   /** Port 0 picks a free one, for each of the three. */
   databasePort: number;
@@ -54,10 +64,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
   };
   try {
-    const databaseServer = createDatabaseServer(store);
+    const databaseServer = createDatabaseServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store);
+    const logicServer = createLogicServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

@@ -10,7 +10,9 @@ import { RoutineSequenceResponse } from "../src/models/api/routine_sequence_resp
 import { SynchronizationBody } from "../src/models/api/synchronization_body";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { formatIsoLocal } from "../src/utils/time";
-import { createJsonServer, HttpError, reply, type Reply, type Route } from "./json_http";
+import { createJsonServer, HttpError, reply, type JsonServerOptions, type Reply, type Route } from "./json_http";
+import { RateLimit } from "./rate_limit";
+import { checkPosition } from "./position_check";
 import type { BackendStore, RoutineRow } from "./store";
 
 /** The routine record of a stored row. */
@@ -38,13 +40,24 @@ function param(params: string[], index: number): string {
 
 const json = (status: number, record: { toJsonText(): string }): Reply => ({ status, body: record.toJsonText() });
 
-export function createDatabaseServer(store: BackendStore): Server {
+export interface DatabaseServerSettings {
+  /** Registrations one source address may make in an hour (and at once); 0 for no bound. */
+  readonly registrationsPerHour: number;
+}
+
+export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}): Server {
+  const { registrationsPerHour } = settings;
+  const registrations = new RateLimit(registrationsPerHour, registrationsPerHour / 3600);
   const routes: Route[] = [
     {
       path: /^\/v1\/volunteers$/,
       methods: {
         POST: async (request) => {
           const volunteer = VolunteerBody.fromJson(await request.json());
+          checkPosition(volunteer.latitude, volunteer.longitude);
+          if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress, Date.now())) {
+            throw new HttpError(429, `more than ${registrationsPerHour} registrations an hour from this address`);
+          }
           const id = store.registerDevice({ ...volunteer });
           return json(201, new GeneralIdResponse({ error: false, reason: "device registered", id }));
         },
@@ -57,6 +70,7 @@ export function createDatabaseServer(store: BackendStore): Server {
           const deviceId = param(request.params, 0);
           if (!store.device(deviceId)) throw unknownDevice(deviceId);
           const state = SynchronizationBody.fromJson(await request.json());
+          checkPosition(state.latitude, state.longitude);
           // The state is kept under the device of the path only when it says so itself.
           if (state.deviceId !== deviceId) {
             throw new HttpError(400, `device_id ${JSON.stringify(state.deviceId)} does not match the device ${JSON.stringify(deviceId)} of the path`);
@@ -121,5 +135,5 @@ export function createDatabaseServer(store: BackendStore): Server {
       },
     },
   ];
-  return createJsonServer(routes);
+  return createJsonServer(routes, serverOptions);
 }

@@ -1,21 +1,25 @@
-// The reference logic server: collects the stations' shaking reports and runs
-// each one through the earthquake detector, whose events and their estimates
-// it keeps in the store and answers at GET /v1/events.
+// The reference logic server: collects the stations' shaking reports, takes
+// those its admission rules take, and runs each one of a trusted station
+// through the earthquake detector, whose events and their estimates it keeps
+// in the store and answers at GET /v1/events.
 import type { Server } from "node:http";
-import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
-import { createJsonServer, reply, type Route } from "./json_http";
+import { createJsonServer, reply, type JsonServerOptions, type Route } from "./json_http";
 import { eventJsonText } from "./listings";
+import { ReportAdmission, type AdmissionSettings } from "./report_admission";
 import type { BackendStore } from "./store";
+import { ThrottledLog } from "../src/platform/node/host/throttled_log";
 
 /** How often the detector is told that time passes, closing episodes and re-estimating events. */
 const ADVANCE_EVERY_MS = 250;
+/** Refusals for rate, however many, cost one log line in this time. */
+const LIMITED_LOG_INTERVAL_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore): Server {
+export function createLogicServer(store: BackendStore, settings: AdmissionSettings, serverOptions: JsonServerOptions = {}): Server {
   const detector = createEarthquakeDetector();
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
@@ -43,12 +47,15 @@ export function createLogicServer(store: BackendStore): Server {
     }
   };
 
+  const limitedLog = new ThrottledLog((line) => console.error(line), LIMITED_LOG_INTERVAL_MS);
+  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
+
   const routes: Route[] = [
     {
       path: /^\/api\/v1\/shaking-reports$/,
       methods: {
         POST: async (request) => {
-          const report = ShakingReportBody.fromJson(await request.json());
+          const { report, latitude, longitude, counts } = admission.admit(await request.json());
           const id = store.addReport({
             deviceId: report.deviceId,
             latitude: report.latitude,
@@ -61,12 +68,14 @@ export function createLogicServer(store: BackendStore): Server {
             timestamp: formatIsoLocal(report.timestamp),
             timeOffset: report.timeOffset,
           });
-          detect(() =>
+          if (id === undefined) return reply(200, false, "report stored already");
+          // Reports of a device not yet trusted are kept, but start and join no event.
+          if (counts) detect(() =>
             detector.ingest(
               {
                 deviceId: report.deviceId,
-                latitude: report.latitude,
-                longitude: report.longitude,
+                latitude,
+                longitude,
                 // The station's network time, local date-time read in this server's time zone.
                 timeUs: report.timestamp,
                 detector: report.timeOffset,
@@ -75,7 +84,7 @@ export function createLogicServer(store: BackendStore): Server {
               nowUs(),
             ),
           );
-          return reply(201, false, `report ${id} stored`);
+          return reply(201, false, counts ? `report ${id} stored` : `report ${id} stored; the device does not count for events yet`);
         },
       },
     },
@@ -86,7 +95,7 @@ export function createLogicServer(store: BackendStore): Server {
       },
     },
   ];
-  const server = createJsonServer(routes);
+  const server = createJsonServer(routes, serverOptions);
   const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
   timer.unref();
   server.once("close", () => clearInterval(timer));

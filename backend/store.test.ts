@@ -115,6 +115,28 @@ describe("BackendStore routine queue", () => {
     expect(store.routine(a)!.doneAt).toBe(first);
   });
 
+  it("keeps a report once: the same device, time stamp and detector again is not stored", () => {
+    const report = { deviceId: device, latitude: 25.04, longitude: 121.53, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: "2024-04-03T08:00:00.000", timeOffset: 2 };
+    const first = store.addReport(report);
+    expect(first).toBeDefined();
+    expect(store.addReport({ ...report, gal: 9 })).toBeUndefined();
+    // Another detector or another time stamp is another report.
+    expect(store.addReport({ ...report, timeOffset: 1 })).toBeDefined();
+    expect(store.addReport({ ...report, timestamp: "2024-04-03T08:00:00.001" })).toBeDefined();
+    expect(store.reports().map((r) => [r.timeOffset, r.timestamp, r.gal])).toEqual([
+      [2, "2024-04-03T08:00:00.000", 1],
+      [1, "2024-04-03T08:00:00.000", 1],
+      [2, "2024-04-03T08:00:00.001", 1],
+    ]);
+  });
+
+  it("tells whether a device has asked for its routines", () => {
+    expect(store.hasPolled(device)).toBe(false);
+    store.nextStep(device);
+    expect(store.hasPolled(device)).toBe(true);
+    expect(store.hasPolled("nobody")).toBe(false);
+  });
+
   it("treats ids as data, never as SQL", () => {
     const a = store.addRoutine(device, "record", "{}");
     expect(store.markDone(`x' OR '1'='1`)).toBe(false);

@@ -117,6 +117,7 @@ CREATE TABLE IF NOT EXISTS reports (
   timestamp TEXT NOT NULL,
   time_offset INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS reports_by_stamp ON reports(device_id, timestamp, time_offset);
 CREATE TABLE IF NOT EXISTS drops (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL REFERENCES devices(id),
@@ -171,9 +172,12 @@ function prepare(db: Database.Database) {
     device: db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     devices: db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY registered_at, id`),
     synchronize: db.prepare(`UPDATE devices SET state = ?, synchronized_at = ? WHERE id = ?`),
+    // A report is kept once: the same device, time stamp and detector again is the same report.
     insertReport: db.prepare(`INSERT INTO reports (received_at, device_id, latitude, longitude, x_axis, y_axis,
       z_axis, gal, acceleration, timestamp, time_offset)
-      VALUES (@receivedAt, @deviceId, @latitude, @longitude, @xAxis, @yAxis, @zAxis, @gal, @acceleration, @timestamp, @timeOffset)`),
+      SELECT @receivedAt, @deviceId, @latitude, @longitude, @xAxis, @yAxis, @zAxis, @gal, @acceleration, @timestamp, @timeOffset
+      WHERE NOT EXISTS (SELECT 1 FROM reports WHERE device_id = @deviceId AND timestamp = @timestamp AND time_offset = @timeOffset)`),
+    polled: db.prepare(`SELECT walk_step_at IS NOT NULL AS polled FROM devices WHERE id = ?`),
     reports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY seq`),
     insertDrop: db.prepare(`INSERT INTO drops (device_id, received_at, x_axis, y_axis, z_axis, angular_velocity, timestamp)
       VALUES (@deviceId, @receivedAt, @xAxis, @yAxis, @zAxis, @angularVelocity, @timestamp)`),
@@ -249,8 +253,15 @@ export class BackendStore {
     return this.statements.synchronize.run(stateJson, this.stamp(), deviceId).changes === 1;
   }
 
-  addReport(report: ReportFields): number {
-    return Number(this.statements.insertReport.run({ ...report, receivedAt: this.stamp() }).lastInsertRowid);
+  /** Stores a report and answers its number; undefined when the same report (device, time stamp, detector) is stored already. */
+  addReport(report: ReportFields): number | undefined {
+    const result = this.statements.insertReport.run({ ...report, receivedAt: this.stamp() });
+    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  }
+
+  /** Whether the device has asked for its routines at least once, as a running station does. */
+  hasPolled(deviceId: string): boolean {
+    return (this.statements.polled.get(deviceId) as { polled: number } | undefined)?.polled === 1;
   }
 
   reports(): ReportRow[] {

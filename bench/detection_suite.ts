@@ -148,35 +148,40 @@ async function quakes(count: number, network: string, dir: string): Promise<Quak
 }
 
 /** The reference backend as a child process on free ports with a database of its own. */
-async function startBackendProcess(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), "backend", "--db", join(dir, "ingest.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, SISMORA_DATA_DIR: dir } });
-  const url = await new Promise<string>((found, fail) => {
+async function startBackendProcess(dir: string): Promise<{ url: string; databaseUrl: string; stop: () => Promise<void> }> {
+  // Fresh and on the simulated clock, as a rehearsal needs.
+  const rehearsal = ["--trust-after", "0", "--clock-window", "0", "--registrations-per-hour", "0"];
+  const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), "backend", "--db", join(dir, "ingest.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0", ...rehearsal], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, SISMORA_DATA_DIR: dir } });
+  const [databaseUrl, url] = await new Promise<[string, string]>((found, fail) => {
     let out = "";
     child.on("error", fail);
     child.on("exit", (code) => fail(new Error(`the backend ended with status ${code}`)));
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
+      const database = /database server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       const m = /logic server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) found(m[1] as string);
+      if (database && m) found([database[1] as string, m[1] as string]);
     });
   });
   child.removeAllListeners("exit");
-  return { url, stop: () => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once("exit", () => done()), child.kill("SIGTERM")))) };
+  return { url, databaseUrl, stop: () => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once("exit", () => done()), child.kill("SIGTERM")))) };
 }
 
-/** An HTTP server on 127.0.0.1 that takes every report at once: what the posting side manages by itself. */
-async function startNullServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+/** An HTTP server on 127.0.0.1 that takes every registration and report at once: what the posting side manages by itself. */
+async function startNullServer(): Promise<{ url: string; databaseUrl: string; stop: () => Promise<void> }> {
+  let issued = 0;
   const server = http.createServer((req, res) => {
     req.resume();
     req.on("end", () => {
       res.writeHead(201, { "content-type": "application/json" });
-      res.end('{"error":false,"reason":"taken"}');
+      res.end(req.url === "/v1/volunteers" ? `{"error":false,"reason":"registered","id":"null-${(issued += 1)}"}` : '{"error":false,"reason":"taken"}');
     });
   });
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    databaseUrl: `http://127.0.0.1:${port}`,
     stop: () =>
       new Promise<void>((closed) => {
         server.close(() => closed());
@@ -191,10 +196,10 @@ async function startNullServer(): Promise<{ url: string; stop: () => Promise<voi
  * INGEST_RATE reports. The server keeps up when every report is taken and the
  * last answer comes soon after the last report was due.
  */
-async function pacedIngest(name: string, url: string, dir: string): Promise<void> {
+async function pacedIngest(name: string, url: string, databaseUrl: string, dir: string): Promise<void> {
   const args = [
     "simulate", "--stations", String(INGEST_STATIONS), "--region", `${CENTRE.latitude - dLat},${CENTRE.longitude - dLon},${CENTRE.latitude + dLat},${CENTRE.longitude + dLon}`,
-    "--seed", "11", "--epicentre", `${CENTRE.latitude},${CENTRE.longitude}`, "--magnitude", "7", "--duration", String(DURATION_S), "--realtime", "--logic-url", url, "--json",
+    "--seed", "11", "--epicentre", `${CENTRE.latitude},${CENTRE.longitude}`, "--magnitude", "7", "--duration", String(DURATION_S), "--realtime", "--logic-url", url, "--database-url", databaseUrl, "--json",
   ];
   const { summary, seconds, stderr } = await sismora(args, dir);
   const paced = /posted over ([\d.]+) s; the last answer came ([\d.]+) s after/.exec(stderr);
@@ -211,13 +216,13 @@ async function ingest(dir: string): Promise<void> {
   // First the posting side alone, then the reference logic server under the same posting.
   const bare = await startNullServer();
   try {
-    await pacedIngest("a server that only takes them", bare.url, dir);
+    await pacedIngest("a server that only takes them", bare.url, bare.databaseUrl, dir);
   } finally {
     await bare.stop();
   }
   const backend = await startBackendProcess(dir);
   try {
-    await pacedIngest("the reference logic server", backend.url, dir);
+    await pacedIngest("the reference logic server", backend.url, backend.databaseUrl, dir);
   } finally {
     await backend.stop();
   }

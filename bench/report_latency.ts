@@ -43,6 +43,7 @@ import { getPriority, loadavg, setPriority, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { NEVER, of, Subject } from "rxjs";
+import { DEFAULT_TRUST } from "../backend/backend";
 import { listen } from "../backend/json_http";
 import { createLogicServer } from "../backend/logic_server";
 import { startNtpResponder } from "../backend/ntp_responder";
@@ -86,6 +87,7 @@ interface FloorArrival {
 interface Ports {
   logicPort: number;
   ntpPorts: [number, number, number];
+  deviceId: string;
 }
 
 type ChildMessage = Arrival | FloorArrival | Ports;
@@ -101,7 +103,9 @@ async function serveLogic(): Promise<void> {
     process.send!(arrival);
     return addReport(report);
   };
-  const server = createLogicServer(store);
+  // The station posts as a registered device, counted at once, stamped with the responder's (this machine's) time.
+  const deviceId = store.registerDevice({ name: "bench", softwareVersion: "0", osVersion: "0", brand: "bench", modelName: "bench", serialNumber: "0", latitude: 0, longitude: 0 });
+  const server = createLogicServer(store, { ...DEFAULT_TRUST, trustAfter: 0 });
   const handlers = server.listeners("request") as Array<(...args: unknown[]) => void>;
   server.removeAllListeners("request");
   server.on("request", (...args: unknown[]) => {
@@ -118,7 +122,7 @@ async function serveLogic(): Promise<void> {
   });
   const logicPort = await listen(server, 0);
   const ntp = await Promise.all([1, 2, 3].map(() => startNtpResponder({ host: "127.0.0.1", port: 0 })));
-  process.send!({ logicPort, ntpPorts: [ntp[0]!.port, ntp[1]!.port, ntp[2]!.port] } satisfies Ports);
+  process.send!({ logicPort, ntpPorts: [ntp[0]!.port, ntp[1]!.port, ntp[2]!.port], deviceId } satisfies Ports);
   process.on("disconnect", () => {
     server.close();
     for (const responder of ntp) void responder.close();
@@ -244,7 +248,7 @@ async function main(): Promise<void> {
     NTP_SERVERS: ports.ntpPorts.map((port) => `127.0.0.1:${port}`).join(","),
   };
   const phone = new SyntheticPhone(parseSyntheticMotion(`seed=5; every=${QUAKE_EVERY_S}s:${FIRST_QUAKE_S}s:80gal:2s`));
-  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "bench", isDeployed: true, sendShakingReport: true });
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: ports.deviceId, isDeployed: true, sendShakingReport: true });
   const sntp = new SntpClient();
   // For LATENCY_TRACE: each network-time query's duration, ms, and when each report's POST was started.
   const tracing = process.env["LATENCY_TRACE"] !== undefined;

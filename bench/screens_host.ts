@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend } from "../backend/backend";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import type { FetchFunction } from "../src/platform/http";
 import { isWebBuildCurrent } from "../src/platform/node/web_build";
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   await timed("web build check (walk of the sources)", 20, () => isWebBuildCurrent({ projectRoot: root, outDir: join(root, "dist/web") }));
 
   const dir = mkdtempSync(join(tmpdir(), "sismora-bench-screens-"));
-  const backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+  const backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, registrationsPerHour: 0 });
   const domain = `http://127.0.0.1:${backend.databasePort}`;
   const host = startHost(["--port", "0", "--service-entry", FIXTURE_SERVICE, "--web-dir", "/nonexistent/web"], { DATABASE_DOMAIN: domain });
   try {

@@ -36,8 +36,8 @@ interface Server {
 }
 
 /** Starts `sismora backend` on free ports and waits for the lines naming them. */
-function startServer(db: string): Promise<Server> {
-  const child = spawn(process.execPath, [BIN, "backend", "--db", db, "--database-port", "0", "--logic-port", "0", "--ntp-port", "0"], {
+function startServer(db: string, ...options: string[]): Promise<Server> {
+  const child = spawn(process.execPath, [BIN, "backend", "--db", db, "--database-port", "0", "--logic-port", "0", "--ntp-port", "0", ...options], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -65,7 +65,8 @@ let device: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-backend-cli-"));
   db = join(dir, "backend.db");
-  server = await startServer(db);
+  // The report below has a fixed time stamp of the past: no clock window.
+  server = await startServer(db, "--clock-window", "0");
   const volunteer = new VolunteerBody({
     name: "阿明",
     softwareVersion: "1.2.0+7",
@@ -77,7 +78,8 @@ beforeAll(async () => {
     longitude: 121.5,
   });
   const database = `http://127.0.0.1:${server.ports.database}`;
-  const registered = await fetch(`${database}/v1/volunteers`, { method: "POST", body: volunteer.toJsonText() });
+  const json = { "content-type": "application/json" };
+  const registered = await fetch(`${database}/v1/volunteers`, { method: "POST", body: volunteer.toJsonText(), headers: json });
   device = GeneralIdResponse.fromJson(await registered.json()).id!;
   const report = new ShakingReportBody({
     deviceId: device,
@@ -91,9 +93,9 @@ beforeAll(async () => {
     timestamp: parseIsoDateTime("2024-04-03T07:58:09.123"),
     timeOffset: 1,
   });
-  await fetch(`http://127.0.0.1:${server.ports.logic}/api/v1/shaking-reports`, { method: "POST", body: report.toJsonText() });
+  await fetch(`http://127.0.0.1:${server.ports.logic}/api/v1/shaking-reports`, { method: "POST", body: report.toJsonText(), headers: json });
   const drop = new DroppingEventBody({ xAxis: 0, yAxis: 0, zAxis: 2.5, angularVelocity: 2.5, timestamp: parseIsoDateTime("2024-04-03T08:00:00.000") });
-  await fetch(`${database}/device/${device}/relocation`, { method: "POST", body: drop.toJsonText() });
+  await fetch(`${database}/device/${device}/relocation`, { method: "POST", body: drop.toJsonText(), headers: json });
 });
 
 afterAll(async () => {
@@ -189,6 +191,9 @@ describe.concurrent("operator mistakes and help", () => {
     [["backend", "devicez"], 2, /unknown command "devicez"/],
     [["backend", "constructor"], 2, /unknown command "constructor"/],
     [["backend", "--logic-port", "70000"], 2, /--logic-port must be a port number from 0 to 65535/],
+    [["backend", "--trust-after", "1 day"], 2, /--trust-after must be a duration such as 90s, 30m, 24h or 7d \(or 0\), not "1 day"/],
+    [["backend", "--clock-window", "-5m"], 2, /--clock-window must be a duration/],
+    [["backend", "--registrations-per-hour", "-1"], 2, /--registrations-per-hour must be a whole number from 0/],
     [["backend", "reports", "--db", "/nonexistent/dir/backend.db"], 1, /no backend database at \/nonexistent\/dir\/backend\.db/],
   ])("%j fails with %i", async (args, code, message) => {
     const outcome = await sismora(args);
@@ -214,6 +219,14 @@ describe.concurrent("operator mistakes and help", () => {
     const outcome = await sismora(args);
     expect(outcome.code).toBe(0);
     expect(outcome.stdout).toMatch(usage);
+  });
+
+  it("tells the trust settings' defaults in its help", async () => {
+    const { stdout } = await sismora(["backend", "--help"]);
+    const flat = stdout.replace(/\s+/g, " ");
+    expect(flat).toContain("--trust-after DURATION how long a device must have been registered before its reports count, e.g. 30m, 24h (default 24h;");
+    expect(flat).toContain("--clock-window DURATION how far a report's time stamp may be from this machine's clock, either way (default 120s;");
+    expect(flat).toContain("--registrations-per-hour N registrations one address may make in an hour (default 20;");
   });
 
   it("uses backend.db in SISMORA_DATA_DIR by default", async () => {

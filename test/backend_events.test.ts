@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startBackend, type RunningBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
+import { registerStations } from "./fixtures/registered_stations";
 import { BackendStore, type EventRow } from "../backend/store";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
@@ -43,6 +44,7 @@ const joynerBooreGal = (m: number, km: number): number => {
 let dir: string;
 let backend: RunningBackend;
 let logged: Promise<string>;
+let ids: string[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-events-"));
@@ -54,7 +56,12 @@ beforeAll(async () => {
     if (line.startsWith("earthquake ")) heard(line);
     else print(...args);
   });
-  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+  // A fresh backend, as in a rehearsal: its stations count as soon as they registered.
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, trustAfter: 0 });
+  ids = await registerStations(
+    `http://127.0.0.1:${backend.databasePort}`,
+    STATIONS.map(([east, north]) => ({ latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT, longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON })),
+  );
 });
 
 afterAll(async () => {
@@ -70,7 +77,7 @@ function reportsOf(originMs: number): ShakingReportBody[] {
     const peak = joynerBooreGal(MAGNITUDE, distance);
     const body = (afterS: number, gal: number) =>
       new ShakingReportBody({
-        deviceId: `station-${i}`,
+        deviceId: ids[i]!,
         latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT,
         longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON,
         xAxis: gal,

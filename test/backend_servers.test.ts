@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type RunningBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
 import { BODY_LIMIT_BYTES } from "../backend/json_http";
 import { BackendStore } from "../backend/store";
 import { ConfigPayload } from "../src/models/api/config_payload";
@@ -29,7 +29,8 @@ let logic: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-backend-"));
-  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+  // Every test registers its own devices, more than the bound from one address allows.
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, registrationsPerHour: 0 });
   store = new BackendStore(backend.databaseFile, { mustExist: true });
   database = `http://127.0.0.1:${backend.databasePort}`;
   logic = `http://127.0.0.1:${backend.logicPort}`;
@@ -192,17 +193,22 @@ describe("database server", () => {
 });
 
 describe("logic server", () => {
-  it("stores a shaking report with every field and its arrival time", async () => {
+  it("stores a shaking report of a registered device with every field and its arrival time", async () => {
+    const id = await register();
+    // A time stamp of a second ago, written out by hand.
+    const at = new Date(Date.now() - 1000);
+    const two = (n: number) => String(n).padStart(2, "0");
+    const text = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.123456`;
     const report = new ShakingReportBody({
-      deviceId: "dev-1",
-      latitude: 23.97,
-      longitude: 120.68,
+      deviceId: id,
+      latitude: 25.04,
+      longitude: 121.53,
       xAxis: 1,
       yAxis: -0.25,
       zAxis: 3.5,
       gal: 3.6,
       acceleration: 3.6,
-      timestamp: parseIsoDateTime("2024-04-03T07:58:09.123456"),
+      timestamp: parseIsoDateTime(text),
       timeOffset: 2,
     });
     const before = store.reports().length;
@@ -214,15 +220,15 @@ describe("logic server", () => {
       {
         id: expect.any(Number),
         receivedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/),
-        deviceId: "dev-1",
-        latitude: 23.97,
-        longitude: 120.68,
+        deviceId: id,
+        latitude: 25.04,
+        longitude: 121.53,
         xAxis: 1,
         yAxis: -0.25,
         zAxis: 3.5,
         gal: 3.6,
         acceleration: 3.6,
-        timestamp: "2024-04-03T07:58:09.123456",
+        timestamp: text,
         timeOffset: 2,
       },
     ]);
@@ -273,7 +279,7 @@ describe("refusals", () => {
           },
         })
       : huge;
-    const response = await fetch(`${logic}/api/v1/shaking-reports`, { method: "POST", body, duplex: "half" } as RequestInit);
+    const response = await fetch(`${logic}/api/v1/shaking-reports`, { method: "POST", body, headers: { "content-type": "application/json" }, duplex: "half" } as RequestInit);
     expect(response.status).toBe(413);
     expect(((await response.json()) as { error: boolean }).error).toBe(true);
     expect(store.reports().length).toBe(before);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startBackend, type RunningBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore } from "../backend/store";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
@@ -28,7 +28,8 @@ let logic: LogicServerClient;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-backend-station-"));
-  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+  // Reports with fixed time stamps of the past: no clock window.
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, clockWindow: 0 });
   store = new BackendStore(backend.databaseFile, { mustExist: true });
   // As in the service: each server's address given to its client.
   database = new DatabaseServerClient(new HttpClient(nodeFetch), `http://127.0.0.1:${backend.databasePort}`);

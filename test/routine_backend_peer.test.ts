@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startBackend, type RunningBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore } from "../backend/store";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
@@ -26,7 +26,8 @@ let store: BackendStore;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sismora-peer-"));
-  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+  // Reports with fixed time stamps of the past: no clock window.
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, clockWindow: 0 });
   store = new BackendStore(backend.databaseFile);
 });
 afterAll(async () => {

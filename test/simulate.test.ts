@@ -11,7 +11,7 @@ import { UsageError } from "../src/cli/options";
 import { run } from "../src/cli/simulate";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { parseIsoDateTime } from "../src/utils/time";
-import { startRecordingServer } from "./http_recording_server";
+import { startRecordingServer, type RecordedRequest, type Responder } from "./http_recording_server";
 import { runSismora, type Run } from "./fixtures/run_sismora";
 
 const ROOT = resolve(__dirname, "..");
@@ -60,6 +60,15 @@ const stationsFile = (name: string, rows: string[]): string => {
   writeFileSync(path, ["id,latitude,longitude", ...rows].join("\n") + "\n");
   return path;
 };
+
+/** A recording server that is also the database server: it registers each station as "issued-" and its own id. */
+const registering =
+  (respond: Responder): Responder =>
+  (request) =>
+    request.path === "/v1/volunteers"
+      ? { status: 201, json: { error: false, reason: "device registered", id: `issued-${(JSON.parse(request.body) as { name: string }).name}` } }
+      : respond(request);
+const reportsOf = (requests: readonly RecordedRequest[]) => requests.filter((r) => r.path !== "/v1/volunteers");
 
 const COMMON = ["--epicentre", "24,121", "--depth", "10", "--origin-time", ORIGIN, "--json", "--workers", "1"];
 /** Straight rays at the mean speeds and no jolts: every trigger is the earthquake's, at times worked out here. */
@@ -119,17 +128,24 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it("posts well-formed reports stamped with the simulated time, off by each station's clock offset", async () => {
-    const server = await startRecordingServer(() => ({ status: 201, json: { error: false, reason: "stored" } }));
+    const server = await startRecordingServer(registering(() => ({ status: 201, json: { error: false, reason: "stored" } })));
     try {
       const file = stationsFile("posted.csv", ["A,24.05,121", "B,24,121.2", "C,23.9,120.9"]);
-      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "30", "--clock-offset", "40", "--logic-url", server.url);
+      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "30", "--clock-offset", "40", "--logic-url", server.url, "--database-url", server.url);
       const { stations, summary } = jsonLines(run);
       const made = stations.flatMap((s) => s.reports.map((r) => ({ station: s, report: r })));
       expect(made.length).toBeGreaterThan(3);
-      expect(server.requests).toHaveLength(made.length);
+      // Each station registered once, at its place and under its own id, before any report.
+      const registrations = server.requests.filter((r) => r.path === "/v1/volunteers");
+      expect(registrations.map((r) => JSON.parse(r.body) as { name: string; latitude: number; longitude: number }).map((b) => [b.name, b.latitude, b.longitude])).toEqual(
+        expect.arrayContaining([["A", 24.05, 121], ["B", 24, 121.2], ["C", 23.9, 120.9]]),
+      );
+      expect(registrations).toHaveLength(3);
+      expect(server.requests.findIndex((r) => r.path !== "/v1/volunteers")).toBe(3);
+      expect(reportsOf(server.requests)).toHaveLength(made.length);
       expect(summary.delivery).toEqual({ sent: made.length, failed: 0 });
       const origin = parseIsoDateTime(ORIGIN);
-      const bodies = server.requests.map((request) => {
+      const bodies = reportsOf(server.requests).map((request) => {
         expect(request.method).toBe("POST");
         expect(request.path).toBe("/api/v1/shaking-reports");
         expect(request.headers["content-type"]).toBe("application/json");
@@ -143,7 +159,7 @@ describe.concurrent("sismora simulate", () => {
         const stamp = origin + Math.round(report.time * 1e6 + station.clockOffset * 1000);
         // V2 and V3 may report the same reading; the time offset tells them apart.
         const timeOffset = report.detector === "v2" ? 1 : 2;
-        const body = bodies.find((b) => b.deviceId === station.station && Math.abs(b.timestamp - stamp) <= 1 && b.timeOffset === timeOffset);
+        const body = bodies.find((b) => b.deviceId === `issued-${station.station}` && Math.abs(b.timestamp - stamp) <= 1 && b.timeOffset === timeOffset);
         expect(body, `${station.station} at ${report.time} s`).toBeDefined();
         expect([body!.latitude, body!.longitude]).toEqual([station.latitude, station.longitude]);
         expect(body!.gal).toBeCloseTo(report.gal, 9);
@@ -157,14 +173,14 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it("ends with status 1 when the logic server does not take the reports, and counts them", async () => {
-    const server = await startRecordingServer(() => ({ status: 500, json: { error: true, reason: "full" } }));
+    const server = await startRecordingServer(registering(() => ({ status: 500, json: { error: true, reason: "full" } })));
     try {
       const file = stationsFile("refused.csv", ["A,24.05,121"]);
-      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "20", "--logic-url", server.url);
+      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "20", "--logic-url", server.url, "--database-url", server.url);
       expect(run.code).toBe(1);
       const summary = (JSON.parse(run.stdout.trim().split("\n").pop()!) as { summary: { reports: number; delivery: unknown } }).summary;
       expect(summary.reports).toBeGreaterThan(0);
-      expect(server.requests).toHaveLength(summary.reports);
+      expect(reportsOf(server.requests)).toHaveLength(summary.reports);
       expect(summary.delivery).toEqual({ sent: 0, failed: summary.reports });
       expect(run.stderr).toContain(`${summary.reports} of ${summary.reports} reports did not reach the logic server`);
     } finally {
@@ -194,7 +210,8 @@ describe.concurrent("sismora simulate", () => {
       const stored = store.reports();
       expect(stored).toHaveLength(near.reports.length);
       expect(summary.delivery).toEqual({ sent: near.reports.length, failed: 0 });
-      expect(new Set(stored.map((r) => r.deviceId))).toEqual(new Set(["NEAR"]));
+      // Under the id the station was issued when it registered by its own name.
+      expect(new Set(stored.map((r) => store.device(r.deviceId)?.name))).toEqual(new Set(["NEAR"]));
       // S arrival at √(11.12² + 10²)/3.5 ≈ 4.27 s; the P onset comes earlier, never before 2.49 s.
       for (const r of stored) expect(parseIsoDateTime(r.timestamp) - parseIsoDateTime(ORIGIN)).toBeGreaterThan(2.4e6);
     } finally {
@@ -284,13 +301,15 @@ describe.concurrent("sismora simulate", () => {
 
   it("posts the reports at the simulated pace with --realtime", async () => {
     const arrived: { at: number; body: string }[] = [];
-    const server = await startRecordingServer((request) => {
-      arrived.push({ at: performance.now(), body: request.body });
-      return { status: 201, json: { error: false, reason: "stored" } };
-    });
+    const server = await startRecordingServer(
+      registering((request) => {
+        arrived.push({ at: performance.now(), body: request.body });
+        return { status: 201, json: { error: false, reason: "stored" } };
+      }),
+    );
     try {
       const file = stationsFile("paced.csv", ["A,24.02,121", "B,24,121.05", "C,23.97,120.98"]);
-      const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "8", "--lead-in", "26", "--realtime", "--logic-url", server.url));
+      const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "8", "--lead-in", "26", "--realtime", "--logic-url", server.url, "--database-url", server.url));
       const made = stations.flatMap((st) => st.reports.map((r) => ({ station: st.station, timeOffset: r.timeOffset, timestamp: r.timestamp, arrival: (r as unknown as { arrival: number }).arrival })));
       expect(made.length).toBeGreaterThan(5);
       expect(summary.delivery).toEqual({ sent: made.length, failed: 0 });
@@ -302,7 +321,7 @@ describe.concurrent("sismora simulate", () => {
       const firstPosted = Math.min(...arrived.map((a) => a.at));
       for (const a of arrived) {
         const body = JSON.parse(a.body) as { deviceId: string; timeOffset: number; timestamp: string };
-        const report = made.find((m) => m.station === body.deviceId && m.timeOffset === body.timeOffset && body.timestamp.startsWith(m.timestamp.replace(/0+$/, "")));
+        const report = made.find((m) => `issued-${m.station}` === body.deviceId && m.timeOffset === body.timeOffset && body.timestamp.startsWith(m.timestamp.replace(/0+$/, "")));
         expect(report, a.body).toBeDefined();
         expect(a.at - firstPosted).toBeGreaterThanOrEqual((report!.arrival - first) * 1000 - 100);
       }
@@ -333,6 +352,9 @@ describe.concurrent("sismora simulate", () => {
     [["--epicentre", "24,121", "--stations", "3", "--unit", "g"], /--unit is the unit of --record/],
     [["--epicentre", "24,121", "--stations", "3", "--no-send", "--logic-url", "http://127.0.0.1:1"], /does not go with --logic-url/],
     [["--epicentre", "24,121", "--stations", "3", "--logic-url", "127.0.0.1:8791"], /--logic-url must be an http:\/\/ or https:\/\/ URL/],
+    [["--epicentre", "24,121", "--stations", "3", "--logic-url", "http://127.0.0.1:8791"], /--logic-url needs --database-url: the stations register with the database server before they report/],
+    [["--epicentre", "24,121", "--stations", "3", "--database-url", "http://127.0.0.1:8790"], /--database-url is where the stations of --logic-url register, which is not given/],
+    [["--epicentre", "24,121", "--stations", "3", "--logic-url", "http://127.0.0.1:8791", "--database-url", "8790"], /--database-url must be an http:\/\/ or https:\/\/ URL/],
     [["--epicentre", "24,121", "--stations", "3", "--no-send", "--realtime"], /--no-send posts nothing: it does not go with --realtime/],
     [["--epicentre", "24,121", "--stations", "3", "--quiet-hours", "5"], /--epicentre describes an earthquake; a quiet run \(--quiet-hours\) has none/],
     [["--stations", "3", "--quiet-hours", "5"], /a quiet run places random stations in --region/],

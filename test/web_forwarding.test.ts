@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type RunningBackend } from "../backend/backend";
+import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
 import { BackendStore } from "../backend/store";
 import { VolunteerBody } from "../src/models/api/volunteer_body";
 import { DatabaseServerClient } from "../src/services/database_server_client";
@@ -49,7 +49,7 @@ describe("registration through the station host's forwarding", () => {
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), "sismora-forwarding-"));
     dirs.push(dir);
-    backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0 });
+    backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST });
     databaseDomain = `http://127.0.0.1:${backend.databasePort}`;
   });
 

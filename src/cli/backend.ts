@@ -6,14 +6,16 @@ import { ConfigPayload } from "../models/api/config_payload";
 import { ROUTINE_TYPES, routineTypeNamed, type RoutineType } from "../models/api/routine";
 import { JsonDecodeError } from "../utils/json_codec";
 import { nextStopSignal } from "../platform/node/stop_signal";
-import { parseOptions, portOption, UsageError } from "./options";
-import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "../../backend/backend";
+import { durationOption, parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
+import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, DEFAULT_TRUST, defaultDatabaseFile, startBackend } from "../../backend/backend";
 import { listings } from "../../backend/listings";
+import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
 const TYPES = ROUTINE_TYPES.join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
+                      [--trust-after DURATION] [--clock-window DURATION] [--registrations-per-hour N]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
        sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
@@ -25,12 +27,35 @@ detector, prints a line for each event it detects and answers the events with
 their estimates at GET /v1/events. The other forms work on the same file, also
 while it runs.
 
+The logic server takes a report only from a device the database server
+registered, from within ${NEAR_KM} km of where that device registered or last
+synchronized, with a time stamp within the clock window of this machine's
+clock (stations and backend in one time zone), no more than ${REPORT_BURST} at once
+and ${REPORTS_PER_SECOND} a second (of the reports' time stamps) from one device, and
+once (the same device, time stamp and detector again is answered as stored
+already). A device's reports count for events only once it was registered
+--trust-after ago and has asked for its routines; before that they are
+stored and listed, but the detector does not see them. Bodies must be JSON
+(415 otherwise); slow requests are answered 408.
+
 options:
   --db FILE            database file (default: backend.db in the station data
                        folder, $SISMORA_DATA_DIR or ~/.sismora)
   --database-port N    database server's TCP port (default ${DEFAULT_DATABASE_PORT}; 0 picks a free one)
   --logic-port N       logic server's TCP port (default ${DEFAULT_LOGIC_PORT}; 0 picks a free one)
   --ntp-port N         NTP responder's UDP port (default ${DEFAULT_NTP_PORT}; 0 picks a free one)
+  --trust-after DURATION
+                       how long a device must have been registered before its
+                       reports count, e.g. 30m, 24h (default ${DEFAULT_TRUST.trustAfter / 3.6e9}h; 0 counts
+                       every registered device at once, as a rehearsal needs)
+  --clock-window DURATION
+                       how far a report's time stamp may be from this machine's
+                       clock, either way (default ${DEFAULT_TRUST.clockWindow / 1e6}s; 0 takes any time
+                       stamp, as a rehearsal on a simulated clock needs)
+  --registrations-per-hour N
+                       registrations one address may make in an hour (default
+                       ${DEFAULT_TRUST.registrationsPerHour}; 0 for no bound, as a rehearsal registering many
+                       stations needs)
   -h, --help           show this help
 
 commands:
@@ -82,6 +107,9 @@ async function serve(argv: string[]): Promise<number> {
     "database-port": { type: "string" },
     "logic-port": { type: "string" },
     "ntp-port": { type: "string" },
+    "trust-after": { type: "string" },
+    "clock-window": { type: "string" },
+    "registrations-per-hour": { type: "string" },
   });
   if (values.help) {
     console.log(SERVE_HELP);
@@ -92,6 +120,9 @@ async function serve(argv: string[]): Promise<number> {
     databasePort: portOption("--database-port", values["database-port"], DEFAULT_DATABASE_PORT),
     logicPort: portOption("--logic-port", values["logic-port"], DEFAULT_LOGIC_PORT),
     ntpPort: portOption("--ntp-port", values["ntp-port"], DEFAULT_NTP_PORT),
+    trustAfter: durationOption("--trust-after", values["trust-after"], DEFAULT_TRUST.trustAfter),
+    clockWindow: durationOption("--clock-window", values["clock-window"], DEFAULT_TRUST.clockWindow),
+    registrationsPerHour: wholeNumberOption("--registrations-per-hour", values["registrations-per-hour"], DEFAULT_TRUST.registrationsPerHour, 0, 1_000_000),
   });
   console.log(`database server listening on http://127.0.0.1:${backend.databasePort}`);
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);

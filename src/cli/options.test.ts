@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hostUrlOption, parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
+import { durationOption, hostUrlOption, parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 
 const options = { latitude: { type: "string" }, json: { type: "boolean" }, help: { type: "boolean", short: "h" } } as const;
 const parse = (args: string[]) => parseOptions({ args, options, strict: true, allowPositionals: true });
@@ -37,6 +37,16 @@ describe("option readers", () => {
     { read: () => wholeNumberOption("--n", "7", 1, 1, 10), value: 7 },
     { read: () => wholeNumberOption("--n", "1e1", 1, 1, 10), error: '--n must be a whole number from 1 to 10, not "1e1"' },
     { read: () => wholeNumberOption("--n", "11", 1, 1, 10), error: '--n must be a whole number from 1 to 10, not "11"' },
+    // Durations in µs.
+    { read: () => durationOption("--d", undefined, 5), value: 5 },
+    { read: () => durationOption("--d", "0", 5), value: 0 },
+    { read: () => durationOption("--d", "90s", 5), value: 90_000_000 },
+    { read: () => durationOption("--d", "30m", 5), value: 1_800_000_000 },
+    { read: () => durationOption("--d", "1.5h", 5), value: 5_400_000_000 },
+    { read: () => durationOption("--d", "7d", 5), value: 604_800_000_000 },
+    { read: () => durationOption("--d", "24", 5), error: '--d must be a duration such as 90s, 30m, 24h or 7d (or 0), not "24"' },
+    { read: () => durationOption("--d", "-5m", 5), error: '--d must be a duration such as 90s, 30m, 24h or 7d (or 0), not "-5m"' },
+    { read: () => durationOption("--d", "", 5), error: '--d must be a duration such as 90s, 30m, 24h or 7d (or 0), not ""' },
     { read: () => hostUrlOption("https://station.local:8787"), value: "https://station.local:8787" },
     { read: () => hostUrlOption("ws://127.0.0.1:8787"), error: '--host-url must be an http:// or https:// address, not "ws://127.0.0.1:8787"' },
   ])("%#", ({ read, value, error }) => {

@@ -62,3 +62,14 @@ export function hostUrlOption(text: string): string {
   }
   return text;
 }
+
+const UNIT_SECONDS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** A duration such as 90s, 30m, 24h or 7d (0 alone needs no unit), in µs. */
+export function durationOption(option: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (text.trim() === "0") return 0;
+  const m = /^(\d+(?:\.\d+)?)(s|m|h|d)$/.exec(text.trim());
+  if (!m) throw new UsageError(`${option} must be a duration such as 90s, 30m, 24h or 7d (or 0), not ${JSON.stringify(text)}`);
+  return Math.round(Number(m[1]) * (UNIT_SECONDS[m[2] as string] as number) * 1e6);
+}

@@ -15,6 +15,7 @@ import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
 import { startReferenceBackend, type ReferenceBackend } from "./simulate/reference_backend";
+import { registerStations, RegistrationError, type IssuedIds } from "./simulate/station_registration";
 import type { SendCount } from "./simulate/report_sender";
 import type { Scenario } from "./simulate/scenario";
 import { shardOf } from "./simulate/shards";
@@ -125,6 +126,14 @@ options:
                         isDeployed and sendShakingReport are the station's
   --logic-url URL       post the reports to this logic server; without it a
                         reference backend is started on 127.0.0.1 for the run
+                        (fresh and on the simulated clock: sismora backend
+                        --trust-after 0 --clock-window 0 --registrations-per-hour 0)
+  --database-url URL    the database server of --logic-url's network, required
+                        with it: every station registers there first, as a
+                        phone does, and its reports go under the id issued
+                        (a logic server that counts a device only after a
+                        while, or takes only time stamps near its clock, needs
+                        telling otherwise for a rehearsal)
   --backend-db FILE     keep that reference backend's database in FILE (list it
                         with sismora backend reports --db FILE); default: a
                         temporary file, removed after the run
@@ -195,7 +204,7 @@ interface Parsed {
   /** An earthquake, or a quiet run. */
   readonly settings: RunSettings | QuietSettings;
   readonly offShare: number;
-  readonly send: "none" | { readonly url: string } | { readonly backendDb?: string };
+  readonly send: "none" | { readonly url: string; readonly databaseUrl: string } | { readonly backendDb?: string };
   readonly realtime: boolean;
   readonly band: number;
   readonly k: number;
@@ -257,6 +266,7 @@ function parse(argv: string[]): Parsed | "help" {
       "lead-in": { type: "string" },
       config: { type: "string" },
       "logic-url": { type: "string" },
+      "database-url": { type: "string" },
       "backend-db": { type: "string" },
       "no-send": { type: "boolean" },
       realtime: { type: "boolean" },
@@ -353,6 +363,10 @@ function parse(argv: string[]): Parsed | "help" {
   if (values["no-send"] && values.realtime) throw new UsageError("--no-send posts nothing: it does not go with --realtime");
   if (values["logic-url"] !== undefined && values["backend-db"] !== undefined) throw new UsageError("--backend-db is for the reference backend, which --logic-url replaces");
   if (values["logic-url"] !== undefined && !/^https?:\/\/[^/?#\s]+/.test(values["logic-url"])) throw new UsageError(`--logic-url must be an http:// or https:// URL, not ${JSON.stringify(values["logic-url"])}`);
+  if ((values["logic-url"] === undefined) !== (values["database-url"] === undefined)) {
+    throw new UsageError(values["logic-url"] === undefined ? "--database-url is where the stations of --logic-url register, which is not given" : "--logic-url needs --database-url: the stations register with the database server before they report");
+  }
+  if (values["database-url"] !== undefined && !/^https?:\/\/[^/?#\s]+/.test(values["database-url"])) throw new UsageError(`--database-url must be an http:// or https:// URL, not ${JSON.stringify(values["database-url"])}`);
 
   const common: CommonSettings = {
     config,
@@ -394,7 +408,7 @@ function parse(argv: string[]): Parsed | "help" {
     indices,
     settings,
     offShare: numberOption("--off", values.off, 0, 0, 1),
-    send: values["no-send"] ? "none" : values["logic-url"] !== undefined ? { url: values["logic-url"] } : values["backend-db"] !== undefined ? { backendDb: values["backend-db"] } : {},
+    send: values["no-send"] ? "none" : values["logic-url"] !== undefined ? { url: values["logic-url"], databaseUrl: values["database-url"] as string } : values["backend-db"] !== undefined ? { backendDb: values["backend-db"] } : {},
     realtime: values.realtime ?? false,
     band: numberOption("--band", values.band, 10, 0, Infinity, true),
     k: wholeNumberOption("--k", values.k, 5, 1, MAX_STATIONS),
@@ -439,10 +453,12 @@ export async function run(argv: string[]): Promise<number> {
   const { settings, stations, indices } = parsed;
 
   let logicUrl: string | undefined;
+  let databaseUrl: string | undefined;
   let stop = async (): Promise<void> => {};
   if (parsed.send !== "none") {
     if ("url" in parsed.send) {
       logicUrl = parsed.send.url;
+      databaseUrl = parsed.send.databaseUrl;
     } else {
       const dir = parsed.send.backendDb === undefined ? mkdtempSync(join(tmpdir(), "sismora-simulate-")) : undefined;
       const databaseFile = parsed.send.backendDb ?? join(dir as string, "backend.db");
@@ -457,6 +473,7 @@ export async function run(argv: string[]): Promise<number> {
         throw error;
       }
       logicUrl = backend.url;
+      databaseUrl = backend.databaseUrl;
       console.error(`sismora simulate: reference logic server at ${logicUrl}, database ${databaseFile}`);
       stop = async () => {
         await backend.close();
@@ -473,12 +490,28 @@ export async function run(argv: string[]): Promise<number> {
   process.once("SIGINT", interrupted);
   process.once("SIGTERM", interrupted);
   try {
+    let issued: IssuedIds = {};
+    if (databaseUrl !== undefined) {
+      let told = 0;
+      try {
+        issued = await registerStations(databaseUrl, indices.map((index) => stations[index] as Station), (done) => {
+          if (done === total || done - told >= Math.max(1, Math.ceil(total / 10))) {
+            told = done;
+            console.error(`sismora simulate: ${done}/${total} stations registered with ${databaseUrl}`);
+          }
+        });
+      } catch (error) {
+        if (!(error instanceof RegistrationError)) throw error;
+        console.error(`sismora simulate: ${error.message}`);
+        return 1;
+      }
+    }
     let pacing: PaceStart | undefined;
     const result = await runPool<QuietOutcome>(
       {
         settings: { ...settings, config: settings.config.toJson() },
         stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare) })),
-        ...(logicUrl === undefined ? {} : { logicUrl }),
+        ...(logicUrl === undefined ? {} : { logicUrl, issued }),
         realtime: parsed.realtime,
       },
       parsed.workers,

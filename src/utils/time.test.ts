@@ -59,6 +59,20 @@ describe("ISO local date-time", () => {
     expect(formatIsoLocal(t)).toBe(text);
   });
 
+  // Seconds since the epoch of the first days of years 1, 50 and 100 (proleptic Gregorian), worked out by hand:
+  // 719,162, 701,265 and 683,003 days before 1970 (365 days a year and a leap day every 4th but the 100th).
+  it.each([
+    ["0001-01-01T00:00:00Z", -62_135_596_800],
+    ["0050-01-01T00:00:00Z", -60_589_296_000],
+    ["0100-01-01T00:00:00Z", -59_011_459_200],
+  ])("reads %s in its own year, not in the 1900s", (text, seconds) => {
+    expect(parseIsoDateTime(text)).toBe(seconds * 1_000_000);
+  });
+
+  it.each(["0001-01-01T00:00:00.000", "0099-12-31T23:59:59.500", "0000-02-29T12:00:00.000"])("reads the local %s back to the same text", (text) => {
+    expect(formatIsoLocal(parseIsoDateTime(text))).toBe(text);
+  });
+
   it.each(["", "2024-04-03", "2024-13-01T00:00:00", "2024-02-30T00:00:00.000", "2024-04-03T25:00:00", "noon"])(
     "refuses %j",
     (text) => expect(() => parseIsoDateTime(text)).toThrow(),

@@ -5,6 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import { ReportSender, type SendCount } from "./report_sender";
+import type { IssuedIds } from "./station_registration";
 
 export interface PacedReport {
   /** Arrival at the logic server by the simulated clock, µs. */
@@ -26,8 +27,8 @@ export interface PacedCount extends SendCount {
 /** Wall time in ms since the Unix epoch, to the fraction, the same on every thread. */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
-export async function postPaced(logicUrl: string, reports: readonly PacedReport[], start: PaceStart): Promise<PacedCount> {
-  const sender = new ReportSender(logicUrl);
+export async function postPaced(logicUrl: string, issued: IssuedIds, reports: readonly PacedReport[], start: PaceStart): Promise<PacedCount> {
+  const sender = new ReportSender(logicUrl, issued);
   const sorted = [...reports].sort((a, b) => a.atUs - b.atUs);
   const dueMs = (r: PacedReport): number => start.wallMs + (r.atUs - start.firstUs) / 1000;
   let i = 0;

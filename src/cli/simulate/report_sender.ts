@@ -1,10 +1,12 @@
 // Posts the stations' reports to the logic server with the station's own
-// client, a few at a time, as they are made; counts what was taken and what
-// failed (the station itself neither retries nor queues a report).
-import type { ShakingReportBody } from "../../models/api/shaking_report_body";
+// client, a few at a time, as they are made, each under the id the database
+// server issued its station; counts what was taken and what failed (the
+// station itself neither retries nor queues a report).
+import { ShakingReportBody } from "../../models/api/shaking_report_body";
 import { nodeFetch } from "../../platform/node/node_fetch";
 import { HttpClient } from "../../services/http_client";
 import { LogicServerClient } from "../../services/logic_server_client";
+import type { IssuedIds } from "./station_registration";
 
 /** Requests in flight at once from one sender. */
 const IN_FLIGHT = 16;
@@ -25,12 +27,15 @@ export class ReportSender {
   private firstError: string | undefined;
   private idle: (() => void) | undefined;
 
-  constructor(logicUrl: string) {
+  constructor(
+    logicUrl: string,
+    private readonly issued: IssuedIds,
+  ) {
     this.client = new LogicServerClient(new HttpClient(nodeFetch), logicUrl);
   }
 
   post(bodies: readonly ShakingReportBody[]): void {
-    this.queue.push(...bodies);
+    for (const body of bodies) this.queue.push(new ShakingReportBody({ ...body, deviceId: this.issued[body.deviceId] ?? body.deviceId }));
     while (this.running < IN_FLIGHT && this.queue.length > 0) this.next();
   }
 

@@ -8,6 +8,7 @@ import type { ShakingReportBody } from "../../models/api/shaking_report_body";
 import { MICROS_PER_SECOND } from "../../utils/time";
 import { postPaced, type PaceStart, type PacedReport } from "./paced_sender";
 import { ReportSender } from "./report_sender";
+import type { IssuedIds } from "./station_registration";
 import { isQuiet, runQuietStation, runStation, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./station_run";
 import type { Station } from "./stations";
 
@@ -25,6 +26,8 @@ export interface ShardJob {
   readonly taken?: Int32Array;
   /** Where reports go; none counts them only. */
   readonly logicUrl?: string;
+  /** The ids the stations were issued at registration, which their reports go under. */
+  readonly issued?: IssuedIds;
   /** Post at the simulated pace once every thread has run its stations. */
   readonly realtime?: boolean;
 }
@@ -47,7 +50,7 @@ export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => 
   const settings = { ...job.settings, config } as RunSettings | QuietSettings;
   const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
   const paced = job.realtime === true && job.logicUrl !== undefined;
-  const sender = job.logicUrl === undefined || paced ? undefined : new ReportSender(job.logicUrl);
+  const sender = job.logicUrl === undefined || paced ? undefined : new ReportSender(job.logicUrl, job.issued ?? {});
   const kept: PacedReport[] = [];
   const taken = job.taken ?? new Int32Array(1);
   for (let next = Atomics.add(taken, 0, 1); next < job.stations.length; next = Atomics.add(taken, 0, 1)) {
@@ -59,7 +62,7 @@ export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => 
   }
   if (paced) {
     tell({ kind: "ran", firstUs: kept.reduce<number | null>((first, r) => (first === null || r.atUs < first ? r.atUs : first), null) });
-    tell({ kind: "done", ...(await postPaced(job.logicUrl as string, kept, await go())) });
+    tell({ kind: "done", ...(await postPaced(job.logicUrl as string, job.issued ?? {}, kept, await go())) });
     return;
   }
   const count = sender === undefined ? { sent: 0, failed: 0 } : await sender.flush();
