@@ -10,15 +10,21 @@ import { MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time
 import { loadConfig } from "./config_file";
 import { parseOptions, UsageError, wholeNumberOption } from "./options";
 import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
+import { drawFalls } from "./simulate/falls";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
+import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS } from "./simulate/ground_motion_model";
+import { blockJolts } from "./simulate/nuisances";
 import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
 import { startReferenceBackend, type ReferenceBackend } from "./simulate/reference_backend";
 import type { SendCount } from "./simulate/report_sender";
-import type { Scenario } from "./simulate/scenario";
+import { uniform } from "../platform/node/sensor_noise";
+import type { RuptureMode } from "./simulate/rupture";
+import type { Earthquake, Scenario } from "./simulate/scenario";
+import { parseScenario, ScenarioFileError } from "./simulate/scenario_file";
 import { shardOf } from "./simulate/shards";
-import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./simulate/station_run";
+import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationExtras, type StationOutcome } from "./simulate/station_run";
 import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
 import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
@@ -33,6 +39,8 @@ const MAX_QUIET_HOURS = 24 * 366;
 const MAX_JOLTS_PER_HOUR = 360;
 /** The default sensor noise, m/s² RMS: an hour of it makes no report. */
 const DEFAULT_NOISE = 0.005;
+/** Block nuisances and falls one run takes, at most. */
+const MAX_NUISANCES = 100_000;
 
 export const HELP = `usage: sismora simulate (--stations-file CSV | --stations N [--region S,W,N,E])
                         --epicentre LAT,LON [--depth KM] [--magnitude M] [--origin-time T]
@@ -195,6 +203,8 @@ interface Parsed {
   /** An earthquake, or a quiet run. */
   readonly settings: RunSettings | QuietSettings;
   readonly offShare: number;
+  /** What shakes a station besides the earthquakes and its own jolts, by station index. */
+  readonly extras: ReadonlyMap<number, StationExtras>;
   readonly send: "none" | { readonly url: string } | { readonly backendDb?: string };
   readonly realtime: boolean;
   readonly band: number;
@@ -220,6 +230,25 @@ function readStationsFile(path: string): Station[] {
   return stations;
 }
 
+function readScenario(path: string, origin: Instant, strike: (k: number) => number, rupture: RuptureMode): Earthquake[] {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new ScenarioFileError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+  return parseScenario(text, path, origin, { strike, rupture });
+}
+
+/** The block nuisances and falls of the run, over every station of the list (so every shard draws the same), on the stations' time line within [from, to) s. */
+function drawExtras(stations: readonly Station[], on: readonly number[], nuisances: number, falls: number, seed: number, from: number, to: number): Map<number, StationExtras> {
+  const extras = new Map<number, StationExtras>();
+  const blocks = blockJolts(nuisances, on.map((i) => stations[i] as Station), seed, from, to);
+  for (const [k, jolts] of blocks) extras.set(on[k] as number, { jolts });
+  for (const [k, fall] of drawFalls(falls, on.length, seed, from, to)) extras.set(on[k] as number, { ...extras.get(on[k] as number), fall });
+  return extras;
+}
+
 function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedRecord {
   const record = readAccelerogram(path, unit);
   try {
@@ -230,7 +259,7 @@ function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedR
 }
 
 /** Options that describe the earthquake, refused in a quiet run. */
-const EARTHQUAKE_OPTIONS = ["epicentre", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
+const EARTHQUAKE_OPTIONS = ["epicentre", "scenario", "strike", "rupture", "ground-motion", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
 
 function parse(argv: string[]): Parsed | "help" {
   const { values } = parseOptions({
@@ -241,6 +270,12 @@ function parse(argv: string[]): Parsed | "help" {
       region: { type: "string" },
       seed: { type: "string" },
       epicentre: { type: "string" },
+      scenario: { type: "string" },
+      strike: { type: "string" },
+      rupture: { type: "string" },
+      "ground-motion": { type: "string" },
+      nuisances: { type: "string" },
+      falls: { type: "string" },
       depth: { type: "string" },
       magnitude: { type: "string" },
       "origin-time": { type: "string" },
@@ -284,32 +319,40 @@ function parse(argv: string[]): Parsed | "help" {
   if (quiet) {
     const given = EARTHQUAKE_OPTIONS.find((name) => values[name] !== undefined);
     if (given !== undefined) throw new UsageError(`--${given} describes an earthquake; a quiet run (--quiet-hours) has none`);
-  } else if (values.epicentre === undefined) throw new UsageError("--epicentre LAT,LON is required");
+  } else if ((values.epicentre === undefined) === (values.scenario === undefined)) throw new UsageError("give either --epicentre LAT,LON or --scenario FILE");
+  if (values.scenario !== undefined) {
+    const given = (["depth", "magnitude"] as const).find((name) => values[name] !== undefined);
+    if (given !== undefined) throw new UsageError(`--${given} is for --epicentre; a --scenario file gives each earthquake its own`);
+  }
   let origin: Instant;
   try {
     origin = values["origin-time"] === undefined ? Math.floor(Date.now() / 1000) * MICROS_PER_SECOND : parseIsoDateTime(values["origin-time"]);
   } catch (error) {
     throw new UsageError(`--origin-time: ${(error as Error).message}`);
   }
+  const seed = wholeNumberOption("--seed", values.seed, 1, 0, 2 ** 32 - 1);
   let scenario: Scenario | undefined;
+  let earthquakes: Earthquake[] = [];
   if (!quiet) {
-    const [eLat, eLon] = numbersOption("--epicentre", values.epicentre as string, 2, "LAT,LON in degrees") as [number, number];
-    latLon("--epicentre", eLat, eLon, values.epicentre as string);
+    const rupture = values.rupture ?? "unilateral";
+    if (rupture !== "unilateral" && rupture !== "bilateral") throw new UsageError(`--rupture must be unilateral or bilateral, not ${JSON.stringify(rupture)}`);
+    const fixedStrike = values.strike === undefined ? undefined : numberOption("--strike", values.strike, 0, 0, 360);
+    // Without --strike each earthquake's strike is drawn from the seed.
+    const strike = (k: number): number => fixedStrike ?? Math.round(360 * uniform(seed, 81, k) * 10) / 10;
+    if (values.scenario !== undefined) earthquakes = readScenario(values.scenario, origin, strike, rupture);
+    else {
+      const [eLat, eLon] = numbersOption("--epicentre", values.epicentre as string, 2, "LAT,LON in degrees") as [number, number];
+      latLon("--epicentre", eLat, eLon, values.epicentre as string);
+      earthquakes = [{ latitude: eLat, longitude: eLon, depth: numberOption("--depth", values.depth, 10, 0, 700), magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10), origin, strike: strike(0), rupture }];
+    }
     const pSpeed = numberOption("--p-speed", values["p-speed"], 6.0, 0, Infinity, true);
     const sSpeed = numberOption("--s-speed", values["s-speed"], 3.5, 0, Infinity, true);
     if (sSpeed >= pSpeed) throw new UsageError(`--s-speed (${sSpeed} km/s) must be below --p-speed (${pSpeed} km/s)`);
-    scenario = {
-      latitude: eLat,
-      longitude: eLon,
-      depth: numberOption("--depth", values.depth, 10, 0, 700),
-      magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10),
-      origin,
-      pSpeed,
-      sSpeed,
-    };
+    // The run's times count from its earliest origin.
+    const first = earthquakes.reduce((a, b) => (b.origin < a.origin ? b : a));
+    scenario = { ...first, pSpeed, sSpeed };
   }
 
-  const seed = wholeNumberOption("--seed", values.seed, 1, 0, 2 ** 32 - 1);
   let stations: Station[];
   if ((values["stations-file"] === undefined) === (values.stations === undefined)) throw new UsageError("give either --stations-file CSV or --stations N");
   if (values["stations-file"] !== undefined) {
@@ -381,13 +424,18 @@ function parse(argv: string[]): Parsed | "help" {
       console.error(`sismora simulate: sensor noise of ${loudest} m/s2 is above the ${DEFAULT_NOISE} m/s2 at which noise alone makes no report; the hours between jolts, which a quiet run skips, may then hold reports of their own`);
     }
   } else {
-    const duration = numberOption("--duration", values.duration, 120, 0, Infinity, true);
+    const last = Math.max(...earthquakes.map((q) => q.origin)) - scenario.origin;
+    const duration = numberOption("--duration", values.duration, 120 + last / MICROS_PER_SECOND, 0, Infinity, true);
+    const groundMotion = values["ground-motion"] ?? DEFAULT_GROUND_MOTION;
+    if (GROUND_MOTION_MODELS[groundMotion] === undefined) throw new UsageError(`unknown --ground-motion ${JSON.stringify(groundMotion)}: use ${Object.keys(GROUND_MOTION_MODELS).join(" or ")}`);
     if ((leadIn + duration) * rate > MAX_STATION_SAMPLES) {
       throw new UsageError(`--lead-in and --duration together hold ${(leadIn + duration) * rate} samples per station at ${rate} Hz; at most ${MAX_STATION_SAMPLES} are run`);
     }
     const earthquake: Omit<RunSettings, "record"> = {
       ...common,
       scenario,
+      earthquakes,
+      groundMotion,
       duration,
       pShare: numberOption("--p-share", values["p-share"], 0.25, 0, 1),
       scatter: numberOption("--scatter", values.scatter, 0.26, 0, 2),
@@ -395,11 +443,17 @@ function parse(argv: string[]): Parsed | "help" {
     };
     settings = values.record === undefined ? earthquake : { ...earthquake, record: readRecord(values.record, unit, rate) };
   }
+  const offShare = numberOption("--off", values.off, 0, 0, 1);
+  const on = stations.flatMap((_, i) => (isOff(seed, i, offShare) ? [] : [i]));
+  const [from, to] = isQuiet(settings) ? [0, settings.hours * 3600] : [leadIn, leadIn + settings.duration];
+  const nuisances = wholeNumberOption("--nuisances", values.nuisances, 0, 0, MAX_NUISANCES);
+  const falls = wholeNumberOption("--falls", values.falls, 0, 0, MAX_NUISANCES);
   return {
     stations,
     indices,
     settings,
-    offShare: numberOption("--off", values.off, 0, 0, 1),
+    offShare,
+    extras: drawExtras(stations, on, nuisances, falls, seed, from, to),
     send: values["no-send"] ? "none" : values["logic-url"] !== undefined ? { url: values["logic-url"] } : values["backend-db"] !== undefined ? { backendDb: values["backend-db"] } : {},
     realtime: values.realtime ?? false,
     band: numberOption("--band", values.band, 10, 0, Infinity, true),
@@ -423,8 +477,7 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   const started = performance.now();
   const events = runDetector(createEarthquakeDetector(), feed, endUs);
   console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
-  const truth = isQuiet(settings) ? undefined : settings.scenario;
-  return { ...scoreEvents(events, truth, timeBase), stationHours: on * hours };
+  return { ...scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase), stationHours: on * hours };
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -432,7 +485,7 @@ export async function run(argv: string[]): Promise<number> {
   try {
     parsed = parse(argv);
   } catch (error) {
-    if (error instanceof StationFileError || error instanceof AccelerogramError) {
+    if (error instanceof StationFileError || error instanceof AccelerogramError || error instanceof ScenarioFileError) {
       console.error(`sismora simulate: ${error.message}`);
       return 1;
     }
@@ -483,7 +536,7 @@ export async function run(argv: string[]): Promise<number> {
     const result = await runPool<QuietOutcome>(
       {
         settings: { ...settings, config: settings.config.toJson() },
-        stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare) })),
+        stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare), extras: parsed.extras.get(index) ?? {} })),
         ...(logicUrl === undefined ? {} : { logicUrl }),
         realtime: parsed.realtime,
       },

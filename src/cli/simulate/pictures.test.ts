@@ -3,7 +3,7 @@ import type { ScoredEvent } from "./detection";
 import { magnitudeSvg, mapSvg, timeColour, triggerDistanceSvg } from "./pictures";
 import type { StationOutcome } from "./station_run";
 
-const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, pSpeed: 6, sSpeed: 3.5 };
+const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, strike: 0, rupture: "bilateral" as const, pSpeed: 6, sSpeed: 3.5 };
 
 function station(id: string, latitude: number, off: boolean, firstTrigger: number | null): StationOutcome {
   return {
@@ -15,6 +15,10 @@ function station(id: string, latitude: number, off: boolean, firstTrigger: numbe
     distance: (latitude - 24) * 111.195,
     p: 0,
     s: 0,
+    reportedLatitude: 24,
+    reportedLongitude: 121,
+    vs30: 300,
+    drop: null,
     clockOffset: 0,
     jolts: 0,
     firstTrigger,
@@ -62,7 +66,7 @@ describe("pictures", () => {
   });
 
   const update = (afterOriginS: number, latitude: number, magnitude: number) => ({ afterOriginS, latitude, longitude: 121, magnitude, locationErrorKm: 0, magnitudeError: 0 });
-  const event = (id: string, falseEvent: boolean, updates: ReturnType<typeof update>[]): ScoredEvent => ({ id, falseEvent, firstAfterOriginS: updates[0]!.afterOriginS, locationErrorKm: 0, magnitude: updates[0]!.magnitude, magnitudeError: 0, updates });
+  const event = (id: string, falseEvent: boolean, updates: ReturnType<typeof update>[]): ScoredEvent => ({ id, falseEvent, cancelled: false, firstAfterOriginS: updates[0]!.afterOriginS, locationErrorKm: 0, magnitude: updates[0]!.magnitude, magnitudeError: 0, updates });
   const events = [event("E1", false, [update(3.2, 24.2, 4.6), update(4.2, 24.05, 4.9), update(9.2, 24.01, 5.1)]), event("E2", true, [update(30, 24.3, 3.2)])];
 
   it("tracks each event's estimated epicentres on the map, from the first (with its time) to the last", () => {

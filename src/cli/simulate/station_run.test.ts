@@ -4,6 +4,8 @@ import { quietWindows, runStation, type RunSettings } from "./station_run";
 
 const common = { config: DEFAULT_APP_CONFIG, rate: 100, leadIn: 30, noise: 0.005, jitter: 1, clockOffset: 20, latency: 100, jolts: 0, seed: 4 };
 
+const QUAKE = { latitude: 24, longitude: 121, depth: 10, magnitude: -2, origin: 1_800_000_000_000_000, strike: 0, rupture: "bilateral" as const, pSpeed: 6, sSpeed: 3.5 };
+
 describe("quiet runs", () => {
   it("simulate a lead-in before each jolt to ten seconds after it, merging those that overlap", () => {
     const knock = (at: number) => ({ at, amplitude: 1, frequency: 10, thuds: 1 });
@@ -21,7 +23,9 @@ describe("quiet runs", () => {
     // An earthquake too small to shake anything: what is left is the default sensor noise and sampling jitter.
     const settings: RunSettings = {
       ...common,
-      scenario: { latitude: 24, longitude: 121, depth: 10, magnitude: -2, origin: 1_800_000_000_000_000, pSpeed: 6, sSpeed: 3.5 },
+      scenario: QUAKE,
+      earthquakes: [QUAKE],
+      groundMotion: "cy14",
       duration: 3600,
       pShare: 0.25,
       scatter: 0.26,
