@@ -13,7 +13,7 @@ import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
 import { drawFalls } from "./simulate/falls";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
 import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS } from "./simulate/ground_motion_model";
-import { blockJolts } from "./simulate/nuisances";
+import { blockJolts, drawBlocks } from "./simulate/nuisances";
 import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
@@ -243,7 +243,7 @@ function readScenario(path: string, origin: Instant, strike: (k: number) => numb
 /** The block nuisances and falls of the run, over every station of the list (so every shard draws the same), on the stations' time line within [from, to) s. */
 function drawExtras(stations: readonly Station[], on: readonly number[], nuisances: number, falls: number, seed: number, from: number, to: number): Map<number, StationExtras> {
   const extras = new Map<number, StationExtras>();
-  const blocks = blockJolts(nuisances, on.map((i) => stations[i] as Station), seed, from, to);
+  const blocks = blockJolts(drawBlocks(nuisances, on.map((i) => stations[i] as Station), seed, from, to));
   for (const [k, jolts] of blocks) extras.set(on[k] as number, { jolts });
   for (const [k, fall] of drawFalls(falls, on.length, seed, from, to)) extras.set(on[k] as number, { ...extras.get(on[k] as number), fall });
   return extras;

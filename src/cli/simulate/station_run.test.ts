@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
-import { quietWindows, runStation, type RunSettings } from "./station_run";
+import { quietWindows, runQuietStation, runStation, type RunSettings } from "./station_run";
 
 const common = { config: DEFAULT_APP_CONFIG, rate: 100, leadIn: 30, noise: 0.005, jitter: 1, clockOffset: 20, latency: 100, jolts: 0, seed: 4 };
 
@@ -34,5 +34,21 @@ describe("quiet runs", () => {
     const { outcome } = await runStation(settings, { id: "N1", latitude: 24.5, longitude: 121, overrides: {} }, 0, false);
     expect(outcome.jolts).toBe(0);
     expect(outcome.reports).toEqual([]);
+  }, 60_000);
+});
+
+describe("a station's own clock and latency", () => {
+  it("stamp its reports off by its clock offset and deliver them after its latency", async () => {
+    const start = 1_800_000_000_000_000;
+    const knock = { at: 50, amplitude: 2, frequency: 10, thuds: 1 };
+    const station = { id: "L1", latitude: 24, longitude: 121, clockOffsetMs: -40, latencyMs: 0, overrides: {} };
+    const { outcome } = await runQuietStation({ ...common, start, hours: 1 }, station, 0, false, { jolts: [knock] });
+    expect(outcome.clockOffset).toBe(-40);
+    expect(outcome.reports.length).toBeGreaterThan(0);
+    for (const r of outcome.reports) {
+      // No latency: a report arrives at its reading's instant; its stamp is 40 ms behind the simulated clock.
+      expect(r.arrival).toBe(r.time);
+      expect(Math.abs(r.timestamp - (start + r.time * 1e6 - 40_000))).toBeLessThan(1);
+    }
   }, 60_000);
 });
