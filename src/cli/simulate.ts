@@ -43,12 +43,15 @@ const DEFAULT_NOISE = 0.005;
 const MAX_NUISANCES = 100_000;
 
 export const HELP = `usage: sismora simulate (--stations-file CSV | --stations N [--region S,W,N,E])
-                        --epicentre LAT,LON [--depth KM] [--magnitude M] [--origin-time T]
-                        [--record FILE [--unit g|m/s2]] [options]
+                        (--epicentre LAT,LON [--depth KM] [--magnitude M] | --scenario CSV)
+                        [--strike DEG] [--rupture unilateral|bilateral] [--origin-time T]
+                        [--ground-motion cy14|bssa14] [--record FILE [--unit g|m/s2]]
+                        [--nuisances N] [--falls N] [options]
        sismora simulate (--stations-file CSV | --stations N --region S,W,N,E)
-                        --quiet-hours H [--jolts N] [--origin-time T] [options]
+                        --quiet-hours H [--jolts N] [--nuisances N] [--falls N]
+                        [--origin-time T] [options]
 
-Rehearses one earthquake on a network of stations: every station runs the
+Rehearses earthquakes on a network of stations: every station runs the
 station's own shaking path (its configuration, the accelerometer service,
 shaking monitors V2 and V3, report bodies stamped with network time) on
 virtual time, as fast as the machine allows, against the ground motion that
@@ -58,17 +61,42 @@ network's earthquake detector, whose events are scored against the truth.
 
 Stations: --stations-file reads a CSV file with a header line naming the
 columns id, latitude, longitude (degrees), optionally noise (sensor noise,
-m/s2 RMS per axis) and any configuration field (accThresholdV3, staThreshold,
-accW, ...) as per-station overrides; an empty cell keeps the run's value.
+m/s2 RMS per axis), clockOffsetMs (the station's network time minus the
+true time), reportedLatitude and reportedLongitude (where its reports say it
+is: a phone moved, or a bad fix), latencyMs (its median report latency) and
+any configuration field (accThresholdV3, staThreshold, accW, ...) as
+per-station overrides; an empty cell keeps the run's value.
 --stations N places N stations at random (uniformly by area) in --region,
 named S0001, S0002, ...; the same --seed (and --origin-time) gives the same
 stations, noise and output. A share --off of them (chosen by the seed) is off or not deployed.
 
+Earthquakes: one from --epicentre, --depth and --magnitude, or several from
+--scenario, a CSV file with the header offsetS,latitude,longitude,depthKm,
+magnitude and optionally strike,rupture, one earthquake a line, its origin
+offsetS seconds after --origin-time; the run's times count from the earliest
+origin, and --duration from it lasts by default until 120 s after the last.
+Each earthquake is a finite fault: a vertical rectangle along its strike
+(--strike, or the line's; default drawn from the seed), of the length and
+width of the strike-slip regressions of Wells and Coppersmith (1994):
+log10 L = -2.57 + 0.62 M, log10 W = -0.76 + 0.27 M (km; an M7 is 59 by 13 km,
+an M8 245 by 25 km), centred in depth on the hypocentre (its top no higher
+than the surface), the rupture spreading from the hypocentre at 2.8 km/s to
+one end (--rupture unilateral, the default, running toward the strike) or
+to both (bilateral).
+
 Ground motion at a station: its peak horizontal acceleration is the median of
-the relation of Boore, Stewart, Seyhan and Atkinson (2014, NGA-West2; M 3 to
-8.5, on rock) for the magnitude and the epicentral distance, times a
-log-normal scatter (--scatter, total log10 sigma) made of an event term
-shared by the run's stations and a term of each station's own. With --record,
+the relation --ground-motion, times a log-normal scatter (--scatter, total
+log10 sigma) made of a term of each earthquake shared by the run's stations
+and a term of each station's own. cy14 (the default): Chiou and Youngs (2014,
+NGA-West2, global model), by the distance to the rupture and each station's
+Vs30 (drawn about 300 m/s, soil, within 150 to 760), strike-slip, no
+directivity or hanging-wall term. bssa14: Boore, Stewart, Seyhan and Atkinson
+(2014, NGA-West2; M 3 to 8.5), by the distance to the rupture's surface
+projection, on rock. Without --record the shaking comes as the rupture front
+passes: the S (and P) envelopes of the hypocentre and of every kilometre of
+the rupture, each from when the front breaks it plus its travel time,
+summed so that the strongest shaking reaches each station from the part of
+the fault nearest it and lasts as long as the rupture runs. With --record,
 the accelerogram is resampled, scaled to that peak and shifted so that its
 strong motion (from the first sample at 20 % of its peak) starts at the
 station's S arrival, with a copy --p-share as strong from the P arrival until
@@ -77,7 +105,18 @@ rising and decaying envelope from each arrival) of the same peak. Arrivals:
 rays from the hypocentre at --p-speed and --s-speed, each station's path
 taking its own share longer or shorter (--speed-scatter). Jolts (a door
 slammed, the phone bumped, footsteps) shake single stations at random at
---jolts per station-hour. The motion lies on the phone's x axis, gravity on
+--jolts per station-hour. --nuisances N block nuisances (a truck, a train,
+a building's door) each shake the 15 to 25 stations nearest a station drawn
+from the seed, within 2 km of it, together (each within 0.5 s of the block's
+time; 2 to 5 s of rumbling at 4 to 12 Hz, 0.1 to 3 m/s2). --falls N stations
+fall off their walls: 2 to 4 jolts of 4 to 10 m/s2 shake each loose, its
+gyroscope sees the fall 0.3 s into the last, it sends the shaking reports its
+monitors made, then its drop report, and nothing more (the drop reaches the
+rehearsal's detector when its report would reach the servers; it is not
+posted: a database server takes drops only from the devices it registered,
+under ids of its own). Both come at random
+times after the origin time (of a quiet run: within its hours), drawn from
+the seed. The motion lies on the phone's x axis, gravity on
 y, plus sensor noise on every axis; each sample comes with a random jitter of
 its time, and each station's network time is off by its own clock offset,
 which shows in the time stamps of its reports (the reports' timeOffset field
@@ -101,9 +140,17 @@ options:
                         required for a quiet run)
   --seed N              seed of the random stations, noise, jitter, clock
                         offsets, scatter, jolts and the off share (default 1)
-  --epicentre LAT,LON   epicentre in degrees (required, except in a quiet run)
+  --epicentre LAT,LON   epicentre in degrees (this or --scenario, except in a
+                        quiet run)
   --depth KM            hypocentre depth (default 10)
   --magnitude M         magnitude (default 6)
+  --scenario CSV        several earthquakes (see above), instead of --epicentre
+  --strike DEG          strike of the faults, clockwise from north (default:
+                        drawn from the seed for each earthquake)
+  --rupture MODE        unilateral (default) or bilateral
+  --ground-motion NAME  cy14 (default) or bssa14
+  --nuisances N         block nuisances in the run (default 0)
+  --falls N             stations that fall off their walls (default 0)
   --origin-time T       origin time (of a quiet run: its start), ISO 8601 local
                         date-time such as 2026-12-20T12:00:00 (default: now, whole seconds)
   --p-speed KM/S        mean P wave speed (default 6.0)
@@ -155,7 +202,7 @@ options:
   --json                one JSON object per station, then {"summary": ...}
   -h, --help            show this help
 
-The table gives per station its epicentral distance, P and S arrival and
+The table gives per station (for the earliest earthquake) its epicentral distance, P and S arrival and
 first trigger (seconds after the origin time, by the simulated clock), the
 first trigger's delay after the S arrival, the clock offset and the number of
 reports. The summary gives the stations triggered by distance band, the median
@@ -163,12 +210,16 @@ and 90th percentile of the first trigger's delay after the S arrival, the
 busiest second of reports at the logic server (by their time stamps), when
 the K-th station within R km made its first report, and the detector's
 events: when each was first located (by the simulated clock), how far from the
-epicentre and how far off its magnitude, then and at every update; an event
-farther than 50 km or 30 s from the truth (every event of a quiet run) is
-false. Progress goes to stderr.
+epicentre and how far off its magnitude, then and at every update. Each event
+is matched to the earthquake its last estimate lies nearest, within 50 km and
+30 s of origin time; one that matches none (every event of a quiet run) is
+false, unless the detector retracted it (counted apart). With --json the
+summary's "earthquakes" scores each earthquake, in the scenario's order, by
+the earliest event that matches it and was not retracted, with times from
+its own origin. Progress goes to stderr.
 
 Exit status: 0 when the run was made, every report posted was taken and the
-pictures were written; 1 when the station file or the record cannot be read
+pictures were written; 1 when the station file, the scenario file or the record cannot be read
 or used (the message names the file and line), a worker failed, reports did
 not reach the logic server or a picture could not be written (the output is
 printed all the same, with the counts in the summary and the failure on
