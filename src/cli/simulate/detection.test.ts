@@ -134,12 +134,12 @@ describe("scoring", () => {
   it("scores each earthquake of a run by the earliest event that matches it, its times from its own origin", () => {
     // The second earthquake: 90 km north, 20 s later, 30 km deep, M5.
     const second = { latitude: 24 + 90 / KM_PER_DEGREE, longitude: 121, depth: 30, magnitude: 5, origin: BASE + 20e6 };
-    const near = (atS: number, magnitude: number, depthKm: number) => ({ ...estimate(atS, second.latitude + 2 / KM_PER_DEGREE, magnitude, 20), depthKm });
+    const near = (atS: number, magnitude: number, depthKm: number, originS = 20) => ({ ...estimate(atS, second.latitude + 2 / KM_PER_DEGREE, magnitude, originS), depthKm });
     const events: DetectedEvent[] = [
       { id: "A", updates: [estimate(3, 24, 5.6), estimate(4, 24, 5.9)] },
       // Found twice, the later split first: the earlier one scores it.
       { id: "C", updates: [near(26, 5.2, 28)] },
-      { id: "B", updates: [near(24.5, 4.7, 22), near(25.5, 4.9, 26)] },
+      { id: "B", updates: [near(24.5, 4.7, 22, 21.5), near(25.5, 4.9, 26, 20.25)] },
       { id: "X", updates: [estimate(30, 26, 4.4)] },
     ];
     const score = scoreEvents(events, [truth, second], BASE);
@@ -148,17 +148,17 @@ describe("scoring", () => {
     const [first, other] = score.earthquakes;
     expect(first).toMatchObject({ index: 0, magnitude: 6, detected: true, firstAfterOriginS: 3, locationErrorKm: 0, depthErrorKm: 0 });
     expect(first?.magnitudeError).toBeCloseTo(-0.4, 12);
-    expect(other).toMatchObject({ index: 1, magnitude: 5, detected: true, firstAfterOriginS: 4.5, depthErrorKm: -8 });
+    expect(other).toMatchObject({ index: 1, magnitude: 5, detected: true, firstAfterOriginS: 4.5, depthErrorKm: -8, originErrorS: 1.5 });
     expect(other?.locationErrorKm).toBeCloseTo(2, 3);
     expect(other?.magnitudeError).toBeCloseTo(-0.3, 12);
-    expect(other?.updates.map((u) => [u.afterOriginS, u.depthKm, u.magnitudeError.toFixed(2)])).toEqual([
-      [4.5, 22, "-0.30"],
-      [5.5, 26, "-0.10"],
+    expect(other?.updates.map((u) => [u.afterOriginS, u.depthKm, u.magnitudeError.toFixed(2), u.originErrorS])).toEqual([
+      [4.5, 22, "-0.30", 1.5],
+      [5.5, 26, "-0.10", 0.25],
     ]);
   });
 
   it("gives an earthquake that no event matches as not detected", () => {
     const { earthquakes } = scoreEvents([], [truth], BASE);
-    expect(earthquakes).toEqual([{ index: 0, magnitude: 6, detected: false, firstAfterOriginS: null, locationErrorKm: null, depthErrorKm: null, magnitudeError: null, updates: [] }]);
+    expect(earthquakes).toEqual([{ index: 0, magnitude: 6, detected: false, firstAfterOriginS: null, locationErrorKm: null, depthErrorKm: null, magnitudeError: null, originErrorS: null, updates: [] }]);
   });
 });

@@ -98,6 +98,8 @@ export interface EarthquakeUpdate {
   readonly magnitude: number;
   readonly locationErrorKm: number;
   readonly magnitudeError: number;
+  /** Estimated minus true origin time, s. */
+  readonly originErrorS: number;
 }
 
 /** How one true earthquake was found: by the earliest event that matches it and was not retracted. */
@@ -111,6 +113,7 @@ export interface ScoredEarthquake {
   readonly locationErrorKm: number | null;
   readonly depthErrorKm: number | null;
   readonly magnitudeError: number | null;
+  readonly originErrorS: number | null;
   readonly updates: readonly EarthquakeUpdate[];
 }
 
@@ -156,6 +159,7 @@ function scoreEarthquake(truth: Truth, index: number, event: DetectedEvent | und
       depthKm: u.depthKm,
       magnitude: u.magnitude,
       ...(errors(truth, u) as { locationErrorKm: number; magnitudeError: number }),
+      originErrorS: (u.originUs - truth.origin) / MICROS_PER_SECOND,
     }),
   );
   const first = updates[0];
@@ -167,6 +171,7 @@ function scoreEarthquake(truth: Truth, index: number, event: DetectedEvent | und
     locationErrorKm: first?.locationErrorKm ?? null,
     depthErrorKm: first === undefined ? null : first.depthKm - truth.depth,
     magnitudeError: first?.magnitudeError ?? null,
+    originErrorS: first?.originErrorS ?? null,
     updates,
   };
 }
