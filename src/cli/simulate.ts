@@ -1,5 +1,6 @@
 // `sismora simulate`: a network rehearsal. Many stations, one earthquake, each
 // station's own shaking path on virtual time, reports over real HTTP.
+import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,7 +28,7 @@ import { shardOf } from "./simulate/shards";
 import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationExtras, type StationOutcome } from "./simulate/station_run";
 import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
-import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
+import { formatQuietTable, formatTable, jsonLines, quietJsonLines } from "./simulate/text_output";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
@@ -531,6 +532,11 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   return { ...scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase), stationHours: on * hours };
 }
 
+/** Writes the lines to stdout one at a time, waiting whenever the reader falls behind. */
+async function writeLines(lines: Iterable<string>): Promise<void> {
+  for (const line of lines) if (!process.stdout.write(`${line}\n`)) await once(process.stdout, "drain");
+}
+
 export async function run(argv: string[]): Promise<number> {
   let parsed: Parsed | "help";
   try {
@@ -613,11 +619,13 @@ export async function run(argv: string[]): Promise<number> {
     const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     if (isQuiet(settings)) {
-      console.log(parsed.json ? formatQuietJsonLines(result.outcomes, score, settings.start, delivery) : formatQuietTable(result.outcomes, score, settings.start, deliveryText));
+      if (parsed.json) await writeLines(quietJsonLines(result.outcomes, score, settings.start, delivery));
+      else console.log(formatQuietTable(result.outcomes, score, settings.start, deliveryText));
     } else {
       const outcomes = result.outcomes as StationOutcome[];
       const summary = summarise(outcomes, settings.scenario.origin, parsed);
-      console.log(parsed.json ? formatJsonLines(outcomes, summary, score, settings.scenario.origin, delivery) : formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
+      if (parsed.json) await writeLines(jsonLines(outcomes, summary, score, settings.scenario.origin, delivery));
+      else console.log(formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
     }
     let status = 0;
     if (count.failed > 0) {

@@ -97,10 +97,10 @@ export function formatQuietTable(outcomes: readonly QuietOutcome[], score: Netwo
 
 const dropJson = (d: QuietOutcome["drop"]) => (d === null ? null : { time: d.time, arrival: d.arrival, timestamp: formatIsoLocal(d.timestamp) });
 
-/** One JSON object per station, then {"summary": …}. */
 const reportJson = (r: StationOutcome["reports"][number]) => ({ detector: r.detector, time: r.time, arrival: r.arrival, gal: r.gal, timestamp: formatIsoLocal(r.timestamp), timeOffset: r.timeOffset });
 
-export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: { sent: number; failed: number } | undefined): string {
+/** One JSON object per station, then {"summary": …}: a line at a time, since all of them together may not fit in one string. */
+export function* jsonLines(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: { sent: number; failed: number } | undefined): Generator<string> {
   const station = (o: StationOutcome) => ({
     station: o.id,
     latitude: o.latitude,
@@ -118,11 +118,12 @@ export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Su
     reports: o.reports.map(reportJson),
     drop: dropJson(o.drop),
   });
-  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, ...score, delivery: delivery ?? null } })].join("\n");
+  for (const o of outcomes) yield JSON.stringify(station(o));
+  yield JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, ...score, delivery: delivery ?? null } });
 }
 
-/** A quiet run's JSON lines: one object per station, then {"summary": …}. */
-export function formatQuietJsonLines(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: { sent: number; failed: number } | undefined): string {
+/** A quiet run's JSON lines: one object per station, then {"summary": …}, a line at a time. */
+export function* quietJsonLines(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: { sent: number; failed: number } | undefined): Generator<string> {
   const station = (o: QuietOutcome) => ({
     station: o.id,
     latitude: o.latitude,
@@ -145,5 +146,6 @@ export function formatQuietJsonLines(outcomes: readonly QuietOutcome[], score: N
     falseEventsPerStationDay: score.stationHours > 0 ? (score.falseEvents * 24) / score.stationHours : null,
     delivery: delivery ?? null,
   };
-  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary })].join("\n");
+  for (const o of outcomes) yield JSON.stringify(station(o));
+  yield JSON.stringify({ summary });
 }
