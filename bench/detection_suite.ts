@@ -154,16 +154,21 @@ async function quakeRun(dir: string, network: string, quakes: Quake[], seed: num
   const last = Math.max(...quakes.map((q) => q.offsetS));
   const args = ["simulate", "--stations-file", network, "--seed", String(seed), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(last + duration), "--no-send", "--json"];
   const { summary, seconds } = await sismora(args, dir);
+  progress(seconds);
+  return summary;
+}
+
+/** A line on stderr for each run, so that a long suite shows it is moving. */
+function progress(seconds: number): void {
   runs += 1;
   wall += seconds;
-  return summary;
+  console.error(`run ${runs} done in ${seconds.toFixed(1)} s`);
 }
 
 async function quietRun(dir: string, network: string, hours: number, jolts: number, seed: number, extra: string[] = []): Promise<Summary> {
   const args = ["simulate", "--stations-file", network, "--seed", String(seed), "--quiet-hours", String(hours), "--jolts", String(jolts), "--origin-time", ORIGIN, "--no-send", "--json", ...extra];
   const { summary, seconds } = await sismora(args, dir);
-  runs += 1;
-  wall += seconds;
+  progress(seconds);
   return summary;
 }
 
@@ -311,7 +316,7 @@ async function twoQuakes(dir: string, network: string, pairs: number): Promise<v
     detected: `both ${share(bothFound, pairs)}; first ${share(firsts.filter((q) => q.detected).length, pairs)}, second ${share(seconds.filter((q) => q.detected).length, pairs)} (${share(alone.filter((p) => p[1]!.detected).length, pairs)} alone)`,
     first: `second: ${fixed(median(seconds.filter((q) => q.detected).map((q) => q.firstAfterOriginS)), 1)} s, ${fixed(median(lateBy), 1)} s later than alone`,
     location: `${fixed(median(seconds.filter((q) => q.detected).map((q) => q.locationErrorKm)), 1)} km (second, first estimate)`,
-    magnitude: `the first's final M moved by ${fixed(median(moved), 2)} (median), ${fixed(Math.max(...moved, NaN), 2)} at most`,
+    magnitude: `the first's final M moved by ${fixed(median(moved), 2)} (median), ${moved.length === 0 ? "-" : fixed(Math.max(...moved), 2)} at most`,
     falseEvents: falseOf(summaries),
     goals: `both ≥ 90 %: ${goal(bothFound >= 0.9 * pairs)}; second ≤ 2 s later: ${goal(lateBy.length === pairs && lateBy.every((d) => d <= 2))}; first moved ≤ 0.2: ${goal(moved.length === pairs && moved.every((d) => d <= 0.2))}`,
   });
@@ -385,8 +390,7 @@ async function falls(dir: string, network: string, city6: string, n: number): Pr
     const scenario = join(dir, `falls-${seed}.csv`);
     writeFileSync(scenario, `offsetS,latitude,longitude,depthKm,magnitude\n0,${latitude.toFixed(5)},${longitude.toFixed(5)},10,${quake[0]!.magnitude}\n`);
     const { summary: withFalls, seconds } = await sismora(["simulate", "--stations-file", network, "--seed", String(seed), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(DURATION_S), "--falls", "10", "--no-send", "--json"], dir);
-    runs += 1;
-    wall += seconds;
+    progress(seconds);
     summaries.push(withFalls);
     const a = last(withFalls.earthquakes[0]!);
     const b = last(without.earthquakes[0]!);

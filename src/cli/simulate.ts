@@ -174,7 +174,8 @@ options:
   --latency MS          median time from a reading to its report's arrival at
                         the logic server (default 100)
   --rate HZ             samples per second delivered (default 100, at most ${MAX_RATE_HZ})
-  --duration S          seconds simulated after the origin time (default 120)
+  --duration S          seconds simulated after the (earliest) origin time
+                        (default 120 after the last earthquake's origin)
   --lead-in S           seconds of quiet before it (default 30)
   --config FILE         AppConfig JSON every station runs with (thresholds,
                         calibration, sampling period); deviceId, position,

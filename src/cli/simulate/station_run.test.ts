@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
-import { quietWindows, runQuietStation, runStation, type RunSettings } from "./station_run";
+import { syntheticMotion } from "./ground_motion";
+import { rupture } from "./rupture";
+import { quietWindows, rupturePieces, runQuietStation, runStation, type RunSettings } from "./station_run";
 
 const common = { config: DEFAULT_APP_CONFIG, rate: 100, leadIn: 30, noise: 0.005, jitter: 1, clockOffset: 20, latency: 100, jolts: 0, seed: 4 };
 
@@ -51,4 +53,37 @@ describe("a station's own clock and latency", () => {
       expect(Math.abs(r.timestamp - (start + r.time * 1e6 - 40_000))).toBeLessThan(1);
     }
   }, 60_000);
+});
+
+describe("a finite fault's shaking", () => {
+  const KM_PER_DEGREE = 111.19508;
+  // A unilateral M7 running north from 10 km under (0, 0): 58.88 km long, top edge at 3.255 km, its far end broken at 21 s.
+  const fault = rupture({ latitude: 0, longitude: 0, depth: 10, magnitude: 7, strike: 0, rupture: "unilateral" });
+  const path = { offset: 0, timeFactor: 1, pSpeed: 6, sSpeed: 3.5 };
+  const strongest = (latitudeKm: number, longitudeKm: number): { atS: number; sHypocentre: number } => {
+    const at = { latitude: latitudeKm / KM_PER_DEGREE, longitude: longitudeKm / KM_PER_DEGREE };
+    const pieces = rupturePieces(fault, at, path);
+    const shape = { rate: 50, leadIn: 0, samples: 50 * 120, magnitude: 7, peak: 1, pShare: 0 };
+    const motion = syntheticMotion(shape, { distance: 0, hypocentral: 0, p: pieces[0]!.p, s: pieces[0]!.s, pieces }, 3);
+    let peak = 0;
+    for (let k = 0; k < motion.length; k++) if (Math.abs(motion[k]!) > Math.abs(motion[peak]!)) peak = k;
+    return { atS: peak / 50, sHypocentre: pieces[0]!.s };
+  };
+
+  it("comes as the rupture front passes: beside the far end, about 24 s after the origin, long after the hypocentre's S wave", () => {
+    // 10 km east of the far end: the hypocentre's S comes after √(58.88² + 10² + 10²)/3.5 = 17.3 s; the front
+    // reaches the far end at 21.0 s, whose S then takes √(10² + 3.255²)/3.5 = 3.0 s more.
+    const { atS, sHypocentre } = strongest(58.88, 10);
+    expect(sHypocentre).toBeCloseTo(Math.hypot(58.88, 10, 10) / 3.5, 1);
+    expect(atS).toBeGreaterThan(22);
+    expect(atS).toBeLessThan(27);
+  });
+
+  it("comes soon after the S wave beside the hypocentre", () => {
+    // 10 km east of the epicentre: S after √(10² + 10²)/3.5 = 4.0 s; the pieces nearest break within a second or two.
+    const { atS, sHypocentre } = strongest(0, 10);
+    expect(sHypocentre).toBeCloseTo(Math.hypot(10, 10) / 3.5, 3);
+    expect(atS - sHypocentre).toBeGreaterThan(0);
+    expect(atS - sHypocentre).toBeLessThan(4);
+  });
 });

@@ -15,7 +15,7 @@ import type { Fall } from "./falls";
 import { recordMotion, syntheticMotion, type MotionShape, type Piece, type ShapedRecord } from "./ground_motion";
 import { GROUND_MOTION_MODELS } from "./ground_motion_model";
 import { addJolts, drawJolts, joltLength, type Jolt } from "./jolts";
-import { patches, rupture, siteDistances } from "./rupture";
+import { patches, rupture, siteDistances, type Rupture } from "./rupture";
 import { arrivalsAt, type Earthquake, type Scenario } from "./scenario";
 import { motionFactor, travelTimeFactor } from "./scatter";
 import { stationVs30 } from "./site";
@@ -192,15 +192,25 @@ function earthquakeMotion(settings: RunSettings, quake: Earthquake, q: number, s
   const arrivals = { ...own, p: offset + own.p, s: offset + own.s };
   const motion: MotionShape = { ...shape, magnitude: quake.magnitude, peak };
   if (settings.record !== undefined) return recordMotion(motion, arrivals, settings.record);
-  const pieces = patches(fault, station.latitude, station.longitude).map(
+  return syntheticMotion(motion, { ...arrivals, pieces: rupturePieces(fault, station, { ...scenario, offset, timeFactor }) }, seed);
+}
+
+/**
+ * The pieces of a rupture as a station sees them: each arriving when the
+ * front breaks it plus its travel time (seconds after the run's origin time,
+ * `offset` after it for this earthquake), weighted by one over its distance
+ * (body waves spreading), with the short rise of a small earthquake's
+ * envelope, longer farther away.
+ */
+export function rupturePieces(fault: Rupture, at: { readonly latitude: number; readonly longitude: number }, path: { readonly offset: number; readonly timeFactor: number; readonly pSpeed: number; readonly sSpeed: number }): Piece[] {
+  return patches(fault, at.latitude, at.longitude).map(
     (patch): Piece => ({
-      p: offset + patch.breaks + (timeFactor * patch.distance) / scenario.pSpeed,
-      s: offset + patch.breaks + (timeFactor * patch.distance) / scenario.sSpeed,
+      p: path.offset + patch.breaks + (path.timeFactor * patch.distance) / path.pSpeed,
+      s: path.offset + patch.breaks + (path.timeFactor * patch.distance) / path.sSpeed,
       weight: 1 / Math.max(1, patch.distance),
       rise: 0.5 + 0.02 * patch.distance,
     }),
   );
-  return syntheticMotion(motion, { ...arrivals, pieces }, seed);
 }
 
 export async function runStation(settings: RunSettings, station: Station, index: number, off: boolean, extras: StationExtras = {}): Promise<StationRun<StationOutcome>> {
