@@ -196,8 +196,8 @@ options:
   --shard K/N           run only shard K (1 to N) of the stations: station i
                         (counted from 0) belongs to shard (i mod N) + 1
   --map OUT             write a map (SVG) of the stations coloured by first
-                        trigger time, with the S wavefront every second and the
-                        true and estimated epicentres
+                        trigger time, with the S wavefront every second, the
+                        true epicentres and ruptures and the estimated epicentres
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
   --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
@@ -638,7 +638,7 @@ export async function run(argv: string[]): Promise<number> {
     const { scenario, duration } = settings;
     const outcomes = result.outcomes as StationOutcome[];
     const pictures: [string | undefined, () => string][] = [
-      [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events)],
+      [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events, settings.earthquakes)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
     ];

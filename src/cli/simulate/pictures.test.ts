@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ScoredEvent } from "./detection";
 import { magnitudeSvg, mapSvg, timeColour, triggerDistanceSvg } from "./pictures";
+import { rupture, traceEnds } from "./rupture";
 import type { StationOutcome } from "./station_run";
 
 const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, strike: 0, rupture: "bilateral" as const, pSpeed: 6, sSpeed: 3.5 };
@@ -46,6 +47,17 @@ describe("pictures", () => {
     // From the surface at 3.5 km/s: fronts of 3.5 to 35 km, all on a map about 50 km across; the tenth one labelled.
     expect(svg.match(/<circle [^>]*fill="none" stroke="#(cfcfcf|888888)"/g)).toHaveLength(10);
     expect(svg).toContain(">10 s</text>");
+  });
+
+  it("draws every earthquake's epicentre and the surface trace of its rupture", () => {
+    // An M7 unilateral rupture running east from (24, 121): 58.88 km, to 121° + 58.88 / (111.195 cos 24°) = 121.5797°.
+    const m7 = { ...scenario, magnitude: 7, strike: 90, rupture: "unilateral" as const };
+    const other = { ...scenario, latitude: 24.3, magnitude: 5, strike: 0 };
+    const svg = mapSvg(outcomes, m7, 10, [], [m7, other]);
+    expect(svg.match(/<line class="rupture"/g)).toHaveLength(2);
+    expect(svg.match(/<path d="M[\d.]+,[\d.]+ l2\.9,6/g)).toHaveLength(3);
+    expect(traceEnds(rupture(m7))[1][1]).toBeCloseTo(121 + 58.8844 / (111.19508 * Math.cos((24 * Math.PI) / 180)), 4);
+    expect(traceEnds(rupture(m7))[1][0]).toBeCloseTo(24, 9);
   });
 
   it("gives a station first triggered by a jolt before the origin time the earliest colour, keeping the scale from the origin time", () => {

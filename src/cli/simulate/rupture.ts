@@ -62,6 +62,14 @@ export function faultCoordinates(r: Rupture, latitude: number, longitude: number
   return { along: east * Math.sin(s) + north * Math.cos(s), across: east * Math.cos(s) - north * Math.sin(s) };
 }
 
+/** The ends of the rupture's surface trace (latitude, longitude), from its start. */
+export function traceEnds(r: Rupture): [[number, number], [number, number]] {
+  const { hypocentre: h } = r;
+  const s = (h.strike * Math.PI) / 180;
+  const at = (along: number): [number, number] => [h.latitude + (along * Math.cos(s)) / KM_PER_DEGREE, h.longitude + (along * Math.sin(s)) / (KM_PER_DEGREE * Math.cos((h.latitude * Math.PI) / 180))];
+  return [at(r.from), at(r.to)];
+}
+
 export interface SiteDistances {
   /** To the closest point of the rupture, km. */
   readonly rrup: number;
