@@ -6,13 +6,14 @@ import { blockJolts, drawBlocks } from "./nuisances";
 import { runQuietStation, type QuietSettings } from "./station_run";
 
 const KM_PER_DEGREE = 111.19508;
-/** Stations on a line eastward along the equator, `spacing` km apart. */
-const line = (n: number, spacing: number) => Array.from({ length: n }, (_, i) => ({ latitude: 0, longitude: (i * spacing) / KM_PER_DEGREE }));
+/** Stations on a line eastward along a parallel (the equator unless given), `spacing` km apart. */
+const line = (n: number, spacing: number, latitude = 0) =>
+  Array.from({ length: n }, (_, i) => ({ latitude, longitude: (i * spacing) / (KM_PER_DEGREE * Math.cos((latitude * Math.PI) / 180)) }));
 
 describe("block nuisances", () => {
-  it("jolt every station within 2 km of the block's centre, and no other, within half a second of the block's time", () => {
+  it.each([0, 60, -72])("jolt every station within 2 km of the block's centre, and no other, within half a second of the block's time, at latitude %s", (latitude) => {
     // 0.3 km apart: the stations within 2 km of station c are c-6 … c+6 (1.8 km; the next is 2.1 km off), fewer than 15.
-    const blocks = drawBlocks(12, line(40, 0.3), 5, 100, 200);
+    const blocks = drawBlocks(12, line(40, 0.3, latitude), 5, 100, 200);
     expect(blocks).toHaveLength(12);
     for (const block of blocks) {
       const expected = Array.from({ length: 13 }, (_, k) => block.centre - 6 + k).filter((i) => i >= 0 && i < 40);

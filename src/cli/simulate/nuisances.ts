@@ -36,6 +36,7 @@ export interface Block {
  */
 export function drawBlocks(count: number, stations: readonly Place[], seed: number, from: number, to: number): Block[] {
   if (stations.length === 0) return [];
+  const near = nearIndex(stations);
   return Array.from({ length: count }, (_, b) => {
     const centre = Math.floor(uniform(seed, 61, b) * stations.length);
     const { latitude, longitude } = stations[centre] as Place;
@@ -44,14 +45,38 @@ export function drawBlocks(count: number, stations: readonly Place[], seed: numb
     const frequency = 4 + 8 * uniform(seed, 64, b);
     const thuds = 4 + Math.floor(7 * uniform(seed, 65, b));
     const size = BLOCK_STATIONS[0] + Math.floor((BLOCK_STATIONS[1] - BLOCK_STATIONS[0] + 1) * uniform(seed, 68, b));
-    const near = stations
-      .map((station, i) => ({ i, km: epicentralDistance(latitude, longitude, station.latitude, station.longitude) }))
+    const members = near(latitude, longitude)
+      .map((i) => ({ i, km: epicentralDistance(latitude, longitude, (stations[i] as Place).latitude, (stations[i] as Place).longitude) }))
       .filter((s) => s.km <= BLOCK_RADIUS_KM)
       .sort((x, y) => x.km - y.km || x.i - y.i)
       .slice(0, size);
-    const jolts = new Map(near.map(({ i }) => [i, { at: at + (2 * uniform(seed, 66, b, i) - 1) * BLOCK_SPREAD_S, amplitude: amplitude * (0.5 + uniform(seed, 67, b, i)), frequency, thuds }] as const));
+    const jolts = new Map(members.map(({ i }) => [i, { at: at + (2 * uniform(seed, 66, b, i) - 1) * BLOCK_SPREAD_S, amplitude: amplitude * (0.5 + uniform(seed, 67, b, i)), frequency, thuds }] as const));
     return { centre, at, jolts };
   });
+}
+
+/** Cells of a grid in degrees of latitude, each at least BLOCK_RADIUS_KM tall. */
+const CELL_DEG = 0.02;
+
+/** The stations by grid cell, and a lookup of those in the cells around a place: every one within BLOCK_RADIUS_KM of it among them. */
+function nearIndex(stations: readonly Place[]): (latitude: number, longitude: number) => number[] {
+  const cells = new Map<string, number[]>();
+  const key = (row: number, column: number): string => `${row},${column}`;
+  stations.forEach((station, i) => {
+    const k = key(Math.floor(station.latitude / CELL_DEG), Math.floor(station.longitude / CELL_DEG));
+    const cell = cells.get(k);
+    if (cell === undefined) cells.set(k, [i]);
+    else cell.push(i);
+  });
+  return (latitude, longitude) => {
+    const row = Math.floor(latitude / CELL_DEG);
+    const column = Math.floor(longitude / CELL_DEG);
+    // A cell is narrower in km than tall by the cosine of the latitude (held off the poles).
+    const across = Math.ceil(1 / Math.max(0.05, Math.cos(((Math.abs(latitude) + CELL_DEG) * Math.PI) / 180)));
+    const found: number[] = [];
+    for (let r = row - 1; r <= row + 1; r++) for (let c = column - across; c <= column + across; c++) found.push(...(cells.get(key(r, c)) ?? []));
+    return found;
+  };
 }
 
 /** The blocks' jolts by station index. */
