@@ -337,7 +337,15 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it.each([
-    [["--stations", "3"], /--epicentre LAT,LON is required/],
+    [["--stations", "3"], /give either --epicentre LAT,LON or --scenario FILE/],
+    [["--stations", "3", "--epicentre", "24,121", "--scenario", "q.csv"], /give either --epicentre LAT,LON or --scenario FILE/],
+    [["--stations", "3", "--scenario", "q.csv", "--magnitude", "6"], /--magnitude is for --epicentre; a --scenario file gives each earthquake its own/],
+    [["--epicentre", "24,121", "--stations", "3", "--rupture", "both"], /--rupture must be unilateral or bilateral, not "both"/],
+    [["--epicentre", "24,121", "--stations", "3", "--strike", "-10"], /--strike must be a number from 0 to 360/],
+    [["--epicentre", "24,121", "--stations", "3", "--ground-motion", "ja81"], /unknown --ground-motion "ja81": use cy14 or bssa14/],
+    [["--epicentre", "24,121", "--stations", "3", "--nuisances", "2.5"], /--nuisances must be a whole number/],
+    [["--epicentre", "24,121", "--stations", "3", "--falls", "-1"], /--falls must be a whole number/],
+    [["--stations", "3", "--region", "23,120,24,121", "--quiet-hours", "2", "--strike", "30"], /--strike describes an earthquake/],
     [["--epicentre", "24,121"], /give either --stations-file CSV or --stations N/],
     [["--epicentre", "24", "--stations", "3"], /--epicentre needs LAT,LON/],
     [["--epicentre", "24,191", "--stations", "3"], /longitudes from -180 to 180/],
@@ -391,6 +399,47 @@ describe.concurrent("sismora simulate", () => {
     }
   });
 
+  it("scores each earthquake of a scenario file from its own origin", async () => {
+    // An M5.5 under the middle of the network, and 25 s later an M5 40 km north of it, 30 km deep.
+    const quakes = join(dir, "two.csv");
+    writeFileSync(quakes, "offsetS,latitude,longitude,depthKm,magnitude,strike,rupture\n0,24,121,10,5.5,30,bilateral\n25,24.36,121,30,5,,\n");
+    const run = await sismora("--stations", "120", "--region", "23.6,120.6,24.6,121.4", "--seed", "3", "--scenario", quakes, "--origin-time", ORIGIN, "--json", "--workers", "4", "--no-send");
+    const { summary } = jsonLines(run);
+    const earthquakes = summary.earthquakes as { index: number; magnitude: number; detected: boolean; firstAfterOriginS: number; updates: { afterOriginS: number }[] }[];
+    expect(earthquakes.map((q) => [q.index, q.magnitude])).toEqual([
+      [0, 5.5],
+      [1, 5],
+    ]);
+    // The run lasts 120 s after the last origin: 30 s of lead-in, 145 s after the first.
+    expect(summary.stationHours).toBeCloseTo((120 * (30 + 145)) / 3600, 9);
+    const [first] = earthquakes;
+    expect(first!.detected).toBe(true);
+    // Its first estimate follows the P waves' reaching the stations near it, as counted from its own origin.
+    expect(first!.firstAfterOriginS).toBeGreaterThan(10 / 6);
+    expect(first!.firstAfterOriginS).toBeLessThan(15);
+    expect(first!.updates[0]!.afterOriginS).toBe(first!.firstAfterOriginS);
+    expect(typeof summary.falseEvents).toBe("number");
+    expect(summary.cancelledEvents).toBe(0);
+  });
+
+  it("makes a fallen phone send its shaking reports, then its drop, and a block's stations shake together", async () => {
+    // Sixty stations within 1.5 km: a block takes 15 to 25 of them.
+    const rows = Array.from({ length: 60 }, (_, i) => `B${i},${(24 + (i % 8) * 0.0018).toFixed(5)},${(121 + Math.floor(i / 8) * 0.0018).toFixed(5)}`);
+    const run = await sismora("--stations-file", stationsFile("block.csv", rows), "--quiet-hours", "1", "--jolts", "0", "--nuisances", "1", "--falls", "1", "--origin-time", ORIGIN, "--json", "--workers", "4", "--no-send");
+    const { stations, summary } = jsonLines(run);
+    const lines = stations as unknown as (StationLine & { jolts: number; drop: { time: number; arrival: number; timestamp: string } | null })[];
+    const fallen = lines.filter((st) => st.drop !== null);
+    expect(fallen).toHaveLength(1);
+    const { drop, reports } = fallen[0]!;
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every((r) => r.time <= drop!.time)).toBe(true);
+    expect(drop!.arrival).toBeGreaterThan(drop!.time);
+    const jolted = lines.filter((st) => st.jolts > 0 && st.drop === null);
+    expect(jolted.length).toBeGreaterThanOrEqual(14);
+    expect(jolted.length).toBeLessThanOrEqual(25);
+    expect(summary.jolts).toBe(lines.reduce((sum, st) => sum + st.jolts, 0));
+  });
+
   it("says what is wrong with a station file or a record, with status 1", async () => {
     const run = await sismora("--stations-file", stationsFile("bad.csv", ["A,24,121", "B,95,121"]), "--epicentre", "24,121", "--no-send");
     expect(run.code).toBe(1);
@@ -414,5 +463,10 @@ describe.concurrent("sismora simulate", () => {
     expect([missing.code, quiet.code]).toEqual([1, 1]);
     expect(missing.stderr.trim()).toMatch(/^sismora simulate: cannot read .*absent\.csv: ENOENT/);
     expect(quiet.stderr.trim()).toBe(`sismora simulate: ${still}: the record has no motion: every acceleration is 0`);
+    const badScenario = join(dir, "bad_quakes.csv");
+    writeFileSync(badScenario, "offsetS,latitude,longitude,depthKm,magnitude\n0,24,121,10,6\n5,24,121,-3,6\n");
+    const scenario = await sismora("--stations", "2", "--scenario", badScenario, "--no-send");
+    expect(scenario.code).toBe(1);
+    expect(scenario.stderr.trim()).toBe(`sismora simulate: ${badScenario}, line 3: depthKm must be a number from 0 to 700, not "-3"`);
   });
 });

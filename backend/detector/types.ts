@@ -20,11 +20,15 @@ export interface EventEstimate {
   depthKm: number;
   magnitude: number;
   stationCount: number;
+  /** One-sigma uncertainties of this estimate. */
+  magnitudeSigma?: number; locationSigmaKm?: number; depthSigmaKm?: number;
 }
 
 export interface DetectedEvent {
   readonly id: string;
   readonly updates: readonly EventEstimate[];
+  /** Set when the event was retracted as false: when, and why (a short English phrase for logs). */
+  readonly cancelled?: { readonly atUs: number; readonly reason: string };
 }
 
 export type EventListener = (event: DetectedEvent, estimate: EventEstimate, isNew: boolean) => void;

@@ -1,6 +1,7 @@
 // `sismora simulate`: a network rehearsal. Many stations, one earthquake, each
 // station's own shaking path on virtual time, reports over real HTTP.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
@@ -10,19 +11,25 @@ import { MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time
 import { loadConfig } from "./config_file";
 import { parseOptions, UsageError, wholeNumberOption } from "./options";
 import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
+import { drawFalls } from "./simulate/falls";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
+import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS } from "./simulate/ground_motion_model";
+import { blockJolts, drawBlocks } from "./simulate/nuisances";
 import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
 import { startReferenceBackend, type ReferenceBackend } from "./simulate/reference_backend";
 import { registerStations, RegistrationError, type IssuedIds } from "./simulate/station_registration";
 import type { SendCount } from "./simulate/report_sender";
-import type { Scenario } from "./simulate/scenario";
+import { uniform } from "../platform/node/sensor_noise";
+import type { RuptureMode } from "./simulate/rupture";
+import type { Earthquake, Scenario } from "./simulate/scenario";
+import { parseScenario, ScenarioFileError } from "./simulate/scenario_file";
 import { shardOf } from "./simulate/shards";
-import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./simulate/station_run";
+import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationExtras, type StationOutcome } from "./simulate/station_run";
 import { isOff, parseStations, randomStations, readStationsText, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
-import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
+import { formatQuietTable, formatTable, jsonLines, quietJsonLines } from "./simulate/text_output";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
@@ -34,14 +41,19 @@ const MAX_QUIET_HOURS = 24 * 366;
 const MAX_JOLTS_PER_HOUR = 360;
 /** The default sensor noise, m/s² RMS: an hour of it makes no report. */
 const DEFAULT_NOISE = 0.005;
+/** Block nuisances and falls one run takes, at most. */
+const MAX_NUISANCES = 100_000;
 
 export const HELP = `usage: sismora simulate (--stations-file CSV | --stations N [--region S,W,N,E])
-                        --epicentre LAT,LON [--depth KM] [--magnitude M] [--origin-time T]
-                        [--record FILE [--unit g|m/s2]] [options]
+                        (--epicentre LAT,LON [--depth KM] [--magnitude M] | --scenario CSV)
+                        [--strike DEG] [--rupture unilateral|bilateral] [--origin-time T]
+                        [--ground-motion cy14|bssa14] [--record FILE [--unit g|m/s2]]
+                        [--nuisances N] [--falls N] [options]
        sismora simulate (--stations-file CSV | --stations N --region S,W,N,E)
-                        --quiet-hours H [--jolts N] [--origin-time T] [options]
+                        --quiet-hours H [--jolts N] [--nuisances N] [--falls N]
+                        [--origin-time T] [options]
 
-Rehearses one earthquake on a network of stations: every station runs the
+Rehearses earthquakes on a network of stations: every station runs the
 station's own shaking path (its configuration, the accelerometer service,
 shaking monitors V2 and V3, report bodies stamped with network time) on
 virtual time, as fast as the machine allows, against the ground motion that
@@ -51,17 +63,42 @@ network's earthquake detector, whose events are scored against the truth.
 
 Stations: --stations-file reads a CSV file with a header line naming the
 columns id, latitude, longitude (degrees), optionally noise (sensor noise,
-m/s2 RMS per axis) and any configuration field (accThresholdV3, staThreshold,
-accW, ...) as per-station overrides; an empty cell keeps the run's value.
+m/s2 RMS per axis), clockOffsetMs (the station's network time minus the
+true time), reportedLatitude and reportedLongitude (where its reports say it
+is: a phone moved, or a bad fix), latencyMs (its median report latency) and
+any configuration field (accThresholdV3, staThreshold, accW, ...) as
+per-station overrides; an empty cell keeps the run's value.
 --stations N places N stations at random (uniformly by area) in --region,
 named S0001, S0002, ...; the same --seed (and --origin-time) gives the same
 stations, noise and output. A share --off of them (chosen by the seed) is off or not deployed.
 
+Earthquakes: one from --epicentre, --depth and --magnitude, or several from
+--scenario, a CSV file with the header offsetS,latitude,longitude,depthKm,
+magnitude and optionally strike,rupture, one earthquake a line, its origin
+offsetS seconds after --origin-time; the run's times count from the earliest
+origin, and --duration from it lasts by default until 120 s after the last.
+Each earthquake is a finite fault: a vertical rectangle along its strike
+(--strike, or the line's; default drawn from the seed), of the length and
+width of the strike-slip regressions of Wells and Coppersmith (1994):
+log10 L = -2.57 + 0.62 M, log10 W = -0.76 + 0.27 M (km; an M7 is 59 by 13 km,
+an M8 245 by 25 km), centred in depth on the hypocentre (its top no higher
+than the surface), the rupture spreading from the hypocentre at 2.8 km/s to
+one end (--rupture unilateral, the default, running toward the strike) or
+to both (bilateral).
+
 Ground motion at a station: its peak horizontal acceleration is the median of
-the relation of Boore, Stewart, Seyhan and Atkinson (2014, NGA-West2; M 3 to
-8.5, on rock) for the magnitude and the epicentral distance, times a
-log-normal scatter (--scatter, total log10 sigma) made of an event term
-shared by the run's stations and a term of each station's own. With --record,
+the relation --ground-motion, times a log-normal scatter (--scatter, total
+log10 sigma) made of a term of each earthquake shared by the run's stations
+and a term of each station's own. cy14 (the default): Chiou and Youngs (2014,
+NGA-West2, global model), by the distance to the rupture and each station's
+Vs30 (drawn about 300 m/s, soil, within 150 to 760), strike-slip, no
+directivity or hanging-wall term. bssa14: Boore, Stewart, Seyhan and Atkinson
+(2014, NGA-West2; M 3 to 8.5), by the distance to the rupture's surface
+projection, on rock. Without --record the shaking comes as the rupture front
+passes: the S (and P) envelopes of the hypocentre and of every kilometre of
+the rupture, each from when the front breaks it plus its travel time,
+summed so that the strongest shaking reaches each station from the part of
+the fault nearest it and lasts as long as the rupture runs. With --record,
 the accelerogram is resampled, scaled to that peak and shifted so that its
 strong motion (from the first sample at 20 % of its peak) starts at the
 station's S arrival, with a copy --p-share as strong from the P arrival until
@@ -70,7 +107,18 @@ rising and decaying envelope from each arrival) of the same peak. Arrivals:
 rays from the hypocentre at --p-speed and --s-speed, each station's path
 taking its own share longer or shorter (--speed-scatter). Jolts (a door
 slammed, the phone bumped, footsteps) shake single stations at random at
---jolts per station-hour. The motion lies on the phone's x axis, gravity on
+--jolts per station-hour. --nuisances N block nuisances (a truck, a train,
+a building's door) each shake the 15 to 25 stations nearest a station drawn
+from the seed, within 2 km of it, together (each within 0.5 s of the block's
+time; 2 to 5 s of rumbling at 4 to 12 Hz, 0.1 to 3 m/s2). --falls N stations
+fall off their walls: 2 to 4 jolts of 4 to 10 m/s2 shake each loose, its
+gyroscope sees the fall 0.3 s into the last, it sends the shaking reports its
+monitors made, then its drop report, and nothing more (the drop reaches the
+rehearsal's detector when its report would reach the servers; it is not
+posted: a database server takes drops only from the devices it registered,
+under ids of its own). Both come at random
+times after the origin time (of a quiet run: within its hours), drawn from
+the seed. The motion lies on the phone's x axis, gravity on
 y, plus sensor noise on every axis; each sample comes with a random jitter of
 its time, and each station's network time is off by its own clock offset,
 which shows in the time stamps of its reports (the reports' timeOffset field
@@ -94,9 +142,17 @@ options:
                         required for a quiet run)
   --seed N              seed of the random stations, noise, jitter, clock
                         offsets, scatter, jolts and the off share (default 1)
-  --epicentre LAT,LON   epicentre in degrees (required, except in a quiet run)
+  --epicentre LAT,LON   epicentre in degrees (this or --scenario, except in a
+                        quiet run)
   --depth KM            hypocentre depth (default 10)
   --magnitude M         magnitude (default 6)
+  --scenario CSV        several earthquakes (see above), instead of --epicentre
+  --strike DEG          strike of the faults, clockwise from north (default:
+                        drawn from the seed for each earthquake)
+  --rupture MODE        unilateral (default) or bilateral
+  --ground-motion NAME  cy14 (default) or bssa14
+  --nuisances N         block nuisances in the run (default 0)
+  --falls N             stations that fall off their walls (default 0)
   --origin-time T       origin time (of a quiet run: its start), ISO 8601 local
                         date-time such as 2026-12-20T12:00:00 (default: now, whole seconds)
   --p-speed KM/S        mean P wave speed (default 6.0)
@@ -119,7 +175,8 @@ options:
   --latency MS          median time from a reading to its report's arrival at
                         the logic server (default 100)
   --rate HZ             samples per second delivered (default 100, at most ${MAX_RATE_HZ})
-  --duration S          seconds simulated after the origin time (default 120)
+  --duration S          seconds simulated after the (earliest) origin time
+                        (default 120 after the last earthquake's origin)
   --lead-in S           seconds of quiet before it (default 30)
   --config FILE         AppConfig JSON every station runs with (thresholds,
                         calibration, sampling period); deviceId, position,
@@ -148,15 +205,15 @@ options:
   --shard K/N           run only shard K (1 to N) of the stations: station i
                         (counted from 0) belongs to shard (i mod N) + 1
   --map OUT             write a map (SVG) of the stations coloured by first
-                        trigger time, with the S wavefront every second and the
-                        true and estimated epicentres
+                        trigger time, with the S wavefront every second, the
+                        true epicentres and ruptures and the estimated epicentres
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
   --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
   --json                one JSON object per station, then {"summary": ...}
   -h, --help            show this help
 
-The table gives per station its epicentral distance, P and S arrival and
+The table gives per station (for the earliest earthquake) its epicentral distance, P and S arrival and
 first trigger (seconds after the origin time, by the simulated clock), the
 first trigger's delay after the S arrival, the clock offset and the number of
 reports. The summary gives the stations triggered by distance band, the median
@@ -164,12 +221,16 @@ and 90th percentile of the first trigger's delay after the S arrival, the
 busiest second of reports at the logic server (by their time stamps), when
 the K-th station within R km made its first report, and the detector's
 events: when each was first located (by the simulated clock), how far from the
-epicentre and how far off its magnitude, then and at every update; an event
-farther than 50 km or 30 s from the truth (every event of a quiet run) is
-false. Progress goes to stderr.
+epicentre and how far off its magnitude, then and at every update. Each event
+is matched to the earthquake its last estimate lies nearest, within 50 km and
+30 s of origin time; one that matches none (every event of a quiet run) is
+false, unless the detector retracted it (counted apart). With --json the
+summary's "earthquakes" scores each earthquake, in the scenario's order, by
+the earliest event that matches it and was not retracted, with times from
+its own origin. Progress goes to stderr.
 
 Exit status: 0 when the run was made, every report posted was taken and the
-pictures were written; 1 when the station file or the record cannot be read
+pictures were written; 1 when the station file, the scenario file or the record cannot be read
 or used (the message names the file and line), a worker failed, reports did
 not reach the logic server or a picture could not be written (the output is
 printed all the same, with the counts in the summary and the failure on
@@ -204,6 +265,8 @@ interface Parsed {
   /** An earthquake, or a quiet run. */
   readonly settings: RunSettings | QuietSettings;
   readonly offShare: number;
+  /** What shakes a station besides the earthquakes and its own jolts, by station index. */
+  readonly extras: ReadonlyMap<number, StationExtras>;
   readonly send: "none" | { readonly url: string; readonly databaseUrl: string } | { readonly backendDb?: string };
   readonly realtime: boolean;
   readonly band: number;
@@ -223,6 +286,25 @@ function readStationsFile(path: string): Station[] {
   return stations;
 }
 
+function readScenario(path: string, origin: Instant, strike: (k: number) => number, rupture: RuptureMode): Earthquake[] {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new ScenarioFileError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+  return parseScenario(text, path, origin, { strike, rupture });
+}
+
+/** The block nuisances and falls of the run, over every station of the list (so every shard draws the same), on the stations' time line within [from, to) s. */
+function drawExtras(stations: readonly Station[], on: readonly number[], nuisances: number, falls: number, seed: number, from: number, to: number): Map<number, StationExtras> {
+  const extras = new Map<number, StationExtras>();
+  const blocks = blockJolts(drawBlocks(nuisances, on.map((i) => stations[i] as Station), seed, from, to));
+  for (const [k, jolts] of blocks) extras.set(on[k] as number, { jolts });
+  for (const [k, fall] of drawFalls(falls, on.length, seed, from, to)) extras.set(on[k] as number, { ...extras.get(on[k] as number), fall });
+  return extras;
+}
+
 function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedRecord {
   const record = readAccelerogram(path, unit);
   try {
@@ -233,7 +315,7 @@ function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedR
 }
 
 /** Options that describe the earthquake, refused in a quiet run. */
-const EARTHQUAKE_OPTIONS = ["epicentre", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
+const EARTHQUAKE_OPTIONS = ["epicentre", "scenario", "strike", "rupture", "ground-motion", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
 
 function parse(argv: string[]): Parsed | "help" {
   const { values } = parseOptions({
@@ -244,6 +326,12 @@ function parse(argv: string[]): Parsed | "help" {
       region: { type: "string" },
       seed: { type: "string" },
       epicentre: { type: "string" },
+      scenario: { type: "string" },
+      strike: { type: "string" },
+      rupture: { type: "string" },
+      "ground-motion": { type: "string" },
+      nuisances: { type: "string" },
+      falls: { type: "string" },
       depth: { type: "string" },
       magnitude: { type: "string" },
       "origin-time": { type: "string" },
@@ -288,32 +376,40 @@ function parse(argv: string[]): Parsed | "help" {
   if (quiet) {
     const given = EARTHQUAKE_OPTIONS.find((name) => values[name] !== undefined);
     if (given !== undefined) throw new UsageError(`--${given} describes an earthquake; a quiet run (--quiet-hours) has none`);
-  } else if (values.epicentre === undefined) throw new UsageError("--epicentre LAT,LON is required");
+  } else if ((values.epicentre === undefined) === (values.scenario === undefined)) throw new UsageError("give either --epicentre LAT,LON or --scenario FILE");
+  if (values.scenario !== undefined) {
+    const given = (["depth", "magnitude"] as const).find((name) => values[name] !== undefined);
+    if (given !== undefined) throw new UsageError(`--${given} is for --epicentre; a --scenario file gives each earthquake its own`);
+  }
   let origin: Instant;
   try {
     origin = values["origin-time"] === undefined ? Math.floor(Date.now() / 1000) * MICROS_PER_SECOND : parseIsoDateTime(values["origin-time"]);
   } catch (error) {
     throw new UsageError(`--origin-time: ${(error as Error).message}`);
   }
+  const seed = wholeNumberOption("--seed", values.seed, 1, 0, 2 ** 32 - 1);
   let scenario: Scenario | undefined;
+  let earthquakes: Earthquake[] = [];
   if (!quiet) {
-    const [eLat, eLon] = numbersOption("--epicentre", values.epicentre as string, 2, "LAT,LON in degrees") as [number, number];
-    latLon("--epicentre", eLat, eLon, values.epicentre as string);
+    const rupture = values.rupture ?? "unilateral";
+    if (rupture !== "unilateral" && rupture !== "bilateral") throw new UsageError(`--rupture must be unilateral or bilateral, not ${JSON.stringify(rupture)}`);
+    const fixedStrike = values.strike === undefined ? undefined : numberOption("--strike", values.strike, 0, 0, 360);
+    // Without --strike each earthquake's strike is drawn from the seed.
+    const strike = (k: number): number => fixedStrike ?? Math.round(360 * uniform(seed, 81, k) * 10) / 10;
+    if (values.scenario !== undefined) earthquakes = readScenario(values.scenario, origin, strike, rupture);
+    else {
+      const [eLat, eLon] = numbersOption("--epicentre", values.epicentre as string, 2, "LAT,LON in degrees") as [number, number];
+      latLon("--epicentre", eLat, eLon, values.epicentre as string);
+      earthquakes = [{ latitude: eLat, longitude: eLon, depth: numberOption("--depth", values.depth, 10, 0, 700), magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10), origin, strike: strike(0), rupture }];
+    }
     const pSpeed = numberOption("--p-speed", values["p-speed"], 6.0, 0, Infinity, true);
     const sSpeed = numberOption("--s-speed", values["s-speed"], 3.5, 0, Infinity, true);
     if (sSpeed >= pSpeed) throw new UsageError(`--s-speed (${sSpeed} km/s) must be below --p-speed (${pSpeed} km/s)`);
-    scenario = {
-      latitude: eLat,
-      longitude: eLon,
-      depth: numberOption("--depth", values.depth, 10, 0, 700),
-      magnitude: numberOption("--magnitude", values.magnitude, 6, -2, 10),
-      origin,
-      pSpeed,
-      sSpeed,
-    };
+    // The run's times count from its earliest origin.
+    const first = earthquakes.reduce((a, b) => (b.origin < a.origin ? b : a));
+    scenario = { ...first, pSpeed, sSpeed };
   }
 
-  const seed = wholeNumberOption("--seed", values.seed, 1, 0, 2 ** 32 - 1);
   let stations: Station[];
   if ((values["stations-file"] === undefined) === (values.stations === undefined)) throw new UsageError("give either --stations-file CSV or --stations N");
   if (values["stations-file"] !== undefined) {
@@ -389,13 +485,18 @@ function parse(argv: string[]): Parsed | "help" {
       console.error(`sismora simulate: sensor noise of ${loudest} m/s2 is above the ${DEFAULT_NOISE} m/s2 at which noise alone makes no report; the hours between jolts, which a quiet run skips, may then hold reports of their own`);
     }
   } else {
-    const duration = numberOption("--duration", values.duration, 120, 0, Infinity, true);
+    const last = Math.max(...earthquakes.map((q) => q.origin)) - scenario.origin;
+    const duration = numberOption("--duration", values.duration, 120 + last / MICROS_PER_SECOND, 0, Infinity, true);
+    const groundMotion = values["ground-motion"] ?? DEFAULT_GROUND_MOTION;
+    if (GROUND_MOTION_MODELS[groundMotion] === undefined) throw new UsageError(`unknown --ground-motion ${JSON.stringify(groundMotion)}: use ${Object.keys(GROUND_MOTION_MODELS).join(" or ")}`);
     if ((leadIn + duration) * rate > MAX_STATION_SAMPLES) {
       throw new UsageError(`--lead-in and --duration together hold ${(leadIn + duration) * rate} samples per station at ${rate} Hz; at most ${MAX_STATION_SAMPLES} are run`);
     }
     const earthquake: Omit<RunSettings, "record"> = {
       ...common,
       scenario,
+      earthquakes,
+      groundMotion,
       duration,
       pShare: numberOption("--p-share", values["p-share"], 0.25, 0, 1),
       scatter: numberOption("--scatter", values.scatter, 0.26, 0, 2),
@@ -403,11 +504,17 @@ function parse(argv: string[]): Parsed | "help" {
     };
     settings = values.record === undefined ? earthquake : { ...earthquake, record: readRecord(values.record, unit, rate) };
   }
+  const offShare = numberOption("--off", values.off, 0, 0, 1);
+  const on = stations.flatMap((_, i) => (isOff(seed, i, offShare) ? [] : [i]));
+  const [from, to] = isQuiet(settings) ? [0, settings.hours * 3600] : [leadIn, leadIn + settings.duration];
+  const nuisances = wholeNumberOption("--nuisances", values.nuisances, 0, 0, MAX_NUISANCES);
+  const falls = wholeNumberOption("--falls", values.falls, 0, 0, MAX_NUISANCES);
   return {
     stations,
     indices,
     settings,
-    offShare: numberOption("--off", values.off, 0, 0, 1),
+    offShare,
+    extras: drawExtras(stations, on, nuisances, falls, seed, from, to),
     send: values["no-send"] ? "none" : values["logic-url"] !== undefined ? { url: values["logic-url"], databaseUrl: values["database-url"] as string } : values["backend-db"] !== undefined ? { backendDb: values["backend-db"] } : {},
     realtime: values.realtime ?? false,
     band: numberOption("--band", values.band, 10, 0, Infinity, true),
@@ -431,8 +538,12 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   const started = performance.now();
   const events = runDetector(createEarthquakeDetector(), feed, endUs);
   console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
-  const truth = isQuiet(settings) ? undefined : settings.scenario;
-  return { ...scoreEvents(events, truth, timeBase), stationHours: on * hours };
+  return { ...scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase), stationHours: on * hours };
+}
+
+/** Writes the lines to stdout one at a time, waiting whenever the reader falls behind. */
+async function writeLines(lines: Iterable<string>): Promise<void> {
+  for (const line of lines) if (!process.stdout.write(`${line}\n`)) await once(process.stdout, "drain");
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -440,7 +551,7 @@ export async function run(argv: string[]): Promise<number> {
   try {
     parsed = parse(argv);
   } catch (error) {
-    if (error instanceof StationFileError || error instanceof AccelerogramError) {
+    if (error instanceof StationFileError || error instanceof AccelerogramError || error instanceof ScenarioFileError) {
       console.error(`sismora simulate: ${error.message}`);
       return 1;
     }
@@ -510,7 +621,7 @@ export async function run(argv: string[]): Promise<number> {
     const result = await runPool<QuietOutcome>(
       {
         settings: { ...settings, config: settings.config.toJson() },
-        stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare) })),
+        stations: indices.map((index) => ({ station: stations[index] as Station, index, off: isOff(settings.seed, index, parsed.offShare), extras: parsed.extras.get(index) ?? {} })),
         ...(logicUrl === undefined ? {} : { logicUrl, issued }),
         realtime: parsed.realtime,
       },
@@ -536,11 +647,13 @@ export async function run(argv: string[]): Promise<number> {
     const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     if (isQuiet(settings)) {
-      console.log(parsed.json ? formatQuietJsonLines(result.outcomes, score, settings.start, delivery) : formatQuietTable(result.outcomes, score, settings.start, deliveryText));
+      if (parsed.json) await writeLines(quietJsonLines(result.outcomes, score, settings.start, delivery));
+      else console.log(formatQuietTable(result.outcomes, score, settings.start, deliveryText));
     } else {
       const outcomes = result.outcomes as StationOutcome[];
       const summary = summarise(outcomes, settings.scenario.origin, parsed);
-      console.log(parsed.json ? formatJsonLines(outcomes, summary, score, settings.scenario.origin, delivery) : formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
+      if (parsed.json) await writeLines(jsonLines(outcomes, summary, score, settings.scenario.origin, delivery));
+      else console.log(formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
     }
     let status = 0;
     if (count.failed > 0) {
@@ -552,7 +665,7 @@ export async function run(argv: string[]): Promise<number> {
     const { scenario, duration } = settings;
     const outcomes = result.outcomes as StationOutcome[];
     const pictures: [string | undefined, () => string][] = [
-      [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events)],
+      [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events, settings.earthquakes)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
     ];

@@ -61,7 +61,7 @@ describe("station motion", () => {
 
   it("gives a synthetic shake its peak after the S arrival and nothing before the P arrival", () => {
     const long: MotionShape = { ...shape, rate: 100, samples: 6000 };
-    const motion = syntheticMotion(long, arrivals, 1);
+    const motion = syntheticMotion(long, { ...arrivals, pieces: [{ p: 3, s: 6, weight: 1, rise: 1.5 }] }, 1);
     const before = Array.from(motion.subarray(0, (2 + 3) * 100 + 1));
     expect(before.every((v) => v === 0)).toBe(true);
     let peakAt = 0;

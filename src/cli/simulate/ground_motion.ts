@@ -70,33 +70,67 @@ export function recordMotion(shape: MotionShape, arrivals: Arrivals, record: Sha
   return out;
 }
 
-/** Rise time of the synthetic S envelope, s: longer for larger earthquakes and farther stations. */
-export function envelopeRise(magnitude: number, hypocentral: number): number {
-  return Math.max(0.5, 10 ** (0.5 * magnitude - 2.5)) + 0.02 * hypocentral;
+/** One piece of the rupture as a station sees it: its P and S arrivals (s after the origin), its weight, and the rise time of its envelope (s). */
+export interface Piece {
+  readonly p: number;
+  readonly s: number;
+  readonly weight: number;
+  readonly rise: number;
+}
+
+export interface ShakeArrivals extends Arrivals {
+  /** The rupture's pieces, at least one. */
+  readonly pieces: readonly Piece[];
+}
+
+/** An envelope's own shape rings down to 1e-3 of its peak within this many rise times. */
+const ENVELOPE_RISES = 10;
+
+/** The incoherent (root-sum-square) sum over the pieces of envelopes t·e^(1-t/rise) from each one's arrival, on the samples' times, peak 1. */
+function pieceEnvelope(pieces: readonly Piece[], arrival: (piece: Piece) => number, riseShare: number, shape: MotionShape, length: number): Float64Array {
+  const energy = new Float64Array(length);
+  for (const piece of pieces) {
+    const rise = piece.rise * riseShare;
+    const from = Math.max(0, Math.ceil((shape.leadIn + arrival(piece)) * shape.rate));
+    const to = Math.min(length - 1, Math.floor((shape.leadIn + arrival(piece) + ENVELOPE_RISES * rise) * shape.rate));
+    for (let k = from; k <= to; k++) {
+      const x = (k / shape.rate - shape.leadIn - arrival(piece)) / rise;
+      if (x > 0) energy[k] = (energy[k] as number) + (piece.weight * x * Math.exp(1 - x)) ** 2;
+    }
+  }
+  let peak = 0;
+  for (let k = 0; k < length; k++) peak = Math.max(peak, (energy[k] = Math.sqrt(energy[k] as number)));
+  if (peak > 0) for (let k = 0; k < length; k++) energy[k] = (energy[k] as number) / peak;
+  return energy;
 }
 
 /**
  * A synthetic shake: a carrier of sines from 1 to 8 Hz with phases of the
- * station's own, under an envelope t·e^(1-t/rise) from each arrival (the P one
- * `pShare` as strong and half as long), scaled so that the S part's peak is the
- * station's, whether or not the run lasts until it.
+ * station's own, under the envelope of the rupture's pieces from their S
+ * arrivals (and one `pShare` as strong, each piece half as long, from their P
+ * arrivals), so that the strongest shaking comes as the rupture front passes
+ * the station and lasts as long as the rupture; scaled so that the S part's
+ * peak is the station's, whether or not the run lasts until it.
  */
-export function syntheticMotion(shape: MotionShape, arrivals: Arrivals, seed: number): Float64Array {
+export function syntheticMotion(shape: MotionShape, arrivals: ShakeArrivals, seed: number): Float64Array {
   const phases = CARRIER_HZ.map((_, i) => 2 * Math.PI * uniform(seed, 7, i));
   const carrier = (t: number): number => {
     let sum = 0;
     for (let i = 0; i < CARRIER_HZ.length; i++) sum += Math.sin(2 * Math.PI * (CARRIER_HZ[i] as number) * t + (phases[i] as number));
     return sum;
   };
-  const rise = envelopeRise(shape.magnitude, arrivals.hypocentral);
-  const envelope = (t: number, r: number): number => (t > 0 ? (t / r) * Math.exp(1 - t / r) : 0);
-  const shake = (t: number): number => carrier(t) * (envelope(t - arrivals.s, rise) + shape.pShare * envelope(t - arrivals.p, rise / 2));
-  // The S part's peak lies within three rise times of the arrival, on the samples' own times.
+  const { pieces } = arrivals;
+  const end = Math.max(...pieces.map((piece) => piece.s + ENVELOPE_RISES * piece.rise));
+  const length = Math.max(shape.samples, Math.ceil((shape.leadIn + end) * shape.rate) + 1);
+  const sEnvelope = pieceEnvelope(pieces, (piece) => piece.s, 1, shape, length);
+  const pEnvelope = pieceEnvelope(pieces, (piece) => piece.p, 0.5, shape, length);
+  const first = Math.max(0, Math.floor((shape.leadIn + Math.min(...pieces.map((piece) => piece.p))) * shape.rate));
+  const shake = new Float64Array(length);
+  for (let k = first; k < length; k++) shake[k] = carrier(k / shape.rate - shape.leadIn) * ((sEnvelope[k] as number) + shape.pShare * (pEnvelope[k] as number));
   let sPeak = 0;
-  const first = Math.ceil((shape.leadIn + arrivals.s) * shape.rate);
-  for (let k = first; k <= first + 3 * rise * shape.rate; k++) sPeak = Math.max(sPeak, Math.abs(shake(k / shape.rate - shape.leadIn)));
+  for (let k = Math.max(0, Math.ceil((shape.leadIn + Math.min(...pieces.map((piece) => piece.s))) * shape.rate)); k < length; k++) sPeak = Math.max(sPeak, Math.abs(shake[k] as number));
   const scale = sPeak > 0 ? shape.peak / sPeak : 0;
   const out = new Float64Array(shape.samples);
-  for (let k = Math.max(0, Math.floor((shape.leadIn + arrivals.p) * shape.rate)); k < shape.samples; k++) out[k] = scale * shake(k / shape.rate - shape.leadIn);
+  for (let k = first; k < shape.samples; k++) out[k] = scale * (shake[k] as number);
   return out;
 }

@@ -13,7 +13,7 @@ export interface Jolt {
   readonly thuds: number;
 }
 
-const STEP_S = 0.5;
+export const STEP_S = 0.5;
 /** Each thud rings down with this time constant and is cut after RING_S. */
 const DECAY_S = 0.08;
 const RING_S = 0.5;

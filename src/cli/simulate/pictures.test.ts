@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ScoredEvent } from "./detection";
 import { magnitudeSvg, mapSvg, timeColour, triggerDistanceSvg } from "./pictures";
+import { rupture, traceEnds } from "./rupture";
 import type { StationOutcome } from "./station_run";
 
-const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, pSpeed: 6, sSpeed: 3.5 };
+const scenario = { latitude: 24, longitude: 121, depth: 0, magnitude: 5, origin: 0, strike: 0, rupture: "bilateral" as const, pSpeed: 6, sSpeed: 3.5 };
 
 function station(id: string, latitude: number, off: boolean, firstTrigger: number | null): StationOutcome {
   return {
@@ -15,6 +16,10 @@ function station(id: string, latitude: number, off: boolean, firstTrigger: numbe
     distance: (latitude - 24) * 111.195,
     p: 0,
     s: 0,
+    reportedLatitude: 24,
+    reportedLongitude: 121,
+    vs30: 300,
+    drop: null,
     clockOffset: 0,
     jolts: 0,
     firstTrigger,
@@ -44,6 +49,17 @@ describe("pictures", () => {
     expect(svg).toContain(">10 s</text>");
   });
 
+  it("draws every earthquake's epicentre and the surface trace of its rupture", () => {
+    // An M7 unilateral rupture running east from (24, 121): 58.88 km, to 121° + 58.88 / (111.195 cos 24°) = 121.5797°.
+    const m7 = { ...scenario, magnitude: 7, strike: 90, rupture: "unilateral" as const };
+    const other = { ...scenario, latitude: 24.3, magnitude: 5, strike: 0 };
+    const svg = mapSvg(outcomes, m7, 10, [], [m7, other]);
+    expect(svg.match(/<line class="rupture"/g)).toHaveLength(2);
+    expect(svg.match(/<path d="M[\d.]+,[\d.]+ l2\.9,6/g)).toHaveLength(3);
+    expect(traceEnds(rupture(m7))[1][1]).toBeCloseTo(121 + 58.8844 / (111.19508 * Math.cos((24 * Math.PI) / 180)), 4);
+    expect(traceEnds(rupture(m7))[1][0]).toBeCloseTo(24, 9);
+  });
+
   it("gives a station first triggered by a jolt before the origin time the earliest colour, keeping the scale from the origin time", () => {
     const svg = mapSvg([station("J", 24.1, false, -12), station("B", 24.2, false, 7.9)], scenario, 10, []);
     // A scale from 0 to 8 s: 7.9 s near its end, the jolt at its start; ticks every 2 s from 0.
@@ -62,7 +78,7 @@ describe("pictures", () => {
   });
 
   const update = (afterOriginS: number, latitude: number, magnitude: number) => ({ afterOriginS, latitude, longitude: 121, magnitude, locationErrorKm: 0, magnitudeError: 0 });
-  const event = (id: string, falseEvent: boolean, updates: ReturnType<typeof update>[]): ScoredEvent => ({ id, falseEvent, firstAfterOriginS: updates[0]!.afterOriginS, locationErrorKm: 0, magnitude: updates[0]!.magnitude, magnitudeError: 0, updates });
+  const event = (id: string, falseEvent: boolean, updates: ReturnType<typeof update>[]): ScoredEvent => ({ id, falseEvent, cancelled: false, firstAfterOriginS: updates[0]!.afterOriginS, locationErrorKm: 0, magnitude: updates[0]!.magnitude, magnitudeError: 0, updates });
   const events = [event("E1", false, [update(3.2, 24.2, 4.6), update(4.2, 24.05, 4.9), update(9.2, 24.01, 5.1)]), event("E2", true, [update(30, 24.3, 3.2)])];
 
   it("tracks each event's estimated epicentres on the map, from the first (with its time) to the last", () => {

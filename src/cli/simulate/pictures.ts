@@ -4,7 +4,8 @@
 // and S arrival lines, and the detector's magnitudes against time.
 import { escapeXml, niceStep, tickLabel } from "../replay/svg_plot";
 import type { ScoredEvent } from "./detection";
-import type { Scenario } from "./scenario";
+import { rupture, traceEnds } from "./rupture";
+import type { Earthquake, Scenario } from "./scenario";
 import type { StationOutcome } from "./station_run";
 
 const FONT = 'font-family="sans-serif"';
@@ -54,8 +55,13 @@ function legendBar(x: number, y: number, width: number, range: [number, number])
   return parts;
 }
 
-/** The map: longitude and latitude in an equirectangular view around the stations and the epicentre, with each event's estimated epicentres in order. */
-export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, duration: number, events: readonly ScoredEvent[]): string {
+/**
+ * The map: longitude and latitude in an equirectangular view around the
+ * stations and the epicentre, with the surface trace of every earthquake's
+ * rupture (and the epicentres of the others) and each event's estimated
+ * epicentres in order.
+ */
+export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, duration: number, events: readonly ScoredEvent[], earthquakes: readonly Earthquake[] = [scenario]): string {
   const W = 900;
   const H = 760;
   const L = 70;
@@ -123,9 +129,15 @@ export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, 
     else if (o.firstTrigger === null) parts.push(`<circle cx="${x}" cy="${y}" r="3.5" fill="white" stroke="${NOT_TRIGGERED}" stroke-width="1.2"/>`);
     else parts.push(`<circle cx="${x}" cy="${y}" r="4.5" fill="${timeColour((o.firstTrigger - range[0]) / (range[1] - range[0]))}" stroke="black" stroke-width="0.4"/>`);
   }
-  parts.push(
-    `<path d="M${num(ex)},${num(ey - 10)} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/>`,
-  );
+  for (const quake of earthquakes) {
+    const [[lat1, lon1], [lat2, lon2]] = traceEnds(rupture(quake));
+    parts.push(`<line class="rupture" x1="${num(px(lon1))}" y1="${num(py(lat1))}" x2="${num(px(lon2))}" y2="${num(py(lat2))}" stroke="#d62728" stroke-width="3" stroke-opacity="0.6" stroke-linecap="round"/>`);
+  }
+  for (const quake of earthquakes) {
+    parts.push(
+      `<path d="M${num(px(quake.longitude))},${num(py(quake.latitude) - 10)} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/>`,
+    );
+  }
   // Estimated epicentres: a track from the first estimate (labelled with its time) to the last (a cross).
   for (const event of events) {
     const colour = event.falseEvent ? FALSE_ESTIMATE : ESTIMATE;
@@ -145,7 +157,7 @@ export function mapSvg(outcomes: readonly StationOutcome[], scenario: Scenario, 
     ...legendBar(lx, T + 30, 170, range),
     `<circle cx="${lx + 6}" cy="${T + 90}" r="3.5" fill="white" stroke="${NOT_TRIGGERED}" stroke-width="1.2"/><text x="${lx + 18}" y="${T + 94}" ${FONT} font-size="12">no trigger</text>`,
     `<path d="M${lx + 3},${T + 112} l6,6 m0,-6 l-6,6" stroke="#bbbbbb" stroke-width="1.2"/><text x="${lx + 18}" y="${T + 119}" ${FONT} font-size="12">off</text>`,
-    `<path d="M${lx + 6},${T + 132} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/><text x="${lx + 22}" y="${T + 145}" ${FONT} font-size="12">epicentre</text>`,
+    `<path d="M${lx + 6},${T + 132} l2.9,6 6.6,0.9 -4.8,4.6 1.2,6.5 -5.9,-3.1 -5.9,3.1 1.2,-6.5 -4.8,-4.6 6.6,-0.9 z" fill="#d62728" stroke="black" stroke-width="0.6"/><text x="${lx + 22}" y="${T + 145}" ${FONT} font-size="12">epicentre, rupture</text>`,
     `<line x1="${lx}" y1="${T + 170}" x2="${lx + 14}" y2="${T + 170}" stroke="${ESTIMATE}" stroke-width="1.2"/><circle cx="${lx + 7}" cy="${T + 170}" r="2.2" fill="${ESTIMATE}"/><text x="${lx + 22}" y="${T + 174}" ${FONT} font-size="12">estimated epicentres,</text>`,
     `<text x="${lx + 22}" y="${T + 190}" ${FONT} font-size="12">the first labelled with its</text>`,
     `<text x="${lx + 22}" y="${T + 206}" ${FONT} font-size="12">time after the origin</text>`,

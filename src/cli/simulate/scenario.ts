@@ -1,17 +1,18 @@
-// The earthquake of a rehearsal and where its waves are when: epicentral and
-// hypocentral distances on a spherical Earth, and the P and S arrivals of
+// The earthquakes of a rehearsal and where their waves are when: epicentral
+// and hypocentral distances on a spherical Earth, and the P and S arrivals of
 // straight rays at constant speeds, a station's path times off by its own factor.
 import type { Instant } from "../../utils/time";
+import type { Hypocentre } from "./rupture";
 
 const EARTH_RADIUS_KM = 6371.0088;
 
-export interface Scenario {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Hypocentre depth, km. */
-  readonly depth: number;
-  readonly magnitude: number;
+/** One earthquake: its hypocentre, fault and origin time. */
+export interface Earthquake extends Hypocentre {
   readonly origin: Instant;
+}
+
+/** The run's first earthquake, whose origin time the run's times count from, with the wave speeds of every one. */
+export interface Scenario extends Earthquake {
   /** Wave speeds, km/s. */
   readonly pSpeed: number;
   readonly sSpeed: number;
@@ -37,7 +38,7 @@ export interface Arrivals {
 }
 
 /** The arrivals at a station whose path takes `timeFactor` times as long as a straight ray at the mean speeds. */
-export function arrivalsAt(scenario: Scenario, latitude: number, longitude: number, timeFactor = 1): Arrivals {
+export function arrivalsAt(scenario: Pick<Scenario, "latitude" | "longitude" | "depth" | "pSpeed" | "sSpeed">, latitude: number, longitude: number, timeFactor = 1): Arrivals {
   const distance = epicentralDistance(scenario.latitude, scenario.longitude, latitude, longitude);
   const hypocentral = Math.hypot(distance, scenario.depth);
   return { distance, hypocentral, p: (timeFactor * hypocentral) / scenario.pSpeed, s: (timeFactor * hypocentral) / scenario.sSpeed };

@@ -11,11 +11,14 @@ import { MICROS_PER_SECOND, fromEpochMilliseconds, type Instant } from "../../ut
 import type { Detector } from "../replay/outcome";
 import { runShakingPath, type ShakingPathReport } from "../replay/shaking_path";
 import { VirtualClock } from "../../utils/virtual_clock";
-import { recordMotion, syntheticMotion, type MotionShape, type ShapedRecord } from "./ground_motion";
-import { bssa14Pga } from "./ground_motion_model";
+import type { Fall } from "./falls";
+import { recordMotion, syntheticMotion, type MotionShape, type Piece, type ShapedRecord } from "./ground_motion";
+import { GROUND_MOTION_MODELS } from "./ground_motion_model";
 import { addJolts, drawJolts, joltLength, type Jolt } from "./jolts";
-import { arrivalsAt, type Scenario } from "./scenario";
+import { patches, rupture, siteDistances, type Rupture } from "./rupture";
+import { arrivalsAt, type Earthquake, type Scenario } from "./scenario";
 import { motionFactor, travelTimeFactor } from "./scatter";
+import { stationVs30 } from "./site";
 import { StationSensor } from "./station_sensor";
 import { stationConfig, type Station } from "./stations";
 
@@ -38,7 +41,12 @@ export interface CommonSettings {
 }
 
 export interface RunSettings extends CommonSettings {
+  /** The first earthquake (the run's times count from its origin) and the wave speeds. */
   readonly scenario: Scenario;
+  /** Every earthquake of the run, the first among them, in the order given. */
+  readonly earthquakes: readonly Earthquake[];
+  /** Name of the ground-motion relation (a key of GROUND_MOTION_MODELS). */
+  readonly groundMotion: string;
   /** Seconds of motion after the origin time. */
   readonly duration: number;
   readonly pShare: number;
@@ -71,17 +79,40 @@ export interface StationReport {
   readonly timeOffset: number;
 }
 
+/** A station's report that it fell off its wall. */
+export interface DropReport {
+  /** Seconds from the origin time (or the quiet run's start) to the gyroscope reading that saw the fall. */
+  readonly time: number;
+  /** Seconds from the same instant to the report's arrival at the servers, by the simulated clock. */
+  readonly arrival: number;
+  /** The body's network time stamp. */
+  readonly timestamp: Instant;
+}
+
+/** What else shakes a station besides the earthquakes and its own jolts: nuisances shared with its block, and its fall. */
+export interface StationExtras {
+  /** Jolts on the station's time line (s from the start of its run). */
+  readonly jolts?: readonly Jolt[];
+  readonly fall?: Fall;
+}
+
 export interface QuietOutcome {
   readonly index: number;
   readonly id: string;
+  /** Where the station is. */
   readonly latitude: number;
   readonly longitude: number;
+  /** Where its reports say it is. */
+  readonly reportedLatitude: number;
+  readonly reportedLongitude: number;
   readonly off: boolean;
   /** The station's network time minus the simulated clock, ms. */
   readonly clockOffset: number;
-  /** Jolts the station felt. */
+  /** Jolts the station felt (its own, its blocks' and its fall's shaking). */
   readonly jolts: number;
   readonly reports: readonly StationReport[];
+  /** Its drop report, if it fell. */
+  readonly drop: DropReport | null;
 }
 
 export interface StationOutcome extends QuietOutcome {
@@ -90,6 +121,8 @@ export interface StationOutcome extends QuietOutcome {
   readonly s: number;
   /** Seconds from the origin time to the first report's reading; null without reports. */
   readonly firstTrigger: number | null;
+  /** The station's Vs30, m/s (its site term). */
+  readonly vs30: number;
 }
 
 /** The station's own seed, from the run's and its place in the list. */
@@ -106,7 +139,8 @@ const QUIET_TAIL_S = 10;
 /** Spread of one station's report latencies about their median, in ln. */
 const LATENCY_SIGMA = 0.5;
 
-const stationClockOffset = (settings: CommonSettings, seed: number): number => Math.round(settings.clockOffset * gaussian(seed, 5, 0) * 1000) / 1000;
+const stationClockOffset = (settings: CommonSettings, station: Station, seed: number): number => station.clockOffsetMs ?? Math.round(settings.clockOffset * gaussian(seed, 5, 0) * 1000) / 1000;
+const latencyS = (settings: CommonSettings, station: Station, seed: number, stream: number, k: number): number => ((station.latencyMs ?? settings.latency) / 1000) * Math.exp(LATENCY_SIGMA * gaussian(seed, stream, k));
 
 /** The station's shaking path over `ground`, sample 0 at `startMs` on the simulated clock. */
 async function runPath(settings: CommonSettings, station: Station, seed: number, ground: Float64Array, startMs: number, timeBase: Instant, clockOffset: number): Promise<ShakingPathReport[]> {
@@ -126,39 +160,101 @@ async function runPath(settings: CommonSettings, station: Station, seed: number,
 }
 
 /** The reports as the summary sees them, each reaching the logic server a latency of its own after its reading. */
-function stationReports(settings: CommonSettings, seed: number, reports: readonly ShakingPathReport[]): StationReport[] {
+function stationReports(settings: CommonSettings, station: Station, seed: number, reports: readonly ShakingPathReport[]): StationReport[] {
   return reports.map((r, k) => ({
     detector: r.detector,
     time: r.time,
-    arrival: r.time + (settings.latency / 1000) * Math.exp(LATENCY_SIGMA * gaussian(seed, 24, k)),
+    arrival: r.time + latencyS(settings, station, seed, 24, k),
     gal: r.gal,
     timestamp: r.body.timestamp,
     timeOffset: r.body.timeOffset,
   }));
 }
 
-export async function runStation(settings: RunSettings, station: Station, index: number, off: boolean): Promise<StationRun<StationOutcome>> {
+/** The station's report of its fall, `dropTime` s after `timeBase` by the simulated clock. */
+function dropReport(settings: CommonSettings, station: Station, seed: number, dropTime: number, timeBase: Instant, clockOffset: number): DropReport {
+  return { time: dropTime, arrival: dropTime + latencyS(settings, station, seed, 26, 0), timestamp: timeBase + Math.round((dropTime * 1000 + clockOffset) * 1000) };
+}
+
+/** A dropped station stops reporting: what it made after its fall is not sent. */
+const beforeDrop = (reports: ShakingPathReport[], dropTime: number | undefined): ShakingPathReport[] => (dropTime === undefined ? reports : reports.filter((r) => r.time <= dropTime));
+
+/** The ground motion one earthquake brings to the station, on samples from `leadIn` s before the run's origin time. */
+function earthquakeMotion(settings: RunSettings, quake: Earthquake, q: number, station: Station, seed: number, vs30: number, shape: Omit<MotionShape, "magnitude" | "peak">): Float64Array {
+  const { scenario } = settings;
+  const offset = (quake.origin - scenario.origin) / MICROS_PER_SECOND;
+  const timeFactor = travelTimeFactor(settings.speedScatter, seed);
+  const fault = rupture(quake);
+  const model = GROUND_MOTION_MODELS[settings.groundMotion];
+  if (model === undefined) throw new Error(`unknown ground-motion relation ${JSON.stringify(settings.groundMotion)}`);
+  const peak = model(quake.magnitude, siteDistances(fault, station.latitude, station.longitude), vs30) * motionFactor(settings.scatter, settings.seed, seed, q);
+  const own = arrivalsAt({ ...quake, pSpeed: scenario.pSpeed, sSpeed: scenario.sSpeed }, station.latitude, station.longitude, timeFactor);
+  const arrivals = { ...own, p: offset + own.p, s: offset + own.s };
+  const motion: MotionShape = { ...shape, magnitude: quake.magnitude, peak };
+  if (settings.record !== undefined) return recordMotion(motion, arrivals, settings.record);
+  return syntheticMotion(motion, { ...arrivals, pieces: rupturePieces(fault, station, { ...scenario, offset, timeFactor }) }, seed);
+}
+
+/**
+ * The pieces of a rupture as a station sees them: each arriving when the
+ * front breaks it plus its travel time (seconds after the run's origin time,
+ * `offset` after it for this earthquake), weighted by one over its distance
+ * (body waves spreading), with the short rise of a small earthquake's
+ * envelope, longer farther away.
+ */
+export function rupturePieces(fault: Rupture, at: { readonly latitude: number; readonly longitude: number }, path: { readonly offset: number; readonly timeFactor: number; readonly pSpeed: number; readonly sSpeed: number }): Piece[] {
+  return patches(fault, at.latitude, at.longitude).map(
+    (patch): Piece => ({
+      p: path.offset + patch.breaks + (path.timeFactor * patch.distance) / path.pSpeed,
+      s: path.offset + patch.breaks + (path.timeFactor * patch.distance) / path.sSpeed,
+      weight: 1 / Math.max(1, patch.distance),
+      rise: 0.5 + 0.02 * patch.distance,
+    }),
+  );
+}
+
+export async function runStation(settings: RunSettings, station: Station, index: number, off: boolean, extras: StationExtras = {}): Promise<StationRun<StationOutcome>> {
   const { scenario, rate, leadIn } = settings;
   const seed = stationSeed(settings.seed, index);
   const arrivals = arrivalsAt(scenario, station.latitude, station.longitude, travelTimeFactor(settings.speedScatter, seed));
   // Whole microseconds, as network time is.
-  const clockOffset = stationClockOffset(settings, seed);
-  const base = { index, id: station.id, latitude: station.latitude, longitude: station.longitude, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, clockOffset };
+  const clockOffset = stationClockOffset(settings, station, seed);
+  const vs30 = stationVs30(seed);
+  const base = { ...placeOf(station), index, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, clockOffset, vs30 };
   // A station that is off runs nothing: it would report nothing.
-  if (off) return { outcome: { ...base, jolts: 0, firstTrigger: null, reports: [] }, bodies: [] };
+  if (off) return { outcome: { ...base, jolts: 0, firstTrigger: null, reports: [], drop: null }, bodies: [] };
 
-  const peak = bssa14Pga(scenario.magnitude, arrivals.distance) * motionFactor(settings.scatter, settings.seed, seed);
-  const shape: MotionShape = { rate, leadIn, samples: Math.round((leadIn + settings.duration) * rate) + 1, magnitude: scenario.magnitude, peak, pShare: settings.pShare };
-  const ground = settings.record === undefined ? syntheticMotion(shape, arrivals, seed) : recordMotion(shape, arrivals, settings.record);
-  const jolts = drawJolts(settings.jolts, leadIn + settings.duration, seed);
+  const shape = { rate, leadIn, samples: Math.round((leadIn + settings.duration) * rate) + 1, pShare: settings.pShare };
+  const ground = new Float64Array(shape.samples);
+  settings.earthquakes.forEach((quake, q) => {
+    const motion = earthquakeMotion(settings, quake, q, station, seed, vs30, shape);
+    for (let k = 0; k < ground.length; k++) ground[k] = (ground[k] as number) + (motion[k] as number);
+  });
+  const jolts = [...drawJolts(settings.jolts, leadIn + settings.duration, seed), ...(extras.jolts ?? []), ...(extras.fall === undefined ? [] : [extras.fall.shake])];
   addJolts(ground, jolts, rate);
-  const reports = await runPath(settings, station, seed, ground, scenario.origin / 1000 - leadIn * 1000, scenario.origin, clockOffset);
-  const made = stationReports(settings, seed, reports);
+  const dropTime = extras.fall === undefined ? undefined : extras.fall.dropAt - leadIn;
+  const reports = beforeDrop(await runPath(settings, station, seed, ground, scenario.origin / 1000 - leadIn * 1000, scenario.origin, clockOffset), dropTime);
+  const made = stationReports(settings, station, seed, reports);
   return {
-    outcome: { ...base, jolts: jolts.length, firstTrigger: made.length === 0 ? null : Math.min(...made.map((r) => r.time)), reports: made },
+    outcome: {
+      ...base,
+      jolts: jolts.length,
+      firstTrigger: made.length === 0 ? null : Math.min(...made.map((r) => r.time)),
+      reports: made,
+      drop: dropTime === undefined ? null : dropReport(settings, station, seed, dropTime, scenario.origin, clockOffset),
+    },
     bodies: reports.map((r) => r.body),
   };
 }
+
+/** Where the station is, and where its reports say it is. */
+const placeOf = (station: Station) => ({
+  id: station.id,
+  latitude: station.latitude,
+  longitude: station.longitude,
+  reportedLatitude: station.reportedLatitude ?? station.latitude,
+  reportedLongitude: station.reportedLongitude ?? station.longitude,
+});
 
 /** The stretches of a quiet run that are simulated: a lead-in before each jolt to a tail after it, overlapping ones merged. */
 export function quietWindows(jolts: readonly Jolt[], leadIn: number): { from: number; to: number; jolts: Jolt[] }[] {
@@ -175,12 +271,16 @@ export function quietWindows(jolts: readonly Jolt[], leadIn: number): { from: nu
   return windows;
 }
 
-export async function runQuietStation(settings: QuietSettings, station: Station, index: number, off: boolean): Promise<StationRun<QuietOutcome>> {
+export async function runQuietStation(settings: QuietSettings, station: Station, index: number, off: boolean, extras: StationExtras = {}): Promise<StationRun<QuietOutcome>> {
   const seed = stationSeed(settings.seed, index);
-  const clockOffset = stationClockOffset(settings, seed);
-  const base = { index, id: station.id, latitude: station.latitude, longitude: station.longitude, off, clockOffset };
-  if (off) return { outcome: { ...base, jolts: 0, reports: [] }, bodies: [] };
-  const jolts = drawJolts(settings.jolts, settings.hours * 3600, seed);
+  const clockOffset = stationClockOffset(settings, station, seed);
+  const base = { ...placeOf(station), index, off, clockOffset };
+  if (off) return { outcome: { ...base, jolts: 0, reports: [], drop: null }, bodies: [] };
+  const dropTime = extras.fall?.dropAt;
+  const jolts = [...drawJolts(settings.jolts, settings.hours * 3600, seed), ...(extras.jolts ?? []), ...(extras.fall === undefined ? [] : [extras.fall.shake])]
+    // Nothing is run after a fall: the station reports no more.
+    .filter((jolt) => dropTime === undefined || jolt.at <= dropTime)
+    .sort((a, b) => a.at - b.at);
   const reports: ShakingPathReport[] = [];
   const windows = quietWindows(jolts, settings.leadIn);
   for (const [w, window] of windows.entries()) {
@@ -188,7 +288,11 @@ export async function runQuietStation(settings: QuietSettings, station: Station,
     addJolts(ground, window.jolts, settings.rate, window.from);
     reports.push(...(await runPath(settings, station, stationSeed(seed, w), ground, settings.start / 1000 + window.from * 1000, settings.start, clockOffset)));
   }
-  return { outcome: { ...base, jolts: jolts.length, reports: stationReports(settings, seed, reports) }, bodies: reports.map((r) => r.body) };
+  const sent = beforeDrop(reports, dropTime);
+  return {
+    outcome: { ...base, jolts: jolts.length, reports: stationReports(settings, station, seed, sent), drop: dropTime === undefined ? null : dropReport(settings, station, seed, dropTime, settings.start, clockOffset) },
+    bodies: sent.map((r) => r.body),
+  };
 }
 
 /** Seconds from the origin time to a report's network time stamp: what the logic server sees. */

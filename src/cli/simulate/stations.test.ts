@@ -28,6 +28,30 @@ describe("station file", () => {
     expect(() => parseStations(text, "net.csv")).toThrow(message);
   });
 
+  it("reads a station's own clock offset, reported position and latency, an empty cell keeping the run's", () => {
+    const stations = parseStations(
+      "id,latitude,longitude,clockOffsetMs,reportedLatitude,reportedLongitude,latencyMs\nA,24,121,-350,24.2,121.1,2500\nB,24,121,,,,\n",
+      "net.csv",
+    );
+    expect(stations[0]).toMatchObject({ clockOffsetMs: -350, reportedLatitude: 24.2, reportedLongitude: 121.1, latencyMs: 2500 });
+    expect(stations[1]).toMatchObject({ clockOffsetMs: undefined, reportedLatitude: undefined, reportedLongitude: undefined, latencyMs: undefined });
+    // The phone believes it is where it reports, and says so in every report; the truth keeps it where it is.
+    const config = stationConfig(DEFAULT_APP_CONFIG, stations[0]!, false);
+    expect([config.latitude, config.longitude]).toEqual([24.2, 121.1]);
+    expect([stations[0]!.latitude, stations[0]!.longitude]).toEqual([24, 121]);
+    const own = stationConfig(DEFAULT_APP_CONFIG, stations[1]!, false);
+    expect([own.latitude, own.longitude]).toEqual([24, 121]);
+  });
+
+  it.each([
+    ["id,latitude,longitude,clockOffsetMs\nA,1,2,soon", /line 2: clockOffsetMs must be a number/],
+    ["id,latitude,longitude,latencyMs\nA,1,2,-5", /line 2: latencyMs must be a non-negative number/],
+    ["id,latitude,longitude,reportedLatitude,reportedLongitude\nA,1,2,95,2", /line 2: reportedLatitude must be from -90 to 90/],
+    ["id,latitude,longitude,reportedLatitude,reportedLongitude\nA,1,2,1.5,", /line 2: give both reportedLatitude and reportedLongitude, or neither/],
+  ])("refuses %j", (text, message) => {
+    expect(() => parseStations(text, "net.csv")).toThrow(message);
+  });
+
   it("refuses an override of the wrong type when the station's configuration is made", () => {
     const [station] = parseStations("id,latitude,longitude,staThreshold\nA,1,2,high\n", "net.csv");
     expect(() => stationConfig(DEFAULT_APP_CONFIG, station!, false)).toThrow(/station "A": its configuration overrides do not read/);

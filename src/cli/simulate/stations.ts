@@ -13,6 +13,13 @@ export interface Station {
   readonly longitude: number;
   /** Accelerometer noise RMS per axis, m/s²; undefined for the run's default. */
   readonly noise?: number;
+  /** Its network time minus the true time, ms; undefined for one drawn from the run's --clock-offset. */
+  readonly clockOffsetMs?: number;
+  /** Where its reports say it is, when that is not where it is. */
+  readonly reportedLatitude?: number;
+  readonly reportedLongitude?: number;
+  /** Median time from a reading to its report's arrival, ms; undefined for the run's --latency. */
+  readonly latencyMs?: number;
   /** AppConfig JSON keys and values that this station runs with instead of the run's. */
   readonly overrides: Readonly<Record<string, string | number | boolean>>;
 }
@@ -89,6 +96,8 @@ export function readStationsText(path: string): string {
 }
 
 const REQUIRED = ["id", "latitude", "longitude"] as const;
+/** Columns of the station's own besides the configuration fields; an empty cell keeps the run's value. */
+const OWN = ["noise", "clockOffsetMs", "reportedLatitude", "reportedLongitude", "latencyMs"] as const;
 const CONFIG_KEYS: ReadonlySet<string> = new Set(Object.keys(DEFAULT_APP_CONFIG.toJson()));
 /** Identity and location come from the station's own columns; the run decides deployment and reports. */
 const NOT_OVERRIDDEN: ReadonlySet<string> = new Set(["deviceId", "latitude", "longitude", "isDeployed", "sendShakingReport"]);
@@ -102,9 +111,10 @@ function cell(text: string): string | number | boolean {
 
 /**
  * Reads a CSV text with a header line: id, latitude, longitude (required),
- * noise (optional, m/s²), and any AppConfig field names as per-station
- * overrides. An empty override cell keeps the run's value. Blank lines and
- * lines starting with # are skipped.
+ * noise (m/s²), clockOffsetMs, reportedLatitude, reportedLongitude,
+ * latencyMs (optional), and any AppConfig field names as per-station
+ * overrides. An empty cell keeps the run's value (the reported position: the
+ * true one). Blank lines and lines starting with # are skipped.
  */
 export function parseStations(text: string, source: string): Station[] {
   const lines = text.split(/\r?\n/).map((line, i) => ({ line, number: i + 1 })).filter(({ line }) => line.trim() !== "" && !line.trim().startsWith("#"));
@@ -113,9 +123,9 @@ export function parseStations(text: string, source: string): Station[] {
   const columns = header.line.split(",").map((c) => c.trim());
   for (const name of REQUIRED) if (!columns.includes(name)) throw new StationFileError(`${source}: the header has no "${name}" column`);
   for (const name of columns) {
-    if (REQUIRED.includes(name as (typeof REQUIRED)[number]) || name === "noise") continue;
+    if (REQUIRED.includes(name as (typeof REQUIRED)[number]) || OWN.includes(name as (typeof OWN)[number])) continue;
     if (!CONFIG_KEYS.has(name) || NOT_OVERRIDDEN.has(name)) {
-      throw new StationFileError(`${source}: unknown column ${JSON.stringify(excerpt(name, 40))}: use id, latitude, longitude, noise or a configuration field other than ${[...NOT_OVERRIDDEN].join(", ")}`);
+      throw new StationFileError(`${source}: unknown column ${JSON.stringify(excerpt(name, 40))}: use ${[...REQUIRED, ...OWN].join(", ")} or a configuration field other than ${[...NOT_OVERRIDDEN].join(", ")}`);
     }
   }
   const ids = new Set<string>();
@@ -131,14 +141,22 @@ export function parseStations(text: string, source: string): Station[] {
     const longitude = Number(at("longitude"));
     if (at("latitude") === "" || !(Math.abs(latitude) <= 90)) throw new StationFileError(`${source}, line ${number}: latitude must be from -90 to 90, not ${JSON.stringify(excerpt(at("latitude"), 40))}`);
     if (at("longitude") === "" || !(Math.abs(longitude) <= 180)) throw new StationFileError(`${source}, line ${number}: longitude must be from -180 to 180, not ${JSON.stringify(excerpt(at("longitude"), 40))}`);
-    let noise: number | undefined;
-    if (columns.includes("noise") && at("noise") !== "") {
-      noise = Number(at("noise"));
-      if (!(noise >= 0)) throw new StationFileError(`${source}, line ${number}: noise must be a non-negative number (m/s2), not ${JSON.stringify(excerpt(at("noise"), 40))}`);
-    }
+    /** The column's number, undefined when the column or its cell is empty; refused unless `ok`. */
+    const own = (name: (typeof OWN)[number], ok: (value: number) => boolean, what: string): number | undefined => {
+      if (!columns.includes(name) || at(name) === "") return undefined;
+      const value = Number(at(name));
+      if (!Number.isFinite(value) || !ok(value)) throw new StationFileError(`${source}, line ${number}: ${name} must be ${what}, not ${JSON.stringify(excerpt(at(name), 40))}`);
+      return value;
+    };
+    const noise = own("noise", (v) => v >= 0, "a non-negative number (m/s2)");
+    const clockOffsetMs = own("clockOffsetMs", () => true, "a number (ms)");
+    const reportedLatitude = own("reportedLatitude", (v) => Math.abs(v) <= 90, "from -90 to 90");
+    const reportedLongitude = own("reportedLongitude", (v) => Math.abs(v) <= 180, "from -180 to 180");
+    const latencyMs = own("latencyMs", (v) => v >= 0, "a non-negative number (ms)");
+    if ((reportedLatitude === undefined) !== (reportedLongitude === undefined)) throw new StationFileError(`${source}, line ${number}: give both reportedLatitude and reportedLongitude, or neither`);
     const overrides: Record<string, string | number | boolean> = {};
     for (const name of columns) if (CONFIG_KEYS.has(name) && !NOT_OVERRIDDEN.has(name) && at(name) !== "") overrides[name] = cell(at(name));
-    return { id, latitude, longitude, noise, overrides };
+    return { id, latitude, longitude, noise, clockOffsetMs, reportedLatitude, reportedLongitude, latencyMs, overrides };
   });
 }
 
@@ -161,9 +179,15 @@ export function isOff(seed: number, index: number, share: number): boolean {
   return uniform(seed, 13, index) < share;
 }
 
-/** The station's configuration: the run's, its overrides, its identity, deployed with reports on (unless it is off). */
+/** The station's configuration: the run's, its overrides, its identity and the position it reports, deployed with reports on (unless it is off). */
 export function stationConfig(base: AppConfig, station: Station, off: boolean): AppConfig {
-  const json = { ...(base.toJson() as Record<string, unknown>), ...station.overrides, deviceId: station.id, latitude: station.latitude, longitude: station.longitude };
+  const json = {
+    ...(base.toJson() as Record<string, unknown>),
+    ...station.overrides,
+    deviceId: station.id,
+    latitude: station.reportedLatitude ?? station.latitude,
+    longitude: station.reportedLongitude ?? station.longitude,
+  };
   let config: AppConfig;
   try {
     config = AppConfig.fromJson(json);

@@ -15,6 +15,10 @@ function station(index: number, off: boolean, times: number[]): StationOutcome {
     distance: 10 * index,
     p: 2,
     s: 4,
+    reportedLatitude: 0,
+    reportedLongitude: 0,
+    vs30: 300,
+    drop: null,
     clockOffset: -12.5,
     jolts: 0,
     firstTrigger: times.length === 0 ? null : Math.min(...times),
@@ -25,7 +29,7 @@ function station(index: number, off: boolean, times: number[]): StationOutcome {
 describe("simulate table", () => {
   it("shows each station and the report rate over the seconds with reports", () => {
     const outcomes = [station(0, false, [2.5, 2.7, 3.1]), station(1, true, []), station(2, false, [6.2])];
-    const text = formatTable(outcomes, summarise(outcomes, ORIGIN, { band: 10, k: 2, r: 30 }), { events: [], falseEvents: 0, stationHours: 0.1 }, ORIGIN, "not sent");
+    const text = formatTable(outcomes, summarise(outcomes, ORIGIN, { band: 10, k: 2, r: 30 }), { events: [], earthquakes: [], falseEvents: 0, cancelledEvents: 0, stationHours: 0.1 }, ORIGIN, "not sent");
     const lines = text.split("\n");
     expect(lines[1]).toMatch(/^S0 +0\.0 +2\.00 +4\.00 +-12\.5 +2\.50 +-1\.50 +3$/);
     expect(lines[2]).toMatch(/^S1 +10\.0 .* off +- +0$/);
@@ -37,8 +41,8 @@ describe("simulate table", () => {
 
   it("gives each event's first located estimate and its updates", () => {
     const update = { afterOriginS: 3.456, latitude: 24.01, longitude: 121.02, magnitude: 5.61, locationErrorKm: 2.34, magnitudeError: -0.39 };
-    const lines = formatDetection({ events: [{ id: "E1", falseEvent: false, firstAfterOriginS: 3.456, locationErrorKm: 2.34, magnitude: 5.61, magnitudeError: -0.39, updates: [update] }], falseEvents: 0, stationHours: 7.5 }, "the origin time");
-    expect(lines[0]).toBe("detector: 1 events, 0 false, in 7.5 station-hours");
+    const lines = formatDetection({ events: [{ id: "E1", falseEvent: false, cancelled: false, firstAfterOriginS: 3.456, locationErrorKm: 2.34, magnitude: 5.61, magnitudeError: -0.39, updates: [update] }], earthquakes: [], falseEvents: 0, cancelledEvents: 0, stationHours: 7.5 }, "the origin time");
+    expect(lines[0]).toBe("detector: 1 events, 0 false, 0 retracted, in 7.5 station-hours");
     expect(lines[2]).toBe("event E1: first located 3.46 s after the origin time, 2.3 km from the epicentre, M5.61 (-0.39)");
     expect(lines[4]).toMatch(/^3\.46 +24\.0100 +121\.0200 +5\.61 +2\.3 +-0\.39$/);
   });

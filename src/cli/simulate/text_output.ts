@@ -55,11 +55,20 @@ const signed = (value: number | null, digits: number): string => (value === null
 
 /** What the detector made of the run: a line for the count, then each event with its estimates over time. */
 export function formatDetection(score: NetworkScore, after: string): string[] {
-  const lines = [`detector: ${score.events.length} events, ${score.falseEvents} false, in ${score.stationHours.toFixed(1)} station-hours`];
+  const lines = [`detector: ${score.events.length} events, ${score.falseEvents} false, ${score.cancelledEvents} retracted, in ${score.stationHours.toFixed(1)} station-hours`];
+  if (score.earthquakes.length > 1) {
+    lines.push(
+      "",
+      ...table(
+        ["earthquake", "magnitude", "found after (s)", "location error (km)", "depth error (km)", "magnitude error"],
+        score.earthquakes.map((q) => [String(q.index + 1), q.magnitude.toFixed(1), q.detected ? fixed(q.firstAfterOriginS, 2) : "not found", fixed(q.locationErrorKm, 1), fixed(q.depthErrorKm, 1), signed(q.magnitudeError, 2)]),
+      ),
+    );
+  }
   for (const e of score.events) {
     lines.push(
       "",
-      `event ${e.id}${e.falseEvent ? " (false)" : ""}: first located ${e.firstAfterOriginS.toFixed(2)} s after ${after}` +
+      `event ${e.id}${e.falseEvent ? " (false)" : e.cancelled ? " (retracted)" : ""}: first located ${e.firstAfterOriginS.toFixed(2)} s after ${after}` +
         (e.locationErrorKm === null ? `, M${e.magnitude.toFixed(2)}` : `, ${e.locationErrorKm.toFixed(1)} km from the epicentre, M${e.magnitude.toFixed(2)} (${signed(e.magnitudeError, 2)})`),
       ...table(
         ["after (s)", "latitude", "longitude", "magnitude", "location error (km)", "magnitude error"],
@@ -86,10 +95,12 @@ export function formatQuietTable(outcomes: readonly QuietOutcome[], score: Netwo
   ].join("\n");
 }
 
-/** One JSON object per station, then {"summary": …}. */
+const dropJson = (d: QuietOutcome["drop"]) => (d === null ? null : { time: d.time, arrival: d.arrival, timestamp: formatIsoLocal(d.timestamp) });
+
 const reportJson = (r: StationOutcome["reports"][number]) => ({ detector: r.detector, time: r.time, arrival: r.arrival, gal: r.gal, timestamp: formatIsoLocal(r.timestamp), timeOffset: r.timeOffset });
 
-export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: { sent: number; failed: number } | undefined): string {
+/** One JSON object per station, then {"summary": …}: a line at a time, since all of them together may not fit in one string. */
+export function* jsonLines(outcomes: readonly StationOutcome[], summary: Summary, score: NetworkScore, origin: Instant, delivery: { sent: number; failed: number } | undefined): Generator<string> {
   const station = (o: StationOutcome) => ({
     station: o.id,
     latitude: o.latitude,
@@ -98,17 +109,33 @@ export function formatJsonLines(outcomes: readonly StationOutcome[], summary: Su
     distance: o.distance,
     p: o.p,
     s: o.s,
+    reportedLatitude: o.reportedLatitude,
+    reportedLongitude: o.reportedLongitude,
+    vs30: o.vs30,
     clockOffset: o.clockOffset,
     firstTrigger: o.firstTrigger,
     jolts: o.jolts,
     reports: o.reports.map(reportJson),
+    drop: dropJson(o.drop),
   });
-  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, ...score, delivery: delivery ?? null } })].join("\n");
+  for (const o of outcomes) yield JSON.stringify(station(o));
+  yield JSON.stringify({ summary: { origin: formatIsoLocal(origin), ...summary, ...score, delivery: delivery ?? null } });
 }
 
-/** A quiet run's JSON lines: one object per station, then {"summary": …}. */
-export function formatQuietJsonLines(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: { sent: number; failed: number } | undefined): string {
-  const station = (o: QuietOutcome) => ({ station: o.id, latitude: o.latitude, longitude: o.longitude, off: o.off, clockOffset: o.clockOffset, jolts: o.jolts, reports: o.reports.map(reportJson) });
+/** A quiet run's JSON lines: one object per station, then {"summary": …}, a line at a time. */
+export function* quietJsonLines(outcomes: readonly QuietOutcome[], score: NetworkScore, start: Instant, delivery: { sent: number; failed: number } | undefined): Generator<string> {
+  const station = (o: QuietOutcome) => ({
+    station: o.id,
+    latitude: o.latitude,
+    longitude: o.longitude,
+    reportedLatitude: o.reportedLatitude,
+    reportedLongitude: o.reportedLongitude,
+    off: o.off,
+    clockOffset: o.clockOffset,
+    jolts: o.jolts,
+    reports: o.reports.map(reportJson),
+    drop: dropJson(o.drop),
+  });
   const summary = {
     start: formatIsoLocal(start),
     stations: outcomes.length,
@@ -119,5 +146,6 @@ export function formatQuietJsonLines(outcomes: readonly QuietOutcome[], score: N
     falseEventsPerStationDay: score.stationHours > 0 ? (score.falseEvents * 24) / score.stationHours : null,
     delivery: delivery ?? null,
   };
-  return [...outcomes.map((o) => JSON.stringify(station(o))), JSON.stringify({ summary })].join("\n");
+  for (const o of outcomes) yield JSON.stringify(station(o));
+  yield JSON.stringify({ summary });
 }

@@ -9,7 +9,7 @@ import { MICROS_PER_SECOND } from "../../utils/time";
 import { postPaced, type PaceStart, type PacedReport } from "./paced_sender";
 import { ReportSender } from "./report_sender";
 import type { IssuedIds } from "./station_registration";
-import { isQuiet, runQuietStation, runStation, type QuietOutcome, type QuietSettings, type RunSettings, type StationOutcome } from "./station_run";
+import { isQuiet, runQuietStation, runStation, type QuietOutcome, type QuietSettings, type RunSettings, type StationExtras, type StationOutcome } from "./station_run";
 import type { Station } from "./stations";
 
 type Portable<T> = Omit<T, "config"> & { readonly config: unknown };
@@ -17,7 +17,7 @@ type Portable<T> = Omit<T, "config"> & { readonly config: unknown };
 export interface ShardJob {
   /** The settings with the configuration as its JSON object. */
   readonly settings: Portable<RunSettings> | Portable<QuietSettings>;
-  readonly stations: readonly { readonly station: Station; readonly index: number; readonly off: boolean }[];
+  readonly stations: readonly { readonly station: Station; readonly index: number; readonly off: boolean; readonly extras?: StationExtras }[];
   /**
    * Shared by the threads of one pool: element 0 counts the stations taken,
    * so a thread done early takes more and none waits at the end. Without it
@@ -54,8 +54,8 @@ export async function runShard(job: ShardJob, tell: (message: WorkerMessage) => 
   const kept: PacedReport[] = [];
   const taken = job.taken ?? new Int32Array(1);
   for (let next = Atomics.add(taken, 0, 1); next < job.stations.length; next = Atomics.add(taken, 0, 1)) {
-    const { station, index, off } = job.stations[next]!;
-    const { outcome, bodies } = isQuiet(settings) ? await runQuietStation(settings, station, index, off) : await runStation(settings, station, index, off);
+    const { station, index, off, extras } = job.stations[next]!;
+    const { outcome, bodies } = isQuiet(settings) ? await runQuietStation(settings, station, index, off, extras) : await runStation(settings, station, index, off, extras);
     if (paced) outcome.reports.forEach((r, k) => kept.push({ atUs: timeBase + Math.round(r.arrival * MICROS_PER_SECOND), body: bodies[k] as ShakingReportBody }));
     else sender?.post(bodies);
     tell({ kind: "station", outcome });
