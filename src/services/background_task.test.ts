@@ -431,6 +431,73 @@ describe("drop handling", () => {
   });
 });
 
+describe("what the screens are told of records that do not get through", () => {
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });
+  // NOW in the stations' zone, Asia/Taipei (UTC+8).
+  const LOCAL_NOW = "2025-01-02T11:04:05.000";
+  const CLEAR = { shakingReports: null, droppingEvent: null };
+  const told = (fake: ReturnType<typeof fakePlatform>, name: string) => fake.published.filter((m) => m.name === name).map((m) => m.payload);
+
+  it("tells a new run's screens that nothing is failing, once, after start-up", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([CLEAR]);
+  });
+
+  it("a report the logic server refuses: listed as not sent, the state failing until a report gets through", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.unavailable.add("/api/v1/shaking-reports");
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    const report = new ShakingReportBody({ deviceId: "dev-1", latitude: 25.0, longitude: 121.5, xAxis: 3, yAxis: 1, zAxis: 0.5, gal: 3.25, acceleration: 3.25, timestamp: NOW * 1000, timeOffset: 1 });
+    context.onShakingReport(report);
+    context.onShakingReport(report);
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([
+      { record: "shakingReport", cause: "logicServer", timestamp: LOCAL_NOW, gal: 3.25, timeOffset: 1 },
+      { record: "shakingReport", cause: "logicServer", timestamp: LOCAL_NOW, gal: 3.25, timeOffset: 1 },
+    ]);
+    // Told at the change only.
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "logicServer", droppingEvent: null }]);
+    fake.unavailable.delete("/api/v1/shaking-reports");
+    fake.answers.set("/api/v1/shaking-reports", { error: false, reason: "" });
+    context.onShakingReport(report);
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "logicServer", droppingEvent: null }, CLEAR]);
+  });
+
+  it("a report that cannot be timed: the reading's own time, its gal and detector, and the state failing for network time", async () => {
+    const fake = fakePlatform({ stored: deployed, networkTime: () => Promise.reject(new Error("no NTP server answered")) });
+    const context = await onBackgroundTaskStart(fake.platform);
+    fake.display.next("screenOff");
+    await settle();
+    fake.published.length = 0;
+    // A first filtered reading of 12.5 gal makes monitor V2 (timeOffset 1) report; the calibration is 1 × |a| + 0.
+    context.onFilteredAcceleration(new AccelerometerReading({ x: 7.5, y: 10, z: 0, timestamp: NOW * 1000 }));
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([{ record: "shakingReport", cause: "networkTime", timestamp: LOCAL_NOW, gal: 12.5, timeOffset: 1 }]);
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "networkTime", droppingEvent: null }]);
+    expect(told(fake, "publishShaking")).toEqual([]);
+  });
+
+  it("a fall whose report the database server refuses: failing until the station stands deployed again", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.unavailable.add("/device/dev-1/relocation");
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    context.onDroppingEvent(new DroppingEventBody({ xAxis: 1, yAxis: 0, zAxis: 0, angularVelocity: 2, timestamp: NOW * 1000 }));
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([{ record: "droppingEvent", cause: "databaseServer", timestamp: LOCAL_NOW, gal: null, timeOffset: null }]);
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: null, droppingEvent: "databaseServer" }]);
+    fake.command("configure", deployed.toJson());
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: null, droppingEvent: "databaseServer" }, CLEAR]);
+  });
+});
+
 describe("what the log is told", () => {
   const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });
 

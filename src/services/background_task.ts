@@ -38,6 +38,9 @@ import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
 import { periodicTicks } from "./scheduled_steps";
 import { SensorWatchdog, type WatchedSensor } from "./sensor_watchdog";
+import { ReportDelivery } from "./report_delivery";
+import { UntimedReportError } from "./untimed_report";
+import { UndeliveredReport } from "../models/app/report_delivery";
 
 /** The environment asset naming the two servers. */
 export const ENVIRONMENT_ASSET = "assets/.env.development";
@@ -116,6 +119,9 @@ export class ServiceContext {
   /** One per motion sensor, in the order the screens are told of them. */
   private readonly watchdogs: readonly SensorWatchdog[];
   private firstSensorState: Subscription | undefined;
+  /** What the screens are told of records that did not get through. */
+  private readonly delivery: ReportDelivery;
+  private firstDeliveryState: Subscription | undefined;
   private readonly networkTimeLosses: NetworkTimeLosses;
   private readonly reportFailures: ReportFailures;
   /** Accelerometer windows without samples (a stalled or late sensor), told at most once a minute. */
@@ -161,6 +167,7 @@ export class ServiceContext {
     this.shakingMonitorV3 = new ShakingMonitorV3(reportTime);
     this.droppingMonitor = new DroppingMonitor(this.networkTimeLosses.counted("dropping event", getCurrentTime));
     this.reportFailures = new ReportFailures(platform.log);
+    this.delivery = new ReportDelivery((state) => this.publish("publishDeliveryState", () => state));
     this.emptyWindows = new ThrottledTally(
       (counts) => `accelerometer: ${countsText(counts)} since the last such line, each given the previous window's mean`,
       platform.log,
@@ -240,6 +247,8 @@ export class ServiceContext {
   private watchSensors(): void {
     for (const watchdog of this.watchdogs) watchdog.start();
     this.firstSensorState = asapScheduler.schedule(() => this.onSensorState());
+    // A failure told by an earlier run no longer holds: this run has sent nothing yet.
+    this.firstDeliveryState = asapScheduler.schedule(() => this.publish("publishDeliveryState", () => this.delivery.state));
   }
 
   private listen(): void {
@@ -257,6 +266,8 @@ export class ServiceContext {
 
   onConfigChanged(config: AppConfig): void {
     this.publish("synchronize", () => config);
+    // A station deployed again has left its fall behind, told or not.
+    if (!config.isDropped) this.delivery.delivered("droppingEvent");
     try {
       this.accelerometerService.update(config);
     } catch (refusal) {
@@ -286,8 +297,8 @@ export class ServiceContext {
   }
 
   onFilteredAcceleration(reading: AccelerometerReading): void {
-    start(() => this.shakingMonitorV2.handle(reading));
-    start(() => this.shakingMonitorV3.handle(reading));
+    start(() => this.shakingMonitorV2.handle(reading).catch((error: unknown) => this.onUntimedReport(error)));
+    start(() => this.shakingMonitorV3.handle(reading).catch((error: unknown) => this.onUntimedReport(error)));
     this.publish("getFilteredAcc", () => reading);
   }
 
@@ -297,8 +308,27 @@ export class ServiceContext {
   }
 
   onShakingReport(body: ShakingReportBody): void {
-    start(() => this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)));
+    start(() =>
+      this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)).then(
+        () => this.delivery.delivered("shakingReports"),
+        (error: unknown) => {
+          this.delivery.failed("shakingReports", "logicServer");
+          this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "shakingReport", cause: "logicServer", timestamp: body.timestamp, gal: body.gal, timeOffset: body.timeOffset }));
+          throw error;
+        },
+      ),
+    );
     this.publish("publishShaking", () => body);
+  }
+
+  /** A report a monitor could not make for want of network time (the loss is logged where the time failed). */
+  private onUntimedReport(error: unknown): never {
+    if (error instanceof UntimedReportError) {
+      this.delivery.failed("shakingReports", "networkTime");
+      const { reading, gal, timeOffset } = error;
+      this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "shakingReport", cause: "networkTime", timestamp: reading.timestamp, gal, timeOffset }));
+    }
+    throw error;
   }
 
   /** Only the first fall after a deployment is recorded, reported and published. */
@@ -307,7 +337,17 @@ export class ServiceContext {
     if (!present.isDeployed || present.isDropped) return;
     start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
     const deviceId = this.configManager.config.deviceId;
-    start(() => this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)));
+    start(() =>
+      this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)).then(
+        () => this.delivery.delivered("droppingEvent"),
+        (error: unknown) => {
+          // Unless the station was deployed again meanwhile: that fall is over.
+          if (this.configManager.config.isDropped) this.delivery.failed("droppingEvent", "databaseServer");
+          this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "droppingEvent", cause: "databaseServer", timestamp: body.timestamp, gal: undefined, timeOffset: undefined }));
+          throw error;
+        },
+      ),
+    );
     this.publish("publishDropping", () => body);
   }
 
@@ -340,6 +380,7 @@ export class ServiceContext {
     for (const place of [7, 8, 1, 5, 3, 4, 6, 10, 9, 2]) this.subscriptions.get(place)?.unsubscribe();
     this.routineTimer?.unsubscribe();
     this.firstSensorState?.unsubscribe();
+    this.firstDeliveryState?.unsubscribe();
     for (const watchdog of this.watchdogs) watchdog.dispose();
     this.configManager.dispose();
     this.accelerometerService.dispose();
