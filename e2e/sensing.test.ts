@@ -79,14 +79,14 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
   it("shows the fall with 重新部署, and a page opened afterwards shows it too without a notification", async () => {
     await page.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: STEP_MS });
     await page.getByText("重新部署").waitFor();
-    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落通知", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-dropped");
 
     const later = await watched.browser.newPage();
     await later.goto(`${watched.station.url}sensing`);
     await later.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: 30_000 });
     await later.getByText("重新部署").waitFor();
-    expect((await notifications(later)).map((n) => n.title)).not.toContain("已鬆脫掉落通知");
+    expect((await notifications(later)).map((n) => n.title)).not.toContain("已鬆脫掉落");
     await later.close();
   });
 
@@ -109,7 +109,7 @@ describe("the sensing screen on a station without a network", () => {
     const { page } = watched;
     await page.getByText("網路異常", { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText("請確認網路連線").waitFor();
-    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "網路異常通知", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "網路異常", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-disconnected");
   });
 });

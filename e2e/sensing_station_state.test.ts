@@ -138,8 +138,8 @@ describe("the sensing screen's alarm when a fall follows a network loss by 7 s",
 
   it("sounds the fall's whole 10 s", async () => {
     const { page } = watched;
-    await expect.poll(() => notifications(page), { timeout: 150_000 }).toContainEqual({ title: "網路異常通知", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
-    await expect.poll(() => notifications(page), { timeout: 30_000 }).toContainEqual({ title: "已鬆脫掉落通知", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 150_000 }).toContainEqual({ title: "網路異常", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 30_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-fall-after-network-loss");
     // The pause after the fall's play ends the sound.
     await expect.poll(async () => (await sound(page)).at(-1)?.event, { timeout: 20_000 }).toBe("pause");
@@ -178,7 +178,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
     expect(await notifications(page)).toEqual([]);
     await expect
       .poll(() => notifications(page), { timeout: 60_000 })
-      .toContainEqual({ title: "偵測站沒有回應通知", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
+      .toContainEqual({ title: "偵測站沒有回應", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
     expect((await sound(page)).at(-1)?.event).toBe("play");
     expect(await closed(page)).toEqual([]);
     await screenshot(page, "sensing-station-lost");
