@@ -51,7 +51,7 @@ type SoundEvent = { event: "play" | "pause"; at: number };
 const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications?: Recorded[] }).__notifications ?? []);
 const closed = (page: Page) => page.evaluate(() => (window as unknown as { __closed?: string[] }).__closed ?? []);
 const sound = (page: Page) => page.evaluate(() => (window as unknown as { __sound?: SoundEvent[] }).__sound ?? []);
-const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動$/;
+const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動（V[23] 偵測器）$/;
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(LOG_LINE).allTextContents();
 
 /** A station with `env`, and a page that records its notifications and sound, open on /sensing. */

@@ -500,6 +500,19 @@ describe("Sensing", () => {
       ]);
     });
 
+    it("lists in time order what comes in two streams, as the host's kept reports and failures do after a reload", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishShaking", report(1));
+      publish(platform, "publishShaking", report(3));
+      publish(platform, "publishUndeliveredReport", { record: "shakingReport", cause: "networkTime", timestamp: "2024-04-03T07:00:02.000", gal: 4, timeOffset: 1 });
+      const lines = within(screen.getByTestId("event-log")).getAllByText(/ gal 震動/);
+      expect(lines.map((line) => line.props.children)).toEqual([
+        "2024-04-03 07:00:03 發布 3.13 gal 震動（V3 偵測器）",
+        "2024-04-03 07:00:02 未發布 4.00 gal 震動（V2 偵測器）：無法取得網路時間",
+        "2024-04-03 07:00:01 發布 1.13 gal 震動（V3 偵測器）",
+      ]);
+    });
+
     it("says nothing of the browser when the sound fails for another reason than a refusal", async () => {
       const { platform } = await enter((p) => (p.alarm.playError = new Error("NotSupportedError: the sound could not be loaded")));
       publish(platform, "publishConnectivity", { connectivity: ["none"] });

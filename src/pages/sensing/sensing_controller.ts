@@ -312,7 +312,7 @@ export class SensingController {
     // The host's kept reports come again after a reconnection: a report already listed is not listed twice.
     const key = reportKey(report);
     if (this.state.logs.some((listed) => listed.key === key)) return;
-    this.appendLog({ line: eventLogLine(report), undelivered: false, key });
+    this.addLog({ line: eventLogLine(report), undelivered: false, key, timestamp: report.timestamp });
   }
 
   /**
@@ -322,10 +322,10 @@ export class SensingController {
   onUndeliveredReport(report: UndeliveredReport): void {
     if (report.record !== "shakingReport") return;
     const key = reportKey(report);
-    const entry: EventLogEntry = { line: undeliveredLogLine(report), undelivered: true, key };
+    const entry: EventLogEntry = { line: undeliveredLogLine(report), undelivered: true, key, timestamp: report.timestamp };
     const at = this.state.logs.findIndex((listed) => listed.key === key);
     if (at < 0) {
-      this.appendLog(entry);
+      this.addLog(entry);
       return;
     }
     if (this.state.logs[at]!.undelivered) return;
@@ -333,8 +333,15 @@ export class SensingController {
     this.show();
   }
 
-  private appendLog(entry: EventLogEntry): void {
-    const logs = [...this.state.logs, entry];
+  /**
+   * Puts the entry after every one not later than it: in time order, as the
+   * host's kept reports and failures come in two streams after a reload.
+   */
+  private addLog(entry: EventLogEntry): void {
+    const logs = [...this.state.logs];
+    let at = logs.length;
+    while (at > 0 && logs[at - 1]!.timestamp > entry.timestamp) at -= 1;
+    logs.splice(at, 0, entry);
     this.state.logs = logs.length > MAX_LOG_ENTRIES ? logs.slice(logs.length - MAX_LOG_ENTRIES) : logs;
     this.show();
   }

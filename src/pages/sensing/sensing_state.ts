@@ -9,6 +9,8 @@ export interface EventLogEntry {
   readonly undelivered: boolean;
   /** The report's time, detector and gal: a report's failure marks its line, and a repeat is not listed twice. */
   readonly key: string;
+  /** The report's time: the log is in this order, however its lines arrive. */
+  readonly timestamp: number;
 }
 
 export interface SensingState {
