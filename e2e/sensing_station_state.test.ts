@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routeBridge, type LinkCutter } from "./fixtures/link_cutter";
 import { screenshot, unwatchSensing, watchSensing, type WatchedStation } from "./fixtures/station";
 import { reconfigure } from "./fixtures/station_config";
+import { seriousViolations } from "./fixtures/axe";
 
 /**
  * Records every Notification the page creates and whether it was closed, and
@@ -83,6 +84,7 @@ describe("the sensing screen of a station that cannot report", () => {
     await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.getByText("正常運行中").count()).toBe(0);
     await screenshot(page, shot);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByText(button, { exact: true }).click();
     await page.waitForURL(url, { timeout: 20_000 });
   });

@@ -476,7 +476,7 @@ describe("Sensing", () => {
       publish(platform, "publishDeliveryState", { shakingReports: null, droppingEvent: "databaseServer" });
       expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
       expect(screen.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署")).toBeTruthy();
-      expect(screen.getByText("偵測器目前不會發布震動報告，請依下方狀態處理")).toBeTruthy();
+      expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
       fireEvent.press(screen.getByText("重新部署"));
       expect(mockRouter.replace).toHaveBeenCalledTimes(1);
     });
@@ -554,7 +554,7 @@ describe("Sensing", () => {
     const { platform } = await enter();
     publish(platform, "synchronize", DEPLOYED.copyWith({ deviceId: "", isDeployed: false, sendShakingReport: false }).toJson());
     expect(screen.getByText("尚未註冊")).toBeTruthy();
-    expect(screen.getByText("偵測器目前不會發布震動報告，請依下方狀態處理")).toBeTruthy();
+    expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
     expect(screen.queryByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeNull();
   });
 });

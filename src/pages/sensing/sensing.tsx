@@ -18,7 +18,7 @@ export const SENSING_TITLE = "偵測器偵測中，請停留在此畫面，並�
 export const LINK_LOST_TITLE = "無法連線至偵測站，畫面暫停更新";
 export const SERVICE_STALLED_TITLE = "偵測服務沒有回應，畫面暫停更新";
 /** The title of a station that sends no shaking reports (not registered, not deployed, reports off, fallen). */
-export const NOT_REPORTING_TITLE = "偵測器目前不會發布震動報告，請依下方狀態處理";
+export const NOT_REPORTING_TITLE = "偵測器目前不會發布震動報告";
 
 const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["dropped", "droppedUnreported", "unregistered", "undeployed", "reportsOff"]);
 
