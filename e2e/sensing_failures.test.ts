@@ -113,6 +113,20 @@ describe("the sensing screen while the parts of a station fail and come back", {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("turns a switch in the station's other tab of the browser at once", async () => {
+    const other = await browser.newPage();
+    await other.goto(`${station.url}sensing`);
+    const there = other.getByRole("switch", { name: "掉落時" });
+    const here = page.getByRole("switch", { name: "掉落時" });
+    await expect.poll(() => there.isChecked(), { timeout: 20_000 }).toBe(true);
+    await here.click();
+    await expect.poll(() => there.isChecked(), { timeout: 10_000 }).toBe(false);
+    // On again, for the fall below.
+    await here.click();
+    await expect.poll(() => there.isChecked(), { timeout: 10_000 }).toBe(true);
+    await other.close();
+  });
+
   it("with the logic server stopped, marks the reports not sent and says so until one gets through", async () => {
     await station.servers.logic.stop();
     const from = station.lines.length;
