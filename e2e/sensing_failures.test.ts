@@ -128,8 +128,9 @@ describe("the sensing screen while the parts of a station fail and come back", {
   });
 
   it("with the logic server stopped, marks the reports not sent and says so until one gets through", async () => {
-    await station.servers.logic.stop();
+    // Counted from before the stop: the first failure may come while the server's process is still ending.
     const from = station.lines.length;
+    await station.servers.logic.stop();
     await page.getByText(/ 未送出 \d+\.\d{2} gal 震動（V[23] 偵測器）：無法連線至邏輯伺服器$/).first().waitFor({ timeout: QUAKE_WAIT_MS });
     await page.getByText("震動報告未能送出").waitFor({ timeout: 10_000 });
     await page.getByText("無法連線至邏輯伺服器，震動報告沒有送達").waitFor();
@@ -145,8 +146,9 @@ describe("the sensing screen while the parts of a station fail and come back", {
   });
 
   it("with the NTP responder stopped, lists the reports never made for want of network time and says so until one is made", async () => {
-    await station.servers.ntp.stop();
+    // Counted from before the stop: the first failure may come while the server's process is still ending.
     const from = station.lines.length;
+    await station.servers.ntp.stop();
     await page.getByText(/ 未發布 \d+\.\d{2} gal 震動（V[23] 偵測器）：無法取得網路時間$/).first().waitFor({ timeout: QUAKE_WAIT_MS });
     await page.getByText("無法取得網路時間，震動報告沒有發布").waitFor({ timeout: 10_000 });
     await station.waitForLine(/lost for want of network time since the last such line: \d+ shaking reports?/, 10_000, from);
@@ -156,6 +158,22 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await station.servers.ntp.start();
     await page.getByText("正常運行中").waitFor({ timeout: QUAKE_WAIT_MS });
     expect((await logLines(page))[0]).toMatch(/ 發布 /);
+  });
+
+  it("with the NTP responder stopped, still records a fall, and says its report could not be made", async () => {
+    await station.servers.ntp.stop();
+    // Any rotation counts as a fall now.
+    const before = await reconfigure(station, { gyroThreshold: 0.0 });
+    await page.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署").waitFor({ timeout: 30_000 });
+    await page.getByText("重新部署").waitFor();
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
+    await shot(page, "sensing-drop-untimed");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await station.servers.ntp.start();
+    await reconfigure(station, { gyroThreshold: before.gyroThreshold, isDeployed: true, isDropped: false, sendShakingReport: true });
+    await page.reload();
+    await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
   });
 
   it("shows a service stopped by a signal, and the host's log says it does not answer, until it is continued", async () => {
@@ -190,8 +208,8 @@ describe("the sensing screen while the parts of a station fail and come back", {
   });
 
   it("with the database server stopped, shows a fall whose report did not get through", async () => {
-    await station.servers.database.stop();
     const from = station.lines.length;
+    await station.servers.database.stop();
     // Any rotation counts as a fall now.
     const before = await reconfigure(station, { gyroThreshold: 0.0 });
     await page.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署").waitFor({ timeout: 30_000 });

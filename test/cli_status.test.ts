@@ -34,6 +34,7 @@ describe("sensingStatus", () => {
     ["reports without network time", { dropped: false, setup: "ready", battery: undefined, connectivity: undefined, delivery: { shakingReports: "networkTime", droppingEvent: null } }, "reportsUntimed"],
     ["a network loss beats failing reports", { dropped: false, setup: "ready", battery: undefined, connectivity: net("none"), delivery: { shakingReports: "logicServer", droppingEvent: null } }, "internetDisconnect"],
     ["a drop whose report failed", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: "databaseServer" } }, "droppedUnreported"],
+    ["a drop without network time", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: "networkTime" } }, "droppedUntimed"],
     ["reports that get through again", { dropped: false, setup: "ready", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: null } }, "normal"],
   ])("%s → %s", (_name, state, status) => {
     expect(sensingStatus(state)).toBe(status);

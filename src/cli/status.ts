@@ -68,7 +68,7 @@ function stationStatus(state: StationState): SensingStatusValue {
     isSensorSilent: (decoded("publishSensorState", state.sensors) ?? []).length > 0,
     isLowBattery: countsAsLowBattery(decoded("publishBatteryState", state.battery)),
     isInternetDisconnected: isDisconnected(decoded("publishConnectivity", state.connectivity) ?? []),
-    isDropUndelivered: decoded("publishDeliveryState", state.delivery)?.droppingEvent !== undefined,
+    undeliveredDrop: decoded("publishDeliveryState", state.delivery)?.droppingEvent,
     failingReports: decoded("publishDeliveryState", state.delivery)?.shakingReports,
   });
 }

@@ -396,10 +396,11 @@ describe("drop handling", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it("says in its log, at most once a minute, how many falls were lost for want of network time", async () => {
+  it("records a fall without network time at the reading's own time, tells its log and the screens, and reports nothing", async () => {
     const fake = fakePlatform({ stored: deployed, networkTime: () => Promise.reject(new Error("NTP server 127.0.0.1:1: connect ECONNREFUSED")) });
     await onBackgroundTaskStart(fake.platform);
     await settle();
+    fake.published.length = 0;
     for (let i = 0; i < 3; i++) {
       fake.gyroscope.next(sample(2, 0, 0));
       await vi.advanceTimersByTimeAsync(50);
@@ -407,11 +408,20 @@ describe("drop handling", () => {
     expect(fake.lines).toEqual([
       "lost for want of network time since the last such line: 1 dropping event (last failure: NTP server 127.0.0.1:1: connect ECONNREFUSED)",
     ]);
+    // Once dropped, the later readings are no fall: the minute's line has nothing to add.
     await vi.advanceTimersByTimeAsync(60_000);
-    // The silent sensors of this fake have lines of their own.
-    const losses = fake.lines.filter((line) => line.startsWith("lost for want of network time"));
-    expect(losses[1]).toMatch(/: 2 dropping events \(last failure: NTP server 127\.0\.0\.1:1/);
-    expect(fake.names()).not.toContain("publishDropping");
+    expect(fake.lines.filter((line) => line.startsWith("lost for want of network time"))).toHaveLength(1);
+    expect(fake.published.filter((m) => m.name === "publishDropping")).toHaveLength(1);
+    // A window is stamped with its last sample's time, here NOW: 11:04:05.000 in Asia/Taipei.
+    expect(fake.published.find((m) => m.name === "publishUndeliveredReport")?.payload).toEqual({
+      record: "droppingEvent",
+      cause: "networkTime",
+      timestamp: "2025-01-02T11:04:05.000",
+      gal: null,
+      timeOffset: null,
+    });
+    expect(fake.published.filter((m) => m.name === "publishDeliveryState").map((m) => m.payload)).toEqual([{ shakingReports: null, droppingEvent: "networkTime" }]);
+    expect(JSON.parse(fake.store.get("APP_CONFIG")!)).toMatchObject({ isDeployed: false, isDropped: true, sendShakingReport: false });
     expect(fake.requests).toEqual([]);
   });
 

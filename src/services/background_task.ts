@@ -26,7 +26,7 @@ import { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_rea
 import { BatteryService } from "./battery";
 import { ConfigManager } from "./config_manager";
 import { DatabaseServerClient } from "./database_server_client";
-import { DroppingMonitor } from "./dropping_monitor";
+import { DroppingMonitor, UntimedDropError } from "./dropping_monitor";
 import { GyroscopeService } from "./gyroscope";
 import { HttpClient } from "./http_client";
 import { LogicServerClient } from "./logic_server_client";
@@ -303,7 +303,12 @@ export class ServiceContext {
   }
 
   onGyroscopeReading(reading: GyroscopeReading): void {
-    start(() => this.droppingMonitor.handle(reading));
+    start(() =>
+      this.droppingMonitor.handle(reading).catch((error: unknown) => {
+        if (error instanceof UntimedDropError) this.onUntimedDrop(error.body);
+        throw error;
+      }),
+    );
     this.publish("getGyro", () => reading);
   }
 
@@ -333,9 +338,7 @@ export class ServiceContext {
 
   /** Only the first fall after a deployment is recorded, reported and published. */
   onDroppingEvent(body: DroppingEventBody): void {
-    const present = this.configManager.config;
-    if (!present.isDeployed || present.isDropped) return;
-    start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
+    if (!this.recordDrop()) return;
     const deviceId = this.configManager.config.deviceId;
     start(() =>
       this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)).then(
@@ -349,6 +352,26 @@ export class ServiceContext {
       ),
     );
     this.publish("publishDropping", () => body);
+  }
+
+  /**
+   * A fall for which no network time could be had: recorded and published
+   * like any (the station must not go on reporting from the floor), but not
+   * reported, since its time is not the network's; the screens are told why.
+   */
+  onUntimedDrop(body: DroppingEventBody): void {
+    if (!this.recordDrop()) return;
+    this.delivery.failed("droppingEvent", "networkTime");
+    this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "droppingEvent", cause: "networkTime", timestamp: body.timestamp, gal: undefined, timeOffset: undefined }));
+    this.publish("publishDropping", () => body);
+  }
+
+  /** Marks the station dropped; false when it is not deployed or has dropped already (not the first fall). */
+  private recordDrop(): boolean {
+    const present = this.configManager.config;
+    if (!present.isDeployed || present.isDropped) return false;
+    start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
+    return true;
   }
 
   onRawAcceleration(reading: AccelerometerReading): void {

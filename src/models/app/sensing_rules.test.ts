@@ -32,7 +32,8 @@ describe("current status", () => {
   it.each<[string, StatusFlags, StationSetup, string, string]>([
     ["a stalled service over a drop", { ...quiet, hasDropped: true, isServiceStalled: true }, "ready", "偵測服務沒有回應", "已數秒沒有收到偵測資料，偵測站可能停止運作或正在重新啟動"],
     ["a stalled service over an unregistered station", { ...quiet, isServiceStalled: true }, "unregistered", "偵測服務沒有回應", "已數秒沒有收到偵測資料，偵測站可能停止運作或正在重新啟動"],
-    ["a drop whose report failed", { ...quiet, hasDropped: true, isDropUndelivered: true, failingReports: "logicServer" }, "undeployed", "已鬆脫掉落", "掉落通報未能送達資料庫伺服器，請重新安裝部署"],
+    ["a drop whose report failed", { ...quiet, hasDropped: true, undeliveredDrop: "databaseServer", failingReports: "logicServer" }, "undeployed", "已鬆脫掉落", "掉落通報未能送達資料庫伺服器，請重新安裝部署"],
+    ["a drop without network time", { ...quiet, hasDropped: true, undeliveredDrop: "networkTime" }, "undeployed", "已鬆脫掉落", "無法取得網路時間，掉落通報沒有送出，請重新安裝部署"],
     ["a drop whose report went", { ...quiet, hasDropped: true }, "undeployed", "已鬆脫掉落", "請重新安裝部署"],
     ["reports refused by the logic server", { ...quiet, failingReports: "logicServer" }, "ready", "震動報告未能送出", "無法連線至邏輯伺服器，震動報告沒有送達"],
     ["reports without network time", { ...quiet, failingReports: "networkTime" }, "ready", "震動報告未能送出", "無法取得網路時間，震動報告沒有發布"],

@@ -27,8 +27,8 @@ export interface StatusFlags {
   readonly isInternetDisconnected: boolean;
   /** The link to the station holds but its service's readings have stopped. */
   readonly isServiceStalled?: boolean;
-  /** The fall's report did not get through. */
-  readonly isDropUndelivered?: boolean;
+  /** Why the fall's report did not get through; absent when it did. */
+  readonly undeliveredDrop?: UndeliveredCause;
   /** Why the last shaking report did not get through; absent while it did. */
   readonly failingReports?: UndeliveredCause;
 }
@@ -39,7 +39,10 @@ export interface StatusFlags {
  * getting through, else normal.
  */
 export function currentStatus(flags: StatusFlags): SensingStatusValue {
-  if (flags.hasDropped) return flags.isDropUndelivered ? SensingStatus.droppedUnreported : SensingStatus.dropped;
+  if (flags.hasDropped) {
+    if (flags.undeliveredDrop === undefined) return SensingStatus.dropped;
+    return flags.undeliveredDrop === "networkTime" ? SensingStatus.droppedUntimed : SensingStatus.droppedUnreported;
+  }
   if (flags.isSensorSilent) return SensingStatus.sensorSilent;
   if (flags.isLowBattery) return SensingStatus.lowBattery;
   if (flags.isInternetDisconnected) return SensingStatus.internetDisconnect;

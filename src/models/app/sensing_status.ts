@@ -13,6 +13,7 @@ export interface SensingStatusValue {
     | "reportsOff"
     | "serviceStalled"
     | "droppedUnreported"
+    | "droppedUntimed"
     | "reportsUnsent"
     | "reportsUntimed";
   readonly title: string;
@@ -51,6 +52,8 @@ export const SensingStatus = {
   serviceStalled: { name: "serviceStalled", ...STATUS_TEXTS.serviceStalled, color: "#F44336", icon: "hourglass-disabled" },
   /** Dropped, and the fall's report did not reach the database server. */
   droppedUnreported: { name: "droppedUnreported", ...STATUS_TEXTS.droppedUnreported, color: "#F44336", icon: "arrow-drop-down-circle" },
+  /** Dropped, and the fall was not reported for want of network time. */
+  droppedUntimed: { name: "droppedUntimed", ...STATUS_TEXTS.droppedUntimed, color: "#F44336", icon: "arrow-drop-down-circle" },
   /** The last shaking report was not taken by the logic server. */
   reportsUnsent: { name: "reportsUnsent", ...STATUS_TEXTS.reportsUnsent, color: "#F44336", icon: "cloud-off" },
   /** The last shaking report could not be made for want of network time. */

@@ -481,6 +481,14 @@ describe("Sensing", () => {
       expect(mockRouter.replace).toHaveBeenCalledTimes(1);
     });
 
+    it("shows a fall that could not be reported for want of network time", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishDropping", { xAxis: "1.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: "2024-04-03T07:00:00.000" });
+      publish(platform, "publishDeliveryState", { shakingReports: null, droppingEvent: "networkTime" });
+      expect(screen.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署")).toBeTruthy();
+      expect(screen.getByText("重新部署")).toBeTruthy();
+    });
+
     it("marks a report that was not sent, lists one that could not be timed, and lists neither twice", async () => {
       const { platform } = await enter();
       publish(platform, "publishShaking", report(1));

@@ -20,7 +20,7 @@ export const SERVICE_STALLED_TITLE = "偵測服務沒有回應，畫面暫停更
 /** The title of a station that sends no shaking reports (not registered, not deployed, reports off, fallen). */
 export const NOT_REPORTING_TITLE = "偵測器目前不會發布震動報告";
 
-const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["dropped", "droppedUnreported", "unregistered", "undeployed", "reportsOff"]);
+const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["dropped", "droppedUnreported", "droppedUntimed", "unregistered", "undeployed", "reportsOff"]);
 
 /** The app bar's title: the station's own only while it is reached, running and able to report. */
 function titleOf(view: SensingView): string {

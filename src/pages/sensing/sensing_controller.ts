@@ -64,6 +64,7 @@ function mendingRoute(status: SensingStatusValue): RouteValue | undefined {
       return new OnboardingRoute();
     case "dropped":
     case "droppedUnreported":
+    case "droppedUntimed":
     case "undeployed":
     case "reportsOff":
       return new DeploymentRoute(0);
@@ -120,7 +121,7 @@ export class SensingController {
       isLowBattery,
       isInternetDisconnected,
       isServiceStalled,
-      isDropUndelivered: delivery.droppingEvent !== undefined,
+      undeliveredDrop: delivery.droppingEvent,
       failingReports: delivery.shakingReports,
     });
   }

@@ -20,6 +20,7 @@ export const LINK_LOST = {
 const MEND_LABELS: Partial<Record<SensingStatusValue["name"], string>> = {
   dropped: "重新部署",
   droppedUnreported: "重新部署",
+  droppedUntimed: "重新部署",
   unregistered: "前往註冊",
   undeployed: "前往部署",
   reportsOff: "重新部署",
