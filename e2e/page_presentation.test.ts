@@ -182,7 +182,7 @@ describe("the notifications of a deployed station that falls", () => {
     await page.goto(`${station.url}sensing`);
     await page.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: 120_000 });
     const icons = () => page.evaluate(() => (window as unknown as { __icons: { title: string; icon?: string }[] }).__icons);
-    await expect.poll(icons, { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落通知", icon: "/favicon.ico" });
+    await expect.poll(icons, { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", icon: "/favicon.ico" });
     expect((await fetch(new URL("/favicon.ico", station.url))).status).toBe(200);
     await page.close();
   });

@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenshot, unwatchSensing, watchSensing, type WatchedStation } from "./fixtures/station";
+import { seriousViolations } from "./fixtures/axe";
 
 // Times count from the start of the service process; `sismora start` has
 // registered and deployed the station after about 15-25 s, and the page is
@@ -58,10 +59,11 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
     await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await waveform(page))?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(1000);
     await screenshot(page, "sensing-normal");
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it("lists the reports of a synthetic earthquake while the waveform moves", async () => {
-    const line = page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動$/).first();
+    const line = page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動（V[23] 偵測器）$/).first();
     await line.waitFor({ timeout: STEP_MS });
     const before = await waveform(page);
     await expect.poll(() => waveform(page), { timeout: 10_000 }).not.toBe(before);
@@ -79,14 +81,15 @@ describe("the sensing screen on a station that shakes and later falls", { timeou
   it("shows the fall with 重新部署, and a page opened afterwards shows it too without a notification", async () => {
     await page.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: STEP_MS });
     await page.getByText("重新部署").waitFor();
-    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落通知", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-dropped");
+    expect(await seriousViolations(page)).toEqual([]);
 
     const later = await watched.browser.newPage();
     await later.goto(`${watched.station.url}sensing`);
     await later.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: 30_000 });
     await later.getByText("重新部署").waitFor();
-    expect((await notifications(later)).map((n) => n.title)).not.toContain("已鬆脫掉落通知");
+    expect((await notifications(later)).map((n) => n.title)).not.toContain("已鬆脫掉落");
     await later.close();
   });
 
@@ -109,7 +112,7 @@ describe("the sensing screen on a station without a network", () => {
     const { page } = watched;
     await page.getByText("網路異常", { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText("請確認網路連線").waitFor();
-    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "網路異常通知", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "網路異常", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-disconnected");
   });
 });
@@ -129,5 +132,7 @@ describe("the sensing screen on a station without a network and with a low batte
     await page.getByText("請立即充電").waitFor();
     expect(await page.getByText("網路異常", { exact: true }).count()).toBe(0);
     await screenshot(page, "sensing-low-battery");
+    // The tile's subtitle among them: its text must stand out from the amber tile.
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

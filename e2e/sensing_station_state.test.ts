@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routeBridge, type LinkCutter } from "./fixtures/link_cutter";
 import { screenshot, unwatchSensing, watchSensing, type WatchedStation } from "./fixtures/station";
 import { reconfigure } from "./fixtures/station_config";
+import { seriousViolations } from "./fixtures/axe";
 
 /**
  * Records every Notification the page creates and whether it was closed, and
@@ -51,7 +52,7 @@ type SoundEvent = { event: "play" | "pause"; at: number };
 const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications?: Recorded[] }).__notifications ?? []);
 const closed = (page: Page) => page.evaluate(() => (window as unknown as { __closed?: string[] }).__closed ?? []);
 const sound = (page: Page) => page.evaluate(() => (window as unknown as { __sound?: SoundEvent[] }).__sound ?? []);
-const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動$/;
+const LOG_LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 發布 \d+\.\d{2} gal 震動（V[23] 偵測器）$/;
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(LOG_LINE).allTextContents();
 
 /** A station with `env`, and a page that records its notifications and sound, open on /sensing. */
@@ -83,6 +84,7 @@ describe("the sensing screen of a station that cannot report", () => {
     await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.getByText("正常運行中").count()).toBe(0);
     await screenshot(page, shot);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByText(button, { exact: true }).click();
     await page.waitForURL(url, { timeout: 20_000 });
   });
@@ -138,8 +140,8 @@ describe("the sensing screen's alarm when a fall follows a network loss by 7 s",
 
   it("sounds the fall's whole 10 s", async () => {
     const { page } = watched;
-    await expect.poll(() => notifications(page), { timeout: 150_000 }).toContainEqual({ title: "網路異常通知", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
-    await expect.poll(() => notifications(page), { timeout: 30_000 }).toContainEqual({ title: "已鬆脫掉落通知", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 150_000 }).toContainEqual({ title: "網路異常", body: "請確認網路連線，前往查看", tag: "warning_channel:0" });
+    await expect.poll(() => notifications(page), { timeout: 30_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看", tag: "warning_channel:0" });
     await screenshot(page, "sensing-fall-after-network-loss");
     // The pause after the fall's play ends the sound.
     await expect.poll(async () => (await sound(page)).at(-1)?.event, { timeout: 20_000 }).toBe("pause");
@@ -178,7 +180,7 @@ describe("the sensing screen in a browser that loses its station", { timeout: 18
     expect(await notifications(page)).toEqual([]);
     await expect
       .poll(() => notifications(page), { timeout: 60_000 })
-      .toContainEqual({ title: "偵測站沒有回應通知", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
+      .toContainEqual({ title: "偵測站沒有回應", body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看", tag: "warning_channel:0" });
     expect((await sound(page)).at(-1)?.event).toBe("play");
     expect(await closed(page)).toEqual([]);
     await screenshot(page, "sensing-station-lost");

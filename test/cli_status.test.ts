@@ -30,6 +30,12 @@ describe("sensingStatus", () => {
     ["a station not deployed", { dropped: false, setup: "undeployed", battery: undefined, connectivity: undefined }, "undeployed"],
     ["a deployed station with its reports off", { dropped: false, setup: "reportsOff", battery: battery(80, "charging"), connectivity: net("wifi") }, "reportsOff"],
     ["a drop beats a station that cannot report", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined }, "dropped"],
+    ["reports the logic server refuses", { dropped: false, setup: "ready", battery: undefined, connectivity: net("wifi"), delivery: { shakingReports: "logicServer", droppingEvent: null } }, "reportsUnsent"],
+    ["reports without network time", { dropped: false, setup: "ready", battery: undefined, connectivity: undefined, delivery: { shakingReports: "networkTime", droppingEvent: null } }, "reportsUntimed"],
+    ["a network loss beats failing reports", { dropped: false, setup: "ready", battery: undefined, connectivity: net("none"), delivery: { shakingReports: "logicServer", droppingEvent: null } }, "internetDisconnect"],
+    ["a drop whose report failed", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: "databaseServer" } }, "droppedUnreported"],
+    ["a drop without network time", { dropped: true, setup: "undeployed", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: "networkTime" } }, "droppedUntimed"],
+    ["reports that get through again", { dropped: false, setup: "ready", battery: undefined, connectivity: undefined, delivery: { shakingReports: null, droppingEvent: null } }, "normal"],
   ])("%s → %s", (_name, state, status) => {
     expect(sensingStatus(state)).toBe(status);
   });

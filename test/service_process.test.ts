@@ -86,6 +86,26 @@ describe("the service process under the station host", () => {
     expect((await late.next((f) => f.method === "synchronize")).args).toEqual(config);
   });
 
+  it("a service stopped by a signal: the log says it does not answer, and that it answers again once continued", async () => {
+    const station = host({});
+    const client = await screen(station, ["getFilteredAcc"]);
+    await client.next((f) => f.method === "getFilteredAcc", 20_000);
+    const pid = await servicePid(station);
+    const fromLine = station.lines.length;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await station.waitForLine(new RegExp(`service \\(pid ${pid}\\) has not answered for \\d+ s: stopped or stuck`), 20_000, fromLine);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    const again = await station.waitForLine(new RegExp(`service \\(pid ${pid}\\) answers again after ([\\d.]+) s`), 20_000, fromLine);
+    expect(Number(again[1])).toBeGreaterThanOrEqual(5);
+    // The same process goes on: its readings flow again, and it was neither killed nor restarted.
+    const fromFrame = client.frames.length;
+    await client.next((f) => f.method === "getFilteredAcc", 20_000, fromFrame);
+    expect(station.lines.slice(fromLine).join("\n")).not.toMatch(/service (started|exited)/);
+  });
+
   it("ends by itself on \"stop\", and the host does not start it again", async () => {
     const station = host({});
     const client = await screen(station, ["synchronize"]);

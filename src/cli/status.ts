@@ -47,6 +47,8 @@ export interface StationState {
   readonly battery: JsonMap | undefined;
   readonly connectivity: JsonMap | undefined;
   readonly sensors?: JsonMap | undefined;
+  /** What the service last said of records not getting through ("publishDeliveryState"). */
+  readonly delivery?: JsonMap | undefined;
 }
 
 /** A remembered payload as its record; one that does not decode counts as not reported. */
@@ -66,6 +68,8 @@ function stationStatus(state: StationState): SensingStatusValue {
     isSensorSilent: (decoded("publishSensorState", state.sensors) ?? []).length > 0,
     isLowBattery: countsAsLowBattery(decoded("publishBatteryState", state.battery)),
     isInternetDisconnected: isDisconnected(decoded("publishConnectivity", state.connectivity) ?? []),
+    undeliveredDrop: decoded("publishDeliveryState", state.delivery)?.droppingEvent,
+    failingReports: decoded("publishDeliveryState", state.delivery)?.shakingReports,
   });
 }
 
@@ -158,8 +162,16 @@ export async function run(argv: string[]): Promise<number> {
     const battery = lastMessage(bridge, "publishBatteryState");
     const connectivity = lastMessage(bridge, "publishConnectivity");
     const sensors = lastMessage(bridge, "publishSensorState");
+    const delivery = lastMessage(bridge, "publishDeliveryState");
     const config = await bridge.configuration();
-    const state = { dropped: config.isDropped, setup: stationSetupOf(config), battery: await battery, connectivity: await connectivity, sensors: await sensors };
+    const state = {
+      dropped: config.isDropped,
+      setup: stationSetupOf(config),
+      battery: await battery,
+      connectivity: await connectivity,
+      sensors: await sensors,
+      delivery: await delivery,
+    };
     console.log(statusReport(config, state, latestReports(values.db ?? defaultDatabaseFile(), config.deviceId)));
     return 0;
   } catch (error) {

@@ -4,7 +4,7 @@ import { AppConfig, DEFAULT_APP_CONFIG } from "./app/app_config";
 import { BatteryInfo } from "./app/battery_info";
 import { AccelerometerReading, GyroscopeReading } from "./app/sensor_readings";
 import { ShakingReportBody } from "./api/shaking_report_body";
-import { isRemembered, REMEMBERED_MESSAGES, STATION_MESSAGES, type MessageName } from "./station_messages";
+import { isRemembered, rememberedCount, REMEMBERED_MESSAGES, STATION_MESSAGES, type MessageName } from "./station_messages";
 import { stationMessageHost } from "../platform/station_message_host";
 import type { EnvelopeLink } from "../platform/screen_service_host";
 import type { JsonMap } from "../utils/json_codec";
@@ -99,8 +99,40 @@ describe("station messages", () => {
     });
   });
 
-  it("remembers the state messages and the shaking reports, not the other events", () => {
-    expect([...REMEMBERED_MESSAGES].sort()).toEqual(["publishBatteryState", "publishConnectivity", "publishSensorState", "publishShaking", "synchronize"]);
+  it("remembers the state messages, the shaking reports and those that did not get through, not the other events", () => {
+    expect([...REMEMBERED_MESSAGES].sort()).toEqual([
+      "publishBatteryState",
+      "publishConnectivity",
+      "publishDeliveryState",
+      "publishSensorState",
+      "publishShaking",
+      "publishUndeliveredReport",
+      "synchronize",
+    ]);
+    expect(rememberedCount("publishUndeliveredReport")).toBe(100);
+    expect(rememberedCount("publishDeliveryState")).toBe(1);
     expect(["getRawAcc", "getFilteredAcc", "getGyro", "publishDropping", "configure"].some(isRemembered)).toBe(false);
+  });
+
+  it.each([
+    ["a shaking report the logic server did not take", { record: "shakingReport", cause: "logicServer", timestamp: "2024-04-03T07:58:09.250", gal: 3.5, timeOffset: 2 }],
+    ["a fall's report the database server did not take", { record: "droppingEvent", cause: "databaseServer", timestamp: "2024-04-03T07:58:09.000", gal: null, timeOffset: null }],
+  ])("carries %s as it was sent", (_case, payload) => {
+    const codec = STATION_MESSAGES.publishUndeliveredReport;
+    expect(codec.encode(codec.decode(payload))).toEqual(payload);
+  });
+
+  it.each([
+    ["an unknown cause", { record: "shakingReport", cause: "weather", timestamp: "2024-04-03T07:58:09.000", gal: 1, timeOffset: 1 }],
+    ["no time", { record: "shakingReport", cause: "networkTime", gal: 1, timeOffset: 1 }],
+  ])("refuses an undelivered report with %s", (_case, payload) => {
+    expect(() => STATION_MESSAGES.publishUndeliveredReport.decode(payload)).toThrow();
+  });
+
+  it("reads the delivery state, an absent cause as null", () => {
+    const codec = STATION_MESSAGES.publishDeliveryState;
+    const state = codec.decode({ shakingReports: "networkTime", droppingEvent: null });
+    expect([state.shakingReports, state.droppingEvent]).toEqual(["networkTime", undefined]);
+    expect(() => codec.decode({ shakingReports: "NTP", droppingEvent: null })).toThrow();
   });
 });

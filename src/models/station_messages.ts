@@ -6,6 +6,7 @@
 import { AppConfig } from "./app/app_config";
 import type { BatteryInfo } from "./app/battery_info";
 import { decodeToBatteryInfo } from "./app/battery_json";
+import { DeliveryState, UndeliveredReport } from "./app/report_delivery";
 import { connectivityKindsOf, MAX_LOG_ENTRIES, silentSensorsOf } from "./app/sensing_rules";
 import type { AccelerometerReading, GyroscopeReading } from "./app/sensor_readings";
 import { decodeToAccelerometerReading, decodeToGyroscopeReading } from "./app/sensor_reading_json";
@@ -44,6 +45,10 @@ export const STATION_MESSAGES = {
     encode: (silent: readonly string[]) => ({ silent: [...silent] }),
     decode: silentSensorsOf,
   } satisfies MessageCodec<readonly string[], string[]>,
+  /** A shaking report or dropping event that did not get through: not taken by its server, or never timed. */
+  publishUndeliveredReport: recordCodec<UndeliveredReport>(UndeliveredReport.fromJson),
+  /** Which kinds of record are not getting through now, and why; sent at every change and once after each start. */
+  publishDeliveryState: recordCodec<DeliveryState>(DeliveryState.fromJson),
 } as const;
 
 export type MessageName = keyof typeof STATION_MESSAGES;
@@ -63,7 +68,9 @@ const REMEMBERED_COUNTS: Partial<Record<MessageName, number>> = {
   publishBatteryState: 1,
   publishConnectivity: 1,
   publishSensorState: 1,
+  publishDeliveryState: 1,
   publishShaking: MAX_LOG_ENTRIES,
+  publishUndeliveredReport: MAX_LOG_ENTRIES,
 };
 
 export const REMEMBERED_MESSAGES = Object.keys(REMEMBERED_COUNTS) as MessageName[];

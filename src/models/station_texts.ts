@@ -19,6 +19,11 @@ export const STATUS_TEXTS = {
   unregistered: { title: "尚未註冊", description: "尚無法發布震動報告，請先完成註冊" },
   undeployed: { title: "尚未部署", description: "尚無法發布震動報告，請先完成部署" },
   reportsOff: { title: "震動報告已關閉", description: "不會發布震動報告，請重新部署" },
+  serviceStalled: { title: "偵測服務沒有回應", description: "已數秒沒有收到偵測資料，偵測站可能停止運作或正在重新啟動" },
+  droppedUnreported: { title: "已鬆脫掉落", description: "掉落通報未能送達資料庫伺服器，請重新安裝部署" },
+  droppedUntimed: { title: "已鬆脫掉落", description: "無法取得網路時間，掉落通報沒有送出，請重新安裝部署" },
+  reportsUnsent: { title: "震動報告未能送出", description: "無法連線至邏輯伺服器，震動報告沒有送達" },
+  reportsUntimed: { title: "震動報告未能送出", description: "無法取得網路時間，震動報告沒有發布" },
 } as const;
 
 /** The warning raised when the screens have not reached the station for a while. */

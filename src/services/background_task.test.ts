@@ -396,10 +396,11 @@ describe("drop handling", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it("says in its log, at most once a minute, how many falls were lost for want of network time", async () => {
+  it("records a fall without network time at the reading's own time, tells its log and the screens, and reports nothing", async () => {
     const fake = fakePlatform({ stored: deployed, networkTime: () => Promise.reject(new Error("NTP server 127.0.0.1:1: connect ECONNREFUSED")) });
     await onBackgroundTaskStart(fake.platform);
     await settle();
+    fake.published.length = 0;
     for (let i = 0; i < 3; i++) {
       fake.gyroscope.next(sample(2, 0, 0));
       await vi.advanceTimersByTimeAsync(50);
@@ -407,11 +408,20 @@ describe("drop handling", () => {
     expect(fake.lines).toEqual([
       "lost for want of network time since the last such line: 1 dropping event (last failure: NTP server 127.0.0.1:1: connect ECONNREFUSED)",
     ]);
+    // Once dropped, the later readings are no fall: the minute's line has nothing to add.
     await vi.advanceTimersByTimeAsync(60_000);
-    // The silent sensors of this fake have lines of their own.
-    const losses = fake.lines.filter((line) => line.startsWith("lost for want of network time"));
-    expect(losses[1]).toMatch(/: 2 dropping events \(last failure: NTP server 127\.0\.0\.1:1/);
-    expect(fake.names()).not.toContain("publishDropping");
+    expect(fake.lines.filter((line) => line.startsWith("lost for want of network time"))).toHaveLength(1);
+    expect(fake.published.filter((m) => m.name === "publishDropping")).toHaveLength(1);
+    // A window is stamped with its last sample's time, here NOW: 11:04:05.000 in Asia/Taipei.
+    expect(fake.published.find((m) => m.name === "publishUndeliveredReport")?.payload).toEqual({
+      record: "droppingEvent",
+      cause: "networkTime",
+      timestamp: "2025-01-02T11:04:05.000",
+      gal: null,
+      timeOffset: null,
+    });
+    expect(fake.published.filter((m) => m.name === "publishDeliveryState").map((m) => m.payload)).toEqual([{ shakingReports: null, droppingEvent: "networkTime" }]);
+    expect(JSON.parse(fake.store.get("APP_CONFIG")!)).toMatchObject({ isDeployed: false, isDropped: true, sendShakingReport: false });
     expect(fake.requests).toEqual([]);
   });
 
@@ -428,6 +438,73 @@ describe("drop handling", () => {
     expect(fake.published).toEqual([]);
     expect(fake.requests).toEqual([]);
     expect(fake.store.get("APP_CONFIG")).toBe(config.toJsonText());
+  });
+});
+
+describe("what the screens are told of records that do not get through", () => {
+  const deployed = DEFAULT_APP_CONFIG.copyWith({ deviceId: "dev-1", isDeployed: true, sendShakingReport: true });
+  // NOW in the stations' zone, Asia/Taipei (UTC+8).
+  const LOCAL_NOW = "2025-01-02T11:04:05.000";
+  const CLEAR = { shakingReports: null, droppingEvent: null };
+  const told = (fake: ReturnType<typeof fakePlatform>, name: string) => fake.published.filter((m) => m.name === name).map((m) => m.payload);
+
+  it("tells a new run's screens that nothing is failing, once, after start-up", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    await onBackgroundTaskStart(fake.platform);
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([CLEAR]);
+  });
+
+  it("a report the logic server refuses: listed as not sent, the state failing until a report gets through", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.unavailable.add("/api/v1/shaking-reports");
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    const report = new ShakingReportBody({ deviceId: "dev-1", latitude: 25.0, longitude: 121.5, xAxis: 3, yAxis: 1, zAxis: 0.5, gal: 3.25, acceleration: 3.25, timestamp: NOW * 1000, timeOffset: 1 });
+    context.onShakingReport(report);
+    context.onShakingReport(report);
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([
+      { record: "shakingReport", cause: "logicServer", timestamp: LOCAL_NOW, gal: 3.25, timeOffset: 1 },
+      { record: "shakingReport", cause: "logicServer", timestamp: LOCAL_NOW, gal: 3.25, timeOffset: 1 },
+    ]);
+    // Told at the change only.
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "logicServer", droppingEvent: null }]);
+    fake.unavailable.delete("/api/v1/shaking-reports");
+    fake.answers.set("/api/v1/shaking-reports", { error: false, reason: "" });
+    context.onShakingReport(report);
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "logicServer", droppingEvent: null }, CLEAR]);
+  });
+
+  it("a report that cannot be timed: the reading's own time, its gal and detector, and the state failing for network time", async () => {
+    const fake = fakePlatform({ stored: deployed, networkTime: () => Promise.reject(new Error("no NTP server answered")) });
+    const context = await onBackgroundTaskStart(fake.platform);
+    fake.display.next("screenOff");
+    await settle();
+    fake.published.length = 0;
+    // A first filtered reading of 12.5 gal makes monitor V2 (timeOffset 1) report; the calibration is 1 × |a| + 0.
+    context.onFilteredAcceleration(new AccelerometerReading({ x: 7.5, y: 10, z: 0, timestamp: NOW * 1000 }));
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([{ record: "shakingReport", cause: "networkTime", timestamp: LOCAL_NOW, gal: 12.5, timeOffset: 1 }]);
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: "networkTime", droppingEvent: null }]);
+    expect(told(fake, "publishShaking")).toEqual([]);
+  });
+
+  it("a fall whose report the database server refuses: failing until the station stands deployed again", async () => {
+    const fake = fakePlatform({ stored: deployed });
+    fake.unavailable.add("/device/dev-1/relocation");
+    const context = await onBackgroundTaskStart(fake.platform);
+    await settle();
+    fake.published.length = 0;
+    context.onDroppingEvent(new DroppingEventBody({ xAxis: 1, yAxis: 0, zAxis: 0, angularVelocity: 2, timestamp: NOW * 1000 }));
+    await settle();
+    expect(told(fake, "publishUndeliveredReport")).toEqual([{ record: "droppingEvent", cause: "databaseServer", timestamp: LOCAL_NOW, gal: null, timeOffset: null }]);
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: null, droppingEvent: "databaseServer" }]);
+    fake.command("configure", deployed.toJson());
+    await settle();
+    expect(told(fake, "publishDeliveryState")).toEqual([{ shakingReports: null, droppingEvent: "databaseServer" }, CLEAR]);
   });
 });
 

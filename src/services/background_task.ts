@@ -27,7 +27,7 @@ import { AccelerometerReading, GyroscopeReading } from "../models/app/sensor_rea
 import { BatteryService } from "./battery";
 import { ConfigManager } from "./config_manager";
 import { DatabaseServerClient } from "./database_server_client";
-import { DroppingMonitor } from "./dropping_monitor";
+import { DroppingMonitor, UntimedDropError } from "./dropping_monitor";
 import { GyroscopeService } from "./gyroscope";
 import { HttpClient } from "./http_client";
 import { LogicServerClient } from "./logic_server_client";
@@ -39,6 +39,9 @@ import { ShakingMonitorV2 } from "./shaking_monitor_v2";
 import { ShakingMonitorV3 } from "./shaking_monitor_v3";
 import { periodicTicks } from "./scheduled_steps";
 import { SensorWatchdog, type WatchedSensor } from "./sensor_watchdog";
+import { ReportDelivery } from "./report_delivery";
+import { UntimedReportError } from "./untimed_report";
+import { UndeliveredReport } from "../models/app/report_delivery";
 
 /** The environment asset naming the two servers. */
 export const ENVIRONMENT_ASSET = "assets/.env.development";
@@ -119,6 +122,9 @@ export class ServiceContext {
   /** One per motion sensor, in the order the screens are told of them. */
   private readonly watchdogs: readonly SensorWatchdog[];
   private firstSensorState: Subscription | undefined;
+  /** What the screens are told of records that did not get through. */
+  private readonly delivery: ReportDelivery;
+  private firstDeliveryState: Subscription | undefined;
   private readonly networkTimeLosses: NetworkTimeLosses;
   private readonly reportFailures: ReportFailures;
   /** Accelerometer windows without samples (a stalled or late sensor), told at most once a minute. */
@@ -164,6 +170,7 @@ export class ServiceContext {
     this.shakingMonitorV3 = new ShakingMonitorV3(reportTime);
     this.droppingMonitor = new DroppingMonitor(this.networkTimeLosses.counted("dropping event", getCurrentTime));
     this.reportFailures = new ReportFailures(platform.log);
+    this.delivery = new ReportDelivery((state) => this.publish("publishDeliveryState", () => state));
     this.emptyWindows = new ThrottledTally(
       (counts) => `accelerometer: ${countsText(counts)} since the last such line, each given the previous window's mean`,
       platform.log,
@@ -243,6 +250,8 @@ export class ServiceContext {
   private watchSensors(): void {
     for (const watchdog of this.watchdogs) watchdog.start();
     this.firstSensorState = asapScheduler.schedule(() => this.onSensorState());
+    // A failure told by an earlier run no longer holds: this run has sent nothing yet.
+    this.firstDeliveryState = asapScheduler.schedule(() => this.publish("publishDeliveryState", () => this.delivery.state));
   }
 
   private listen(): void {
@@ -260,6 +269,8 @@ export class ServiceContext {
 
   onConfigChanged(config: AppConfig): void {
     this.publish("synchronize", () => config);
+    // A station deployed again has left its fall behind, told or not.
+    if (!config.isDropped) this.delivery.delivered("droppingEvent");
     try {
       this.accelerometerService.update(config);
     } catch (refusal) {
@@ -289,29 +300,81 @@ export class ServiceContext {
   }
 
   onFilteredAcceleration(reading: AccelerometerReading): void {
-    start(() => this.shakingMonitorV2.handle(reading));
-    start(() => this.shakingMonitorV3.handle(reading));
+    start(() => this.shakingMonitorV2.handle(reading).catch((error: unknown) => this.onUntimedReport(error)));
+    start(() => this.shakingMonitorV3.handle(reading).catch((error: unknown) => this.onUntimedReport(error)));
     this.publish("getFilteredAcc", () => reading);
   }
 
   onGyroscopeReading(reading: GyroscopeReading): void {
-    start(() => this.droppingMonitor.handle(reading));
+    start(() =>
+      this.droppingMonitor.handle(reading).catch((error: unknown) => {
+        if (error instanceof UntimedDropError) this.onUntimedDrop(error.body);
+        throw error;
+      }),
+    );
     this.publish("getGyro", () => reading);
   }
 
   onShakingReport(body: ShakingReportBody): void {
-    start(() => this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)));
+    start(() =>
+      this.reportFailures.watch("shaking report", () => this.logicServerClient.createShakingReport(body)).then(
+        () => this.delivery.delivered("shakingReports"),
+        (error: unknown) => {
+          this.delivery.failed("shakingReports", "logicServer");
+          this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "shakingReport", cause: "logicServer", timestamp: body.timestamp, gal: body.gal, timeOffset: body.timeOffset }));
+          throw error;
+        },
+      ),
+    );
     this.publish("publishShaking", () => body);
+  }
+
+  /** A report a monitor could not make for want of network time (the loss is logged where the time failed). */
+  private onUntimedReport(error: unknown): never {
+    if (error instanceof UntimedReportError) {
+      this.delivery.failed("shakingReports", "networkTime");
+      const { reading, gal, timeOffset } = error;
+      this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "shakingReport", cause: "networkTime", timestamp: reading.timestamp, gal, timeOffset }));
+    }
+    throw error;
   }
 
   /** Only the first fall after a deployment is recorded, reported and published. */
   onDroppingEvent(body: DroppingEventBody): void {
-    const present = this.configManager.config;
-    if (!present.isDeployed || present.isDropped) return;
-    start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
+    if (!this.recordDrop()) return;
     const deviceId = this.configManager.config.deviceId;
-    start(() => this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)));
+    start(() =>
+      this.reportFailures.watch("dropping event", () => this.databaseServerClient.reportDroppingEvent(deviceId, body)).then(
+        () => this.delivery.delivered("droppingEvent"),
+        (error: unknown) => {
+          // Unless the station was deployed again meanwhile: that fall is over.
+          if (this.configManager.config.isDropped) this.delivery.failed("droppingEvent", "databaseServer");
+          this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "droppingEvent", cause: "databaseServer", timestamp: body.timestamp, gal: undefined, timeOffset: undefined }));
+          throw error;
+        },
+      ),
+    );
     this.publish("publishDropping", () => body);
+  }
+
+  /**
+   * A fall for which no network time could be had: recorded and published
+   * like any (the station must not go on reporting from the floor), but not
+   * reported, since its time is not the network's; the screens are told why.
+   */
+  onUntimedDrop(body: DroppingEventBody): void {
+    if (!this.recordDrop()) return;
+    this.delivery.failed("droppingEvent", "networkTime");
+    this.publish("publishUndeliveredReport", () => new UndeliveredReport({ record: "droppingEvent", cause: "networkTime", timestamp: body.timestamp, gal: undefined, timeOffset: undefined }));
+    this.publish("publishDropping", () => body);
+  }
+
+  /** Marks the station dropped; false when it is not deployed or has dropped already (not the first fall). */
+  private recordDrop(): boolean {
+    const present = this.configManager.config;
+    if (!present.isDeployed || present.isDropped) return false;
+    start(() => this.configManager.update(present.copyWith({ isDeployed: false, isDropped: true, sendShakingReport: false })));
+    return true;
   }
 
   onRawAcceleration(reading: AccelerometerReading): void {
@@ -343,6 +406,7 @@ export class ServiceContext {
     for (const place of [7, 8, 1, 5, 3, 4, 6, 10, 9, 2]) this.subscriptions.get(place)?.unsubscribe();
     this.routineTimer?.unsubscribe();
     this.firstSensorState?.unsubscribe();
+    this.firstDeliveryState?.unsubscribe();
     for (const watchdog of this.watchdogs) watchdog.dispose();
     this.configManager.dispose();
     this.accelerometerService.dispose();

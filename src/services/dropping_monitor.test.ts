@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_CONFIG, type AppConfigChanges } from "../models/app/app_config";
 import type { DroppingEventBody } from "../models/api/dropping_event_body";
-import { DroppingMonitor } from "./dropping_monitor";
+import { DroppingMonitor, UntimedDropError } from "./dropping_monitor";
 import { GyroscopeReading } from "../models/app/sensor_readings";
 
 const DEPLOYED = { isDeployed: true } as const;
@@ -53,13 +53,19 @@ describe("DroppingMonitor (default gyroThreshold 0.3)", () => {
     expect(events.map((e) => [e.xAxis, e.timestamp])).toEqual([[3, 30], [1, 10], [2, 20]]);
   });
 
-  it("a failed network time loses that event only; the next reading tries again", async () => {
+  it("a failed network time emits no event but hands the fall over at the reading's own time; the next reading tries again", async () => {
     let fail = true;
     const { monitor, events } = monitorWith(async () => {
       if (fail) throw new Error("no network");
       return 7;
     }, DEPLOYED);
-    await expect(monitor.handle(gyro(1, 0, 0))).rejects.toThrow("no network");
+    const reading = new GyroscopeReading({ x: 0, y: 3, z: 4, timestamp: 1_712_131_089_250_000 });
+    const failure = await monitor.handle(reading).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(UntimedDropError);
+    expect((failure as UntimedDropError).body.toJson()).toEqual({ xAxis: "0.0", yAxis: "3.0", zAxis: "4.0", angularVelocity: "5.0", timestamp: expect.stringMatching(/\.250$/) });
+    expect((failure as UntimedDropError).message).toMatch(/no network/);
+    await flush();
+    expect(events).toEqual([]);
     fail = false;
     await monitor.handle(gyro(2, 0, 0));
     await flush();

@@ -22,8 +22,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("warning notifications", () => {
   it.each([
-    [SensingStatus.dropped, "已鬆脫掉落通知", "請重新安裝部署，前往查看"],
-    [SensingStatus.internetDisconnect, "網路異常通知", "請確認網路連線，前往查看"],
+    [SensingStatus.dropped, "已鬆脫掉落", "請重新安裝部署，前往查看"],
+    [SensingStatus.internetDisconnect, "網路異常", "請確認網路連線，前往查看"],
   ])("names the status %#", async (status, title, body) => {
     const tray = new Tray();
     pushNotification(tray, status);
@@ -49,7 +49,7 @@ describe("warning notifications", () => {
     pushNotification(tray, SensingStatus.dropped);
     pushNotification(tray, SensingStatus.internetDisconnect);
     await Promise.resolve();
-    expect([...tray.shown.values()].map((n) => n.title)).toEqual(["網路異常通知"]);
+    expect([...tray.shown.values()].map((n) => n.title)).toEqual(["網路異常"]);
   });
 
   it("a host that fails to show does not fail the caller", async () => {

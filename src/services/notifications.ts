@@ -24,7 +24,7 @@ export type WarningTexts = Pick<SensingStatusValue, "title" | "description">;
 export function warningNotification(status: WarningTexts): NotificationRequest {
   return {
     id: WARNING_NOTIFICATION_ID,
-    title: `${status.title}通知`,
+    title: status.title,
     body: `${status.description}，前往查看`,
     payload: "資料",
     channel: WARNING_CHANNEL,

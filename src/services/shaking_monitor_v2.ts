@@ -8,6 +8,7 @@ import { ShakingReportBody } from "../models/api/shaking_report_body";
 import type { DisplayState } from "../platform/display";
 import { calibratedMagnitude } from "../utils/magnitude";
 import type { GetCurrentTime } from "./network_time_source";
+import { UntimedReportError } from "./untimed_report";
 import type { AccelerometerReading } from "../models/app/sensor_readings";
 
 const TIME_OFFSET = 1;
@@ -81,7 +82,7 @@ export class ShakingMonitorV2 {
   /**
    * Handles one filtered reading: the state advances at once, before any
    * waiting; a report it calls for is emitted once the network time is known.
-   * Rejects when that network time fails: a caller that does not await must
+   * Rejects with an `UntimedReportError` when that network time fails: a caller that does not await must
    * catch the rejection itself.
    */
   async handle(reading: AccelerometerReading): Promise<void> {
@@ -90,7 +91,9 @@ export class ShakingMonitorV2 {
     const config = this.config;
     if (report === undefined || this.screenState !== "screenOff" || !config.isDeployed || !config.sendShakingReport) return;
     const magnitude = calibratedMagnitude(report, config);
-    const timestamp = await this.getCurrentTime();
+    const timestamp = await this.getCurrentTime().catch((error: unknown) => {
+      throw new UntimedReportError(report, magnitude, TIME_OFFSET, error);
+    });
     this.reports.next(
       new ShakingReportBody({
         deviceId: config.deviceId,

@@ -8,6 +8,7 @@ import { ShakingReportBody } from "../models/api/shaking_report_body";
 import type { DisplayState } from "../platform/display";
 import { calibratedMagnitude } from "../utils/magnitude";
 import type { GetCurrentTime } from "./network_time_source";
+import { UntimedReportError } from "./untimed_report";
 import type { AccelerometerReading } from "../models/app/sensor_readings";
 
 const WINDOW_SIZE = 10;
@@ -58,7 +59,7 @@ export class ShakingMonitorV3 {
 
   /**
    * Handles one filtered reading; completes when it is fully processed, a
-   * report it caused included. Rejects when the network time for that report
+   * report it caused included. Rejects with an `UntimedReportError` when the network time for that report
    * fails: a caller that does not await must catch the rejection itself.
    */
   async handle(reading: AccelerometerReading): Promise<void> {
@@ -98,7 +99,8 @@ export class ShakingMonitorV3 {
     const config = this.config;
     if (this.screenState !== "screenOff" || !config.isDeployed || !config.sendShakingReport) return undefined;
     const magnitude = calibratedMagnitude(reading, config);
-    return this.getCurrentTime().then((timestamp) => {
+    return this.getCurrentTime().then(
+      (timestamp) => {
       this.reports.next(
         new ShakingReportBody({
           deviceId: config.deviceId,
@@ -113,6 +115,10 @@ export class ShakingMonitorV3 {
           timeOffset: TIME_OFFSET,
         }),
       );
-    });
+      },
+      (error: unknown) => {
+        throw new UntimedReportError(reading, magnitude, TIME_OFFSET, error);
+      },
+    );
   }
 }

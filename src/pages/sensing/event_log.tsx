@@ -1,20 +1,21 @@
 // The event log: the heading and a 150-high box with one line per shaking
-// report, newest first, or "目前沒有任何事件" while there is none. Drawn only
-// when the reports change.
+// report, newest first, or "目前沒有任何事件" while there is none. A report
+// that did not get through is marked in its own colour and says why. The list
+// can be reached and scrolled from the keyboard. Drawn only when the lines
+// change.
 import { memo, useMemo } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
-import type { ShakingReportBody } from "../../models/api/shaking_report_body";
-import { eventLogLine } from "../../models/app/sensing_rules";
+import type { EventLogEntry } from "./sensing_state";
 
 export interface EventLogProps {
   /** Oldest first. */
-  readonly logs: readonly ShakingReportBody[];
+  readonly logs: readonly EventLogEntry[];
 }
 
 function EventLogView({ logs }: EventLogProps) {
   const theme = useTheme();
-  const lines = useMemo(() => logs.map(eventLogLine).reverse(), [logs]);
+  const lines = useMemo(() => [...logs].reverse(), [logs]);
   return (
     <View style={styles.section}>
       <Text variant="titleMedium">事件日誌</Text>
@@ -24,10 +25,10 @@ function EventLogView({ logs }: EventLogProps) {
             <Text variant="bodyMedium">目前沒有任何事件</Text>
           </View>
         ) : (
-          <ScrollView contentContainerStyle={styles.list}>
-            {lines.map((line, i) => (
-              <Text key={logs.length - i} variant="bodySmall" style={{ color: theme.colors.onSurface }}>
-                {line}
+          <ScrollView contentContainerStyle={styles.list} focusable accessibilityLabel="事件日誌" tabIndex={0}>
+            {lines.map((entry) => (
+              <Text key={entry.key} variant="bodySmall" style={{ color: entry.undelivered ? theme.colors.error : theme.colors.onSurface }}>
+                {entry.line}
               </Text>
             ))}
           </ScrollView>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
 import { renderScreen } from "../../components/test_screen";
+import { AlarmRefusedError } from "../../platform/alarm_player";
 import { Sensing } from "./sensing";
 
 const mockRouter = { replace: jest.fn() };
@@ -115,7 +116,7 @@ describe("Sensing", () => {
     publish(platform, "publishDropping", { xAxis: "0.0", yAxis: "0.0", zAxis: "2.5", angularVelocity: "2.5", timestamp: "2024-04-03T07:08:09.000" });
     await settle();
     expect(alarm.calls).not.toContain("play");
-    expect(platform.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[0, "已鬆脫掉落通知", "請重新安裝部署，前往查看"]]);
+    expect(platform.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[0, "已鬆脫掉落", "請重新安裝部署，前往查看"]]);
     expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
     expect(screen.getByText("重新部署")).toBeTruthy();
   });
@@ -171,7 +172,7 @@ describe("Sensing", () => {
     expect(screen.getByText("網路異常")).toBeTruthy();
     expect(screen.getByText("請確認網路連線")).toBeTruthy();
     expect(alarm.playing).toBe(true);
-    expect(platform.notifications.shown.map((n) => n.title)).toEqual(["網路異常通知"]);
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(["網路異常"]);
   });
 
   it("ignores connectivity payloads without usable names and messages without payload", async () => {
@@ -191,11 +192,11 @@ describe("Sensing", () => {
   it("keeps the newest 100 reports, newest on top", async () => {
     const { platform } = await enter();
     for (let n = 1; n <= 101; n++) publish(platform, "publishShaking", report(n));
-    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動$/);
+    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動（V3 偵測器）$/);
     expect(lines).toHaveLength(100);
-    expect(lines[0]).toHaveTextContent("2024-04-03 07:01:41 發布 101.13 gal 震動");
-    expect(lines[99]).toHaveTextContent("2024-04-03 07:00:02 發布 2.13 gal 震動");
-    expect(screen.queryByText("2024-04-03 07:00:01 發布 1.13 gal 震動")).toBeNull();
+    expect(lines[0]).toHaveTextContent("2024-04-03 07:01:41 發布 101.13 gal 震動（V3 偵測器）");
+    expect(lines[99]).toHaveTextContent("2024-04-03 07:00:02 發布 2.13 gal 震動（V3 偵測器）");
+    expect(screen.queryByText("2024-04-03 07:00:01 發布 1.13 gal 震動（V3 偵測器）")).toBeNull();
   });
 
   it("lists the host's kept reports sent again after a reconnection once, and a new report after them", async () => {
@@ -204,12 +205,12 @@ describe("Sensing", () => {
     act(() => platform.serviceHost.linked.next(false));
     act(() => platform.serviceHost.linked.next(true));
     for (let n = 1; n <= 4; n++) publish(platform, "publishShaking", report(n));
-    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動$/);
+    const lines = within(screen.getByTestId("event-log")).getAllByText(/ 發布 .* gal 震動（V3 偵測器）$/);
     expect(lines.map((line) => line.props.children)).toEqual([
-      "2024-04-03 07:00:04 發布 4.13 gal 震動",
-      "2024-04-03 07:00:03 發布 3.13 gal 震動",
-      "2024-04-03 07:00:02 發布 2.13 gal 震動",
-      "2024-04-03 07:00:01 發布 1.13 gal 震動",
+      "2024-04-03 07:00:04 發布 4.13 gal 震動（V3 偵測器）",
+      "2024-04-03 07:00:03 發布 3.13 gal 震動（V3 偵測器）",
+      "2024-04-03 07:00:02 發布 2.13 gal 震動（V3 偵測器）",
+      "2024-04-03 07:00:01 發布 1.13 gal 震動（V3 偵測器）",
     ]);
   });
 
@@ -343,7 +344,7 @@ describe("Sensing", () => {
   });
 
   it("offers to enable the sound when a play is refused, and plays on a press", async () => {
-    const { platform, alarm } = await enter((p) => (p.alarm.playError = new Error("NotAllowedError")));
+    const { platform, alarm } = await enter((p) => (p.alarm.playError = new AlarmRefusedError()));
     expect(screen.queryByText("啟用提示音")).toBeNull();
     publish(platform, "publishConnectivity", { connectivity: ["none"] });
     await settle();
@@ -365,7 +366,7 @@ describe("Sensing", () => {
     expect(alarm.calls).not.toContain("play");
     await advance(1);
     expect(platform.notifications.shown.map((n) => [n.id, n.channel.id, n.title, n.body])).toEqual([
-      [0, "warning_channel", "偵測站沒有回應通知", "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看"],
+      [0, "warning_channel", "偵測站沒有回應", "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看"],
     ]);
     expect(alarm.playing).toBe(true);
     expect(platform.notifications.dismissed).toEqual([]);
@@ -409,5 +410,159 @@ describe("Sensing", () => {
     act(() => platform.serviceHost.linked.next(true));
     expect(screen.queryByText("與偵測站的連線中斷")).toBeNull();
     expect(screen.getByText("電量過低")).toBeTruthy();
+  });
+
+  describe("a station whose service or reports fail", () => {
+    const reading = (n: number) => ({ x: 0, y: 0, z: 1, timestamp: 1_700_000_000_000 + n });
+    const STALLED = "偵測服務沒有回應";
+
+    it("shows a service whose readings stopped while the link holds, and goes back once they flow", async () => {
+      const { platform } = await enter();
+      publish(platform, "getFilteredAcc", reading(1));
+      await advance(4_000);
+      publish(platform, "getFilteredAcc", reading(2));
+      await advance(5_000);
+      expect(screen.getByText("正常運行中")).toBeTruthy();
+      await advance(1_000);
+      expect(screen.getByText(STALLED)).toBeTruthy();
+      expect(screen.getByText("已數秒沒有收到偵測資料，偵測站可能停止運作或正在重新啟動")).toBeTruthy();
+      expect(screen.getByText("偵測服務沒有回應，畫面暫停更新")).toBeTruthy();
+      expect(screen.queryByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeNull();
+      publish(platform, "getFilteredAcc", reading(3));
+      expect(screen.getByText("正常運行中")).toBeTruthy();
+      expect(screen.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeTruthy();
+    });
+
+    it("waits three accelerometer periods when they are longer than 5 s together", async () => {
+      const { platform } = await enter();
+      publish(platform, "synchronize", DEPLOYED.copyWith({ accelerometerSamplingPeriod: 4_000_000 }).toJson());
+      publish(platform, "getFilteredAcc", reading(1));
+      await advance(11_000);
+      expect(screen.getByText("正常運行中")).toBeTruthy();
+      await advance(2_000);
+      expect(screen.getByText(STALLED)).toBeTruthy();
+    });
+
+    it("shows a lost link, not a stalled service, while the link is down, with a title that says so", async () => {
+      const { platform } = await enter();
+      act(() => platform.serviceHost.linked.next(false));
+      await advance(8_000);
+      expect(screen.getByText("與偵測站的連線中斷")).toBeTruthy();
+      expect(screen.getByText("無法連線至偵測站，畫面暫停更新")).toBeTruthy();
+      expect(screen.queryByText(STALLED)).toBeNull();
+      // Back: the service has its full time again before it counts as stalled.
+      act(() => platform.serviceHost.linked.next(true));
+      await advance(4_000);
+      expect(screen.getByText("正常運行中")).toBeTruthy();
+    });
+
+    it.each([
+      ["the logic server", "logicServer", "無法連線至邏輯伺服器，震動報告沒有送達"],
+      ["network time", "networkTime", "無法取得網路時間，震動報告沒有發布"],
+    ])("shows reports that do not get through for want of %s, until one does", async (_case, cause, description) => {
+      const { platform } = await enter();
+      publish(platform, "publishDeliveryState", { shakingReports: cause, droppingEvent: null });
+      expect(screen.getByText("震動報告未能送出")).toBeTruthy();
+      expect(screen.getByText(description)).toBeTruthy();
+      expect(screen.queryByText("正常運行中")).toBeNull();
+      publish(platform, "publishDeliveryState", { shakingReports: null, droppingEvent: null });
+      expect(screen.getByText("正常運行中")).toBeTruthy();
+    });
+
+    it("shows a fall whose report did not get through, with the way to redeploy", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishDropping", { xAxis: "1.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: "2024-04-03T07:00:00.000" });
+      expect(screen.getByText("請重新安裝部署")).toBeTruthy();
+      publish(platform, "publishDeliveryState", { shakingReports: null, droppingEvent: "databaseServer" });
+      expect(screen.getByText("已鬆脫掉落")).toBeTruthy();
+      expect(screen.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署")).toBeTruthy();
+      expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
+      fireEvent.press(screen.getByText("重新部署"));
+      expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    });
+
+    it("shows a fall that could not be reported for want of network time", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishDropping", { xAxis: "1.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: "2024-04-03T07:00:00.000" });
+      publish(platform, "publishDeliveryState", { shakingReports: null, droppingEvent: "networkTime" });
+      expect(screen.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署")).toBeTruthy();
+      expect(screen.getByText("重新部署")).toBeTruthy();
+    });
+
+    it("marks a report that was not sent, lists one that could not be timed, and lists neither twice", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishShaking", report(1));
+      publish(platform, "publishShaking", { ...report(2), timeOffset: 1 });
+      const unsent = { record: "shakingReport", cause: "logicServer", timestamp: report(1).timestamp, gal: report(1).gal, timeOffset: 2 };
+      const untimed = { record: "shakingReport", cause: "networkTime", timestamp: "2024-04-03T07:00:05.300", gal: 9.5, timeOffset: 1 };
+      for (let i = 0; i < 2; i++) {
+        publish(platform, "publishUndeliveredReport", unsent);
+        publish(platform, "publishUndeliveredReport", untimed);
+        publish(platform, "publishShaking", report(1));
+      }
+      const lines = within(screen.getByTestId("event-log")).getAllByText(/ gal 震動/);
+      expect(lines.map((line) => line.props.children)).toEqual([
+        "2024-04-03 07:00:05 未發布 9.50 gal 震動（V2 偵測器）：無法取得網路時間",
+        "2024-04-03 07:00:02 發布 2.13 gal 震動（V2 偵測器）",
+        "2024-04-03 07:00:01 未送出 1.13 gal 震動（V3 偵測器）：無法連線至邏輯伺服器",
+      ]);
+    });
+
+    it("lists in time order what comes in two streams, as the host's kept reports and failures do after a reload", async () => {
+      const { platform } = await enter();
+      publish(platform, "publishShaking", report(1));
+      publish(platform, "publishShaking", report(3));
+      publish(platform, "publishUndeliveredReport", { record: "shakingReport", cause: "networkTime", timestamp: "2024-04-03T07:00:02.000", gal: 4, timeOffset: 1 });
+      const lines = within(screen.getByTestId("event-log")).getAllByText(/ gal 震動/);
+      expect(lines.map((line) => line.props.children)).toEqual([
+        "2024-04-03 07:00:03 發布 3.13 gal 震動（V3 偵測器）",
+        "2024-04-03 07:00:02 未發布 4.00 gal 震動（V2 偵測器）：無法取得網路時間",
+        "2024-04-03 07:00:01 發布 1.13 gal 震動（V3 偵測器）",
+      ]);
+    });
+
+    it("says nothing of the browser when the sound fails for another reason than a refusal", async () => {
+      const { platform } = await enter((p) => (p.alarm.playError = new Error("NotSupportedError: the sound could not be loaded")));
+      publish(platform, "publishConnectivity", { connectivity: ["none"] });
+      await settle();
+      expect(screen.queryByText("瀏覽器未允許播放提示音")).toBeNull();
+      expect(screen.queryByText("啟用提示音")).toBeNull();
+    });
+  });
+
+  it("takes the network warning away when the network returns, but not a fall's warning raised after it", async () => {
+    const { platform } = await enter();
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    await settle();
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(["網路異常"]);
+    publish(platform, "publishConnectivity", { connectivity: ["wifi"] });
+    await settle();
+    expect(platform.notifications.dismissed).toEqual([0]);
+    publish(platform, "publishConnectivity", { connectivity: ["none"] });
+    publish(platform, "publishDropping", { xAxis: "1.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: "2024-04-03T07:00:00.000" });
+    publish(platform, "publishConnectivity", { connectivity: ["wifi"] });
+    await settle();
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(["網路異常", "網路異常", "已鬆脫掉落"]);
+    expect(platform.notifications.dismissed).toEqual([0]);
+  });
+
+  it("follows a switch turned in another screen open at the same time", async () => {
+    const { platform, alarm } = await enter();
+    expect(screen.getByLabelText("掉落時").props.value).toBe(true);
+    act(() => platform.preferences.otherScreens.next({ key: "IS_ALARM_ON_DROP", value: false }));
+    expect(screen.getByLabelText("掉落時").props.value).toBe(false);
+    publish(platform, "publishDropping", { xAxis: "1.0", yAxis: "0.0", zAxis: "0.0", angularVelocity: "2.0", timestamp: "2024-04-03T07:00:00.000" });
+    await settle();
+    expect(alarm.calls).not.toContain("play");
+    // The other screen wrote it: this one writes nothing.
+    expect(platform.preferences.writes).toEqual([]);
+  });
+
+  it("says a station that cannot report does not report, in its title", async () => {
+    const { platform } = await enter();
+    publish(platform, "synchronize", DEPLOYED.copyWith({ deviceId: "", isDeployed: false, sendShakingReport: false }).toJson());
+    expect(screen.getByText("尚未註冊")).toBeTruthy();
+    expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
+    expect(screen.queryByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeNull();
   });
 });

@@ -9,11 +9,26 @@ import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import { EventLog } from "./event_log";
 import { Oscilloscope } from "./oscilloscope";
-import { SensingController } from "./sensing_controller";
+import { SensingController, type SensingView } from "./sensing_controller";
 import { SettingsTile } from "./settings_tile";
 import { StatusTile } from "./status_tile";
 
 export const SENSING_TITLE = "偵測器偵測中，請停留在此畫面，並將螢幕關閉";
+/** The title while the screen cannot say what the station does now. */
+export const LINK_LOST_TITLE = "無法連線至偵測站，畫面暫停更新";
+export const SERVICE_STALLED_TITLE = "偵測服務沒有回應，畫面暫停更新";
+/** The title of a station that sends no shaking reports (not registered, not deployed, reports off, fallen). */
+export const NOT_REPORTING_TITLE = "偵測器目前不會發布震動報告";
+
+const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["dropped", "droppedUnreported", "droppedUntimed", "unregistered", "undeployed", "reportsOff"]);
+
+/** The app bar's title: the station's own only while it is reached, running and able to report. */
+function titleOf(view: SensingView): string {
+  if (!view.isLinked) return LINK_LOST_TITLE;
+  if (view.status.name === "serviceStalled") return SERVICE_STALLED_TITLE;
+  if (NOT_REPORTING.has(view.status.name)) return NOT_REPORTING_TITLE;
+  return SENSING_TITLE;
+}
 
 export function Sensing() {
   const platform = useScreenPlatform();
@@ -38,7 +53,7 @@ export function Sensing() {
         <Appbar.Content
           title={
             <Text numberOfLines={2} style={[theme.fonts.bodyLarge, styles.title, { color: theme.colors.onSurface }]}>
-              {SENSING_TITLE}
+              {titleOf(state)}
             </Text>
           }
         />

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AlarmPlayer } from "../../platform/alarm_player";
-import { SensingAlarm } from "./sensing_alarm";
+import { AlarmRefusedError, type AlarmPlayer } from "../../platform/alarm_player";
+import { SensingAlarm, type PlayOutcome } from "./sensing_alarm";
 
 class Player implements AlarmPlayer {
   playing = false;
   refuse = false;
+  /** A sound that cannot be had (its file unreachable): a failure that is no refusal. */
+  broken = false;
   stopFails = false;
   readonly calls: string[] = [];
   async play(): Promise<void> {
     this.calls.push("play");
-    if (this.refuse) throw new Error("NotAllowedError");
+    if (this.refuse) throw new AlarmRefusedError();
+    if (this.broken) throw new Error("alarm sound: /assets/alarm.wav could not be fetched");
     this.playing = true;
   }
   async stop(): Promise<void> {
@@ -63,19 +66,29 @@ describe("alarm sound", () => {
 
   it("reports a refused play, and enabling plays on while a fault wants the sound", async () => {
     const player = new Player();
-    const results: boolean[] = [];
-    const alarm = new SensingAlarm(player, (played) => results.push(played));
+    const results: PlayOutcome[] = [];
+    const alarm = new SensingAlarm(player, (outcome) => results.push(outcome));
     player.refuse = true;
     alarm.playAlarm();
     await vi.advanceTimersByTimeAsync(0);
-    expect(results).toEqual([false]);
+    expect(results).toEqual(["refused"]);
     player.refuse = false;
     alarm.enableSound();
     await vi.advanceTimersByTimeAsync(0);
-    expect(results).toEqual([false, true]);
+    expect(results).toEqual(["refused", "played"]);
     expect(player.playing).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(player.playing).toBe(false);
+  });
+
+  it("tells a play that failed for another reason apart from a refusal", async () => {
+    const player = new Player();
+    const results: PlayOutcome[] = [];
+    const alarm = new SensingAlarm(player, (outcome) => results.push(outcome));
+    player.broken = true;
+    alarm.playAlarm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual(["failed"]);
   });
 
   it("enabling after the fault has passed only unlocks the sound", async () => {

@@ -2,10 +2,14 @@
 // play moves the scheduled stop, so a later fault sounds its full 10 s; the
 // stop runs even after the screen is left); stopping ignores the player's
 // errors. A
-// play the platform refuses (a browser before the first touch) is reported,
-// so the screen can offer to enable the sound.
-import type { AlarmPlayer } from "../../platform/alarm_player";
+// play the platform refuses (a browser before the first touch) is told apart
+// from one that failed otherwise, so the screen offers to enable the sound
+// only when that would help.
+import { AlarmRefusedError, type AlarmPlayer } from "../../platform/alarm_player";
 import { ALARM_LENGTH_MS } from "../../models/app/sensing_rules";
+
+/** A play that sounded, one the platform refused until a touch, or one that failed otherwise. */
+export type PlayOutcome = "played" | "refused" | "failed";
 
 export class SensingAlarm {
   /** Whether a fault wants the sound now: set by a play, cleared by every stop. */
@@ -15,8 +19,8 @@ export class SensingAlarm {
 
   constructor(
     private readonly player: AlarmPlayer,
-    /** Told after every play whether the player played. */
-    private readonly onPlayed: (played: boolean) => void,
+    /** Told after every play how it went. */
+    private readonly onPlayed: (outcome: PlayOutcome) => void,
   ) {}
 
   playAlarm(): void {
@@ -46,9 +50,9 @@ export class SensingAlarm {
     this.player.play().then(
       () => {
         afterPlay?.();
-        this.onPlayed(true);
+        this.onPlayed("played");
       },
-      () => this.onPlayed(false),
+      (error: unknown) => this.onPlayed(error instanceof AlarmRefusedError ? "refused" : "failed"),
     );
   }
 }

@@ -14,10 +14,21 @@ import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { magnitude } from "../../utils/magnitude";
 import { DeploymentRoute, OnboardingRoute, type Navigator, type RouteValue } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
-import { countsAsLowBattery, isDisconnected, LOW_BATTERY_LEVEL, MAX_LOG_ENTRIES, shownStatus, stationSetupOf } from "../../models/app/sensing_rules";
+import {
+  countsAsLowBattery,
+  eventLogLine,
+  isDisconnected,
+  LOW_BATTERY_LEVEL,
+  MAX_LOG_ENTRIES,
+  shownStatus,
+  stationSetupOf,
+  undeliveredLogLine,
+} from "../../models/app/sensing_rules";
+import type { UndeliveredReport } from "../../models/app/report_delivery";
+import { inWholeMilliseconds } from "../../utils/time";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 import { WaveformWindow } from "./waveform";
-import { initialSensingState, type SensingState } from "./sensing_state";
+import { initialSensingState, type EventLogEntry, type SensingState } from "./sensing_state";
 import { ScreenStore } from "../screen_store";
 
 export type SensingPorts = Pick<ScreenPlatform, "serviceHost" | "preferences" | "notifications" | "alarm" | "connectivity">;
@@ -34,12 +45,26 @@ export const ALARM_SWITCHES: readonly { readonly key: AlarmPreferenceKey; readon
 /** How long the link to the station may be lost before the screen warns. */
 export const STATION_LOST_MS = 30_000;
 
+/** Readings missing this long while the link holds (or three accelerometer periods, if longer) mean the service has stopped. */
+export const SERVICE_STALLED_MS = 5_000;
+const STALL_CHECK_MS = 1_000;
+
+/** The warning this screen raised last, so that only its own fault's end removes it. */
+type RaisedWarning = "dropped" | "internetDisconnect" | "stationLost";
+
+/** Identifies a shaking report across its publication and a failure told of it. */
+function reportKey(report: { timestamp: number; timeOffset: number | undefined; gal: number | undefined }): string {
+  return `${report.timestamp}/${report.timeOffset}/${report.gal}`;
+}
+
 /** The screen that mends a status, for the statuses that offer one. */
 function mendingRoute(status: SensingStatusValue): RouteValue | undefined {
   switch (status.name) {
     case "unregistered":
       return new OnboardingRoute();
     case "dropped":
+    case "droppedUnreported":
+    case "droppedUntimed":
     case "undeployed":
     case "reportsOff":
       return new DeploymentRoute(0);
@@ -69,19 +94,36 @@ export class SensingController {
   private left = false;
   /** The warning due when the link stays lost. */
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
+  private stallTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the last reading came, or the link was (re)made. */
+  private lastReadingAt = Date.now();
+  /** The longest gap between readings that a running service leaves. */
+  private stallAfterMs = SERVICE_STALLED_MS;
+  private raised: RaisedWarning | undefined;
 
   constructor(private readonly platform: SensingPorts) {
-    this.alarm = new SensingAlarm(platform.alarm, (played) => {
-      if (this.state.isSoundRefused === !played) return;
-      this.state.isSoundRefused = !played;
+    this.alarm = new SensingAlarm(platform.alarm, (outcome) => {
+      // Only a refusal is the browser's doing; a sound that could not be had otherwise leaves the control as it was.
+      if (outcome === "failed") return;
+      const refused = outcome === "refused";
+      if (this.state.isSoundRefused === refused) return;
+      this.state.isSoundRefused = refused;
       this.show();
     });
   }
 
   /** The status the flags show; a drop known from the station's configuration counts as dropped. */
   get status(): SensingStatusValue {
-    const { hasDropped, isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected, setup } = this.state;
-    return shownStatus(setup, { hasDropped: hasDropped || isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected });
+    const { hasDropped, isStationDropped, isSensorSilent, isLowBattery, isInternetDisconnected, setup, delivery, isServiceStalled } = this.state;
+    return shownStatus(setup, {
+      hasDropped: hasDropped || isStationDropped,
+      isSensorSilent,
+      isLowBattery,
+      isInternetDisconnected,
+      isServiceStalled,
+      undeliveredDrop: delivery.droppingEvent,
+      failingReports: delivery.shakingReports,
+    });
   }
 
   /** Entering the screen, in this order, without waiting between the steps. */
@@ -102,8 +144,23 @@ export class SensingController {
     this.listen("synchronize", (config) => {
       this.state.isStationDropped = config.isDropped;
       this.state.setup = stationSetupOf(config);
+      this.stallAfterMs = Math.max(SERVICE_STALLED_MS, 3 * inWholeMilliseconds(config.accelerometerSamplingPeriod));
       this.show();
     });
+    // Remembered by the host: a screen opened later learns at once what is not getting through.
+    this.listen("publishDeliveryState", (delivery) => {
+      this.state.delivery = { shakingReports: delivery.shakingReports, droppingEvent: delivery.droppingEvent };
+      this.show();
+    });
+    this.listen("publishUndeliveredReport", (report) => this.onUndeliveredReport(report));
+    this.subscriptions.add(
+      this.platform.preferences.changes().subscribe(({ key, value }) => {
+        const entry = ALARM_SWITCHES.find((item) => item.key === key)!;
+        this.state[entry.field] = value;
+        this.show();
+      }),
+    );
+    this.stallTimer = setInterval(() => this.checkReadings(), STALL_CHECK_MS);
     // Remembered by the host: a screen opened during a silence shows it at once.
     this.listen("publishSensorState", (silent) => {
       this.state.isSensorSilent = silent.length > 0;
@@ -127,6 +184,9 @@ export class SensingController {
   private watchLink(linked: boolean): void {
     clearTimeout(this.lostTimer);
     this.lostTimer = undefined;
+    // A link made again gives the service its full time to send readings.
+    this.lastReadingAt = Date.now();
+    this.checkReadings();
     if (!linked) {
       this.lostTimer = setTimeout(() => this.onStationLost(), STATION_LOST_MS);
       return;
@@ -134,8 +194,29 @@ export class SensingController {
     if (!this.state.isStationLost) return;
     this.state.isStationLost = false;
     this.alarm.stop();
-    clearWarning(this.platform.notifications);
+    this.clearRaised("stationLost");
     this.show();
+  }
+
+  /** While the link holds, readings missing longer than a running service leaves them mean it has stopped. */
+  private checkReadings(): void {
+    if (this.left) return;
+    const stalled = this.state.isLinked && Date.now() - this.lastReadingAt > this.stallAfterMs;
+    if (stalled === this.state.isServiceStalled) return;
+    this.state.isServiceStalled = stalled;
+    this.show();
+  }
+
+  private raise(warning: RaisedWarning, texts: Parameters<typeof pushNotification>[1]): void {
+    this.raised = warning;
+    pushNotification(this.platform.notifications, texts);
+  }
+
+  /** Removes the warning when it is this fault's own (a later one replaced it otherwise). */
+  private clearRaised(warning: RaisedWarning): void {
+    if (this.raised !== warning) return;
+    this.raised = undefined;
+    clearWarning(this.platform.notifications);
   }
 
   private onStationLost(): void {
@@ -144,13 +225,14 @@ export class SensingController {
     this.state.isStationLost = true;
     this.show();
     if (this.state.isAlarmOnInternetDisconnect) this.playAlarm();
-    pushNotification(this.platform.notifications, STATION_LOST_TEXTS);
+    this.raise("stationLost", STATION_LOST_TEXTS);
   }
 
   /** Leaving the screen: the subscriptions end first, then the sound. */
   dispose(): void {
     this.left = true;
     clearTimeout(this.lostTimer);
+    clearInterval(this.stallTimer);
     this.subscriptions.unsubscribe();
     this.alarm.stop();
   }
@@ -178,10 +260,12 @@ export class SensingController {
     this.show();
     if (this.state.isAlarmOnInternetDisconnect && this.state.isInternetDisconnected) {
       this.playAlarm();
-      pushNotification(this.platform.notifications, SensingStatus.internetDisconnect);
+      this.raise("internetDisconnect", SensingStatus.internetDisconnect);
     } else {
       this.alarm.stop();
     }
+    // The network is back: its warning goes (whether or not its alarm was on).
+    if (!this.state.isInternetDisconnected) this.clearRaised("internetDisconnect");
   }
 
   updateBatteryStateThenAlarm(info?: BatteryInfo): void {
@@ -204,6 +288,8 @@ export class SensingController {
   /** A sample goes into the window; the chart is redrawn at the next animation frame, once for all the samples before it. */
   onAccelerometerReading(reading: AccelerometerReading): void {
     if (this.left) return;
+    this.lastReadingAt = Date.now();
+    if (this.state.isServiceStalled) this.checkReadings();
     this.waveform.push(magnitude(reading));
     if (this.frameRequested) return;
     this.frameRequested = true;
@@ -225,16 +311,45 @@ export class SensingController {
 
   onShakingReport(report: ShakingReportBody): void {
     // The host's kept reports come again after a reconnection: a report already listed is not listed twice.
-    const text = JSON.stringify(report.toJson());
-    if (this.state.logs.some((listed) => JSON.stringify(listed.toJson()) === text)) return;
-    const logs = [...this.state.logs, report];
+    const key = reportKey(report);
+    if (this.state.logs.some((listed) => listed.key === key)) return;
+    this.addLog({ line: eventLogLine(report), undelivered: false, key, timestamp: report.timestamp });
+  }
+
+  /**
+   * A shaking report that did not get through: its published line is marked
+   * so, or, for one never published (no network time), a line of its own.
+   */
+  onUndeliveredReport(report: UndeliveredReport): void {
+    if (report.record !== "shakingReport") return;
+    const key = reportKey(report);
+    const entry: EventLogEntry = { line: undeliveredLogLine(report), undelivered: true, key, timestamp: report.timestamp };
+    const at = this.state.logs.findIndex((listed) => listed.key === key);
+    if (at < 0) {
+      this.addLog(entry);
+      return;
+    }
+    if (this.state.logs[at]!.undelivered) return;
+    this.state.logs = this.state.logs.map((listed, i) => (i === at ? entry : listed));
+    this.show();
+  }
+
+  /**
+   * Puts the entry after every one not later than it: in time order, as the
+   * host's kept reports and failures come in two streams after a reload.
+   */
+  private addLog(entry: EventLogEntry): void {
+    const logs = [...this.state.logs];
+    let at = logs.length;
+    while (at > 0 && logs[at - 1]!.timestamp > entry.timestamp) at -= 1;
+    logs.splice(at, 0, entry);
     this.state.logs = logs.length > MAX_LOG_ENTRIES ? logs.slice(logs.length - MAX_LOG_ENTRIES) : logs;
     this.show();
   }
 
   onDropping(): void {
     if (this.state.isAlarmOnDrop) this.playAlarm();
-    pushNotification(this.platform.notifications, SensingStatus.dropped);
+    this.raise("dropped", SensingStatus.dropped);
     this.state.hasDropped = true;
     this.show();
   }

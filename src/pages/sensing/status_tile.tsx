@@ -19,6 +19,8 @@ export const LINK_LOST = {
 /** The button's label for the statuses that offer one. */
 const MEND_LABELS: Partial<Record<SensingStatusValue["name"], string>> = {
   dropped: "重新部署",
+  droppedUnreported: "重新部署",
+  droppedUntimed: "重新部署",
   unregistered: "前往註冊",
   undeployed: "前往部署",
   reportsOff: "重新部署",
@@ -37,8 +39,14 @@ function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
     <View style={[styles.tile, { backgroundColor: `${shown.color}80` }]} testID="status-tile">
       <MaterialIcons name={shown.icon} size={32} color={shown.color} style={styles.icon} />
       <View style={styles.texts}>
-        <Text variant="titleMedium">{shown.title}</Text>
-        {shown.description !== "" && <Text variant="bodyMedium">{shown.description}</Text>}
+        <Text variant="titleMedium" style={styles.text}>
+          {shown.title}
+        </Text>
+        {shown.description !== "" && (
+          <Text variant="bodyMedium" style={styles.text}>
+            {shown.description}
+          </Text>
+        )}
       </View>
       {mendLabel !== undefined && (
         <Button mode="elevated" icon={status === SensingStatus.unregistered ? "person-add" : "refresh"} onPress={onMend}>
@@ -55,4 +63,6 @@ const styles = StyleSheet.create({
   tile: { flexDirection: "row", alignItems: "center", borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginHorizontal: 12, marginTop: 8 },
   icon: { marginRight: 16 },
   texts: { flex: 1 },
+  // White reads at 5:1 or more on every status colour at half opacity over the dark background.
+  text: { color: "#FFFFFF" },
 });

@@ -11,7 +11,7 @@ import type { LocationSource, Position } from "../location";
 import type { NotificationHost, NotificationRequest } from "../notification_host";
 import type { PermissionStatus, Permissions, RuntimePermission } from "../permissions";
 import type { ScreenPlatform } from "../screen_platform";
-import type { AlarmPreferenceKey, ScreenPreferences } from "../screen_preferences";
+import type { AlarmPreferenceKey, PreferenceChange, ScreenPreferences } from "../screen_preferences";
 import type { ScreenServiceHost } from "../screen_service_host";
 import type { PhoneRunningState, UnattendedRunning } from "../unattended_running";
 import { stationMessageHost } from "../station_message_host";
@@ -75,6 +75,12 @@ export class FakeServiceHost implements ScreenServiceHost {
 export class FakePreferences implements ScreenPreferences {
   readonly values = new Map<AlarmPreferenceKey, boolean>();
   readonly writes: [AlarmPreferenceKey, boolean][] = [];
+  /** What another screen sets: the test sends it. */
+  readonly otherScreens = new Subject<PreferenceChange>();
+
+  changes(): Observable<PreferenceChange> {
+    return this.otherScreens.asObservable();
+  }
 
   async getBool(key: AlarmPreferenceKey): Promise<boolean | undefined> {
     return this.values.get(key);

@@ -61,7 +61,7 @@ describe("ExpoNotificationHost", () => {
     expect(state.shown.get("0")).toEqual({
       identifier: "0",
       content: {
-        title: "網路異常通知",
+        title: "網路異常",
         body: "請確認網路連線，前往查看",
         data: { payload: "資料" },
         priority: "high",

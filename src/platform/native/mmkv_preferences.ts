@@ -4,8 +4,9 @@
 // memory map (which the system writes back even if the app is killed) when
 // `set` returns.
 import { createMMKV, type MMKV } from "react-native-mmkv";
+import { NEVER, type Observable } from "rxjs";
 import type { PreferenceStore } from "../preference_store";
-import type { AlarmPreferenceKey, ScreenPreferences } from "../screen_preferences";
+import type { AlarmPreferenceKey, PreferenceChange, ScreenPreferences } from "../screen_preferences";
 
 export const PREFERENCES_ID = "sismora.preferences";
 
@@ -40,5 +41,10 @@ export class MmkvScreenPreferences implements ScreenPreferences {
 
   async setBool(key: AlarmPreferenceKey, value: boolean): Promise<void> {
     this.storage.set(key, value);
+  }
+
+  /** The phone shows one screen at a time, which reads the switches when it opens. */
+  changes(): Observable<PreferenceChange> {
+    return NEVER;
   }
 }

@@ -5,6 +5,8 @@
 //   host -> service  "host.listening"   {"names": [...]}  names the screens listen to now
 //   service -> host  "host.commands"    {"names": [...]}  commands the service listens to
 //   service -> host  "host.stopService" null              the service asks to be ended
+//   host -> service  "host.ping"        null              answered at once with "host.pong" null,
+//                                                         so the host learns the service still runs its loop
 // A message no screen listens to would be dropped by the host anyway, so it is
 // dropped here before it is serialised: "getRawAcc" comes up to 1000 times a
 // second and costs nothing while no screen shows it. Until the host's first
@@ -17,6 +19,8 @@ import type { ServiceHandle } from "../service_host";
 export const LISTENING = "host.listening";
 export const COMMANDS = "host.commands";
 export const STOP_SERVICE = "host.stopService";
+export const PING = "host.ping";
+export const PONG = "host.pong";
 
 export interface Envelope {
   readonly method: string;
@@ -107,6 +111,10 @@ export class IpcServiceHandle implements ServiceHandle {
   private receive(message: unknown): void {
     const envelope = readEnvelope(message);
     if (!envelope) return;
+    if (envelope.method === PING) {
+      if (this.channel.connected) this.channel.send!({ method: PONG, args: null });
+      return;
+    }
     if (envelope.method === LISTENING) {
       this.listened = new Set(namesOf(envelope.args));
       return;

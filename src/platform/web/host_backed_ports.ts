@@ -3,12 +3,13 @@
 // alarm preferences, device and app information, the station's connectivity,
 // and the environment value the screens use. A reply that does not have the
 // expected shape fails the call instead of handing the screens a wrong value.
+import { filter, fromEvent, map, NEVER, type Observable } from "rxjs";
 import { z } from "zod";
 import type { JsonMap } from "../../utils/json_codec";
 import { CONNECTIVITY_KINDS, type ConnectivityKind, type ConnectivitySource } from "../connectivity";
 import type { AppVersionInfo, DeviceInfo, DeviceInfoSource } from "../device_info";
 import type { ForegroundServiceHost, ForegroundServiceSettings } from "../foreground_service";
-import type { AlarmPreferenceKey, ScreenPreferences } from "../screen_preferences";
+import { ALARM_PREFERENCE_KEYS, type AlarmPreferenceKey, type PreferenceChange, type ScreenPreferences } from "../screen_preferences";
 import { HostCallFailure } from "./bridge_connection";
 
 /** The host's calls as the adapters use them. */
@@ -38,15 +39,35 @@ export class HostForegroundService implements ForegroundServiceHost {
 
 const preferenceReply = z.object({ value: z.boolean().nullable() });
 
-/** `rxPrefs` in a browser: the preference store of the station, through its host. */
+/** The channel on which a browser's tabs of the station tell each other the switches they set. */
+const PREFERENCE_CHANNEL = "sismora-preferences";
+const preferenceChange = z.object({ key: z.enum(ALARM_PREFERENCE_KEYS), value: z.boolean() });
+
+/**
+ * `rxPrefs` in a browser: the preference store of the station, through its
+ * host; a value set here is told to the browser's other tabs.
+ */
 export class HostPreferences implements ScreenPreferences {
+  private readonly channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(PREFERENCE_CHANNEL) : undefined;
+
   constructor(private readonly caller: HostCaller) {}
+
+  changes(): Observable<PreferenceChange> {
+    const channel = this.channel;
+    if (channel === undefined) return NEVER;
+    return fromEvent<MessageEvent>(channel, "message").pipe(
+      map((event) => preferenceChange.safeParse(event.data)),
+      filter((read) => read.success),
+      map((read) => read.data),
+    );
+  }
 
   async getBool(key: AlarmPreferenceKey): Promise<boolean | undefined> {
     return (await decoded(this.caller, "host.getPreference", { key }, preferenceReply)).value ?? undefined;
   }
 
   async setBool(key: AlarmPreferenceKey, value: boolean): Promise<void> {
+    this.channel?.postMessage({ key, value } satisfies PreferenceChange);
     await this.caller.call("host.setPreference", { key, value });
   }
 }

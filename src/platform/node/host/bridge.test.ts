@@ -176,8 +176,8 @@ describe("Bridge bounds per screen", () => {
     for (const method of ["d", "e", "f"]) messages.next({ method, args: { method } });
     await screen.until((frames) => frames.length === 3);
     expect(screen.frames[2]).toEqual({ method: "f", args: { method: "f" } });
-    // its 64 and the five the host always keeps (synchronize, battery, connectivity, sensor state, shaking reports)
-    expect(listening.at(-1)).toHaveLength(64 + 5);
+    // its 64 and the seven the host always keeps (synchronize, battery, connectivity, sensor state, delivery state, shaking reports, undelivered reports)
+    expect(listening.at(-1)).toHaveLength(64 + 7);
 
     // a name given up makes room for another
     screen.send({ method: "unlisten", args: { names: ["n0"] } });
@@ -200,7 +200,9 @@ describe("Bridge bounds per screen", () => {
     messages.next({ method: "getFilteredAcc", args: null });
     await first.until((frames) => frames.length === 1);
     await second.until((frames) => frames.length === 1);
-    expect(listening.slice(before)).toEqual([["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState", "publishShaking", "getFilteredAcc"]]);
+    expect(listening.slice(before)).toEqual([
+      ["synchronize", "publishBatteryState", "publishConnectivity", "publishSensorState", "publishDeliveryState", "publishShaking", "publishUndeliveredReport", "getFilteredAcc"],
+    ]);
   });
 
   it("hands a screen that listens later the last sensor state the service sent, and none of the events before it", async () => {

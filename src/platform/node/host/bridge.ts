@@ -29,9 +29,9 @@
 //   {"method": name, "args": ...}                     a service message the screen listens to;
 //                                                     on "listen" to "synchronize",
 //                                                     "publishBatteryState", "publishConnectivity"
-//                                                     or "publishSensorState" the last one the
+//                                                     "publishSensorState" or "publishDeliveryState" the last one the
 //                                                     service sent comes at once, and to
-//                                                     "publishShaking" the last 100, oldest first
+//                                                     "publishShaking" and "publishUndeliveredReport" the last 100, oldest first
 //   {"method": "host.reply", "id": 7, "args": {...}}  the result of a host call
 //   {"method": "host.error", "id": 7 | null, "args": {"message": text}}
 //                                                     a refused frame; the connection stays open

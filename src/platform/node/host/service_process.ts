@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { firstValueFrom, Subject, type Observable } from "rxjs";
 import type { CommandName } from "../../../models/station_messages";
 import type { JsonMap } from "../../../utils/json_codec";
-import { COMMANDS, LISTENING, namesOf, readEnvelope, STOP_SERVICE, type Envelope } from "../ipc_service_handle";
+import { COMMANDS, LISTENING, namesOf, PING, PONG, readEnvelope, STOP_SERVICE, type Envelope } from "../ipc_service_handle";
 import { CrashBackoff, type CrashBackoffOptions } from "./crash_backoff";
 import { ThrottledLog } from "./throttled_log";
 
@@ -21,8 +21,14 @@ export interface ServiceProcessOptions {
   readonly backoff: CrashBackoffOptions;
   /** How long the service may take to end after "stop" before it is killed. */
   readonly stopTimeoutMs: number;
+  /** How long the service may leave the host's pings unanswered before the log says it is not responding; 5 s unless set. */
+  readonly unresponsiveMs?: number;
   readonly log: (line: string) => void;
 }
+
+/** How often the host asks the running service whether its loop still turns. */
+const PING_INTERVAL_MS = 1000;
+const UNRESPONSIVE_MS = 5000;
 
 /** Commands held while the service is down or not yet listening, at most this many. */
 const PENDING_LIMIT = 32;
@@ -48,6 +54,11 @@ export class ServiceProcess {
   private readonly exited = new Subject<void>();
   /** A flood of commands while the service is down costs one line a second. */
   private readonly drops: ThrottledLog;
+  private pingTimer: NodeJS.Timeout | undefined;
+  /** When the running service last answered a ping (or started). */
+  private answeredAt = 0;
+  /** Whether the log has said that the running service does not answer. */
+  private toldUnresponsive = false;
 
   constructor(private readonly options: ServiceProcessOptions) {
     this.backoff = new CrashBackoff(options.backoff);
@@ -114,6 +125,7 @@ export class ServiceProcess {
     this.startedAt = Date.now();
     this.commandNames = new Set();
     this.options.log(`service started (pid ${child.pid})`);
+    this.watchResponses(child);
     child.on("message", (message) => this.receive(message));
     child.on("error", (error) => this.options.log(`service process error: ${error.message}`));
     child.on("exit", (code, signal) => this.onExit(child, code, signal));
@@ -131,6 +143,9 @@ export class ServiceProcess {
         this.commandNames = new Set(namesOf(envelope.args));
         this.flushPending();
         return;
+      case PONG:
+        this.onPong();
+        return;
       case STOP_SERVICE:
         if (!this.halted) this.options.log("service asked to be stopped; it starts again when a screen configures the host with auto start");
         this.halted = true;
@@ -147,9 +162,41 @@ export class ServiceProcess {
     for (const envelope of ready) this.sendRaw(envelope);
   }
 
+  /**
+   * Pings the running service every second. A service that leaves them
+   * unanswered for 5 s (stopped by a signal, or its loop held) is logged once,
+   * and again when it answers; its screens see its readings stop meanwhile.
+   */
+  private watchResponses(child: ChildProcess): void {
+    clearInterval(this.pingTimer);
+    this.answeredAt = Date.now();
+    this.toldUnresponsive = false;
+    const limit = this.options.unresponsiveMs ?? UNRESPONSIVE_MS;
+    this.pingTimer = setInterval(() => {
+      if (this.child !== child) return;
+      const silentMs = Date.now() - this.answeredAt;
+      if (!this.toldUnresponsive && silentMs >= limit) {
+        this.toldUnresponsive = true;
+        this.options.log(`service (pid ${child.pid}) has not answered for ${(silentMs / 1000).toFixed(0)} s: stopped or stuck; the screens see its readings stop`);
+      }
+      void this.sendRaw({ method: PING, args: null });
+    }, PING_INTERVAL_MS);
+    this.pingTimer.unref();
+  }
+
+  private onPong(): void {
+    if (this.toldUnresponsive) {
+      this.options.log(`service (pid ${this.child?.pid}) answers again after ${((Date.now() - this.answeredAt) / 1000).toFixed(1)} s`);
+      this.toldUnresponsive = false;
+    }
+    this.answeredAt = Date.now();
+  }
+
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.child = undefined;
+    clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
     clearTimeout(this.killTimer);
     this.killTimer = undefined;
     const how = signal ? `signal ${signal}` : `status ${code}`;

@@ -1,0 +1,257 @@
+// The sensing screen in Chromium while the parts of a station fail one at a
+// time and come back: the logic server, the NTP responder and the database
+// server (each a process of its own), the service stopped by a signal and
+// killed, and the station host itself. Each failure must show as what it is,
+// and the screen must come back by itself. Every state is checked with
+// axe-core and saved as a screenshot under /tmp to look at.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, type Frame } from "../test/fixtures/host_harness";
+import { seriousViolations } from "./fixtures/axe";
+import { startSeparateStation, type SeparateStation } from "./fixtures/separate_servers";
+import { launchBrowser, type Browser } from "./fixtures/station";
+
+const SHOTS = "/tmp/sismora-sensing-shots";
+
+/**
+ * Records every Notification the page creates and whether it was closed, and
+ * how every play of a media element ended ("played", or the error's name),
+ * keeping the browser's own behind them.
+ */
+const RECORD = `(() => {
+  window.__notifications = [];
+  window.__closed = [];
+  window.__sound = [];
+  const Real = window.Notification;
+  if (Real) {
+    function Recorded(title, options) {
+      const shown = new Real(title, options);
+      window.__notifications.push({ title, body: options && options.body });
+      const close = shown.close.bind(shown);
+      shown.close = () => {
+        window.__closed.push(title);
+        close();
+      };
+      return shown;
+    }
+    Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
+    Recorded.requestPermission = (...args) => Real.requestPermission(...args);
+    window.Notification = Recorded;
+  }
+  const play = HTMLMediaElement.prototype.play;
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.play = function (...args) {
+    const played = play.apply(this, args);
+    played.then(() => window.__sound.push("played"), (error) => window.__sound.push(error.name));
+    return played;
+  };
+  HTMLMediaElement.prototype.pause = function (...args) {
+    window.__sound.push("paused");
+    return pause.apply(this, args);
+  };
+})();`;
+
+type Recorded = { title: string; body: string };
+const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: Recorded[] }).__notifications);
+const closed = (page: Page) => page.evaluate(() => (window as unknown as { __closed: string[] }).__closed);
+const sound = (page: Page) => page.evaluate(() => (window as unknown as { __sound: string[] }).__sound);
+
+/** Saves a full-page PNG under /tmp for a person to look at. */
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+const logLines = (page: Page) => page.getByTestId("event-log").getByText(/ gal 震動/).allTextContents();
+
+/** Sends the station its present configuration changed by `change`, as a screen's "configure" does, and waits for its echo. */
+async function reconfigure(station: SeparateStation, change: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const client = await Client.connect(`${station.url.replace(/^http/, "ws")}bridge`);
+  try {
+    client.send({ method: "listen", args: { names: ["synchronize"] } });
+    const isSynchronize = (frame: Frame) => frame.method === "synchronize";
+    const present = (await client.next(isSynchronize, 15_000)).args as Record<string, unknown>;
+    const from = client.frames.length;
+    client.send({ method: "configure", args: { ...present, ...change } });
+    const applied = (frame: Frame) => isSynchronize(frame) && Object.entries(change).every(([key, value]) => frame.args?.[key] === value);
+    await client.next(applied, 15_000, from);
+    return present;
+  } finally {
+    client.close();
+  }
+}
+
+// An 80 gal synthetic quake of 8 s every 45 s from 40 s after each start of the service.
+const MOTION = "seed=7; every=45s:40s:80gal:8s";
+const QUAKE_WAIT_MS = 120_000;
+
+describe("the sensing screen while the parts of a station fail and come back", { timeout: 240_000 }, () => {
+  let station: SeparateStation;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    station = await startSeparateStation({ SISMORA_SYNTHETIC: MOTION, SISMORA_CONNECTIVITY: "ethernet", SISMORA_BATTERY: "100:full" });
+    browser = await launchBrowser({ grantPermissions: true, args: ["--autoplay-policy=no-user-gesture-required"] });
+    await browser.context.addInitScript(RECORD);
+    page = await browser.newPage();
+    await page.goto(`${station.url}sensing`);
+    await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await station?.stop();
+  });
+
+  it("has no serious accessibility fault while all is well", async () => {
+    await page.getByTestId("event-log").getByText(/ 發布 /).first().waitFor({ timeout: QUAKE_WAIT_MS });
+    await shot(page, "sensing-normal");
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("turns a switch in the station's other tab of the browser at once", async () => {
+    const other = await browser.newPage();
+    await other.goto(`${station.url}sensing`);
+    const there = other.getByRole("switch", { name: "掉落時" });
+    const here = page.getByRole("switch", { name: "掉落時" });
+    await expect.poll(() => there.isChecked(), { timeout: 20_000 }).toBe(true);
+    await here.click();
+    await expect.poll(() => there.isChecked(), { timeout: 10_000 }).toBe(false);
+    // On again, for the fall below.
+    await here.click();
+    await expect.poll(() => there.isChecked(), { timeout: 10_000 }).toBe(true);
+    await other.close();
+  });
+
+  it("with the logic server stopped, marks the reports not sent and says so until one gets through", async () => {
+    // Counted from before the stop: the first failure may come while the server's process is still ending.
+    const from = station.lines.length;
+    await station.servers.logic.stop();
+    await page.getByText(/ 未送出 \d+\.\d{2} gal 震動（V[23] 偵測器）：無法連線至邏輯伺服器$/).first().waitFor({ timeout: QUAKE_WAIT_MS });
+    await page.getByText("震動報告未能送出").waitFor({ timeout: 10_000 });
+    await page.getByText("無法連線至邏輯伺服器，震動報告沒有送達").waitFor();
+    expect(await page.getByText("正常運行中").count()).toBe(0);
+    await station.waitForLine(/failed to send since the last such line: \d+ shaking reports? \(last failure: connectionError/, 10_000, from);
+    await shot(page, "sensing-logic-server-stopped");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await station.servers.logic.start();
+    await page.getByText("正常運行中").waitFor({ timeout: QUAKE_WAIT_MS });
+    // The report that went through is listed as published, newest first.
+    expect((await logLines(page))[0]).toMatch(/ 發布 \d+\.\d{2} gal 震動（V[23] 偵測器）$/);
+  });
+
+  it("with the NTP responder stopped, lists the reports never made for want of network time and says so until one is made", async () => {
+    // Counted from before the stop: the first failure may come while the server's process is still ending.
+    const from = station.lines.length;
+    await station.servers.ntp.stop();
+    await page.getByText(/ 未發布 \d+\.\d{2} gal 震動（V[23] 偵測器）：無法取得網路時間$/).first().waitFor({ timeout: QUAKE_WAIT_MS });
+    await page.getByText("無法取得網路時間，震動報告沒有發布").waitFor({ timeout: 10_000 });
+    await station.waitForLine(/lost for want of network time since the last such line: \d+ shaking reports?/, 10_000, from);
+    await shot(page, "sensing-ntp-stopped");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await station.servers.ntp.start();
+    await page.getByText("正常運行中").waitFor({ timeout: QUAKE_WAIT_MS });
+    expect((await logLines(page))[0]).toMatch(/ 發布 /);
+  });
+
+  it("with the NTP responder stopped, still records a fall, and says its report could not be made", async () => {
+    await station.servers.ntp.stop();
+    // Any rotation counts as a fall now.
+    const before = await reconfigure(station, { gyroThreshold: 0.0 });
+    await page.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署").waitFor({ timeout: 30_000 });
+    await page.getByText("重新部署").waitFor();
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
+    await shot(page, "sensing-drop-untimed");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await station.servers.ntp.start();
+    await reconfigure(station, { gyroThreshold: before.gyroThreshold, isDeployed: true, isDropped: false, sendShakingReport: true });
+    await page.reload();
+    await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
+  });
+
+  it("shows a service stopped by a signal, and the host's log says it does not answer, until it is continued", async () => {
+    const pid = await station.servicePid();
+    const from = station.lines.length;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await page.getByText("偵測服務沒有回應", { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText("偵測服務沒有回應，畫面暫停更新").waitFor();
+      await station.waitForLine(new RegExp(`service \\(pid ${pid}\\) has not answered for \\d+ s`), 20_000, from);
+      await shot(page, "sensing-service-stopped");
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
+    await station.waitForLine(new RegExp(`service \\(pid ${pid}\\) answers again after`), 20_000, from);
+  });
+
+  it("comes back by itself from a killed service, whose restart the host logs", async () => {
+    const pid = await station.servicePid();
+    const from = station.lines.length;
+    process.kill(pid, "SIGKILL");
+    await station.waitForLine(/service exited \(signal SIGKILL\); starting it again/, 20_000, from);
+    const restarted = Number((await station.waitForLine(/service started \(pid (\d+)\)/, 30_000, from))[1]);
+    expect(restarted).not.toBe(pid);
+    // Readings flow again from the new process: the waveform moves and the status is the station's.
+    await page.getByText("正常運行中").waitFor({ timeout: 30_000 });
+    const frame = await page.getByTestId("waveform-line").getAttribute("d");
+    await expect.poll(() => page.getByTestId("waveform-line").getAttribute("d"), { timeout: 10_000 }).not.toBe(frame);
+    await shot(page, "sensing-service-restarted");
+  });
+
+  it("with the database server stopped, shows a fall whose report did not get through", async () => {
+    const from = station.lines.length;
+    await station.servers.database.stop();
+    // Any rotation counts as a fall now.
+    const before = await reconfigure(station, { gyroThreshold: 0.0 });
+    await page.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署").waitFor({ timeout: 30_000 });
+    await page.getByText("重新部署").waitFor();
+    await station.waitForLine(/failed to send since the last such line: 1 dropping event \(last failure: connectionError/, 10_000, from);
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
+    await shot(page, "sensing-drop-unreported");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A new visit learns it from the host at once.
+    const later = await browser.newPage();
+    await later.goto(`${station.url}sensing`);
+    await later.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署").waitFor({ timeout: 20_000 });
+    await later.close();
+
+    await station.servers.database.start();
+    await reconfigure(station, { gyroThreshold: before.gyroThreshold, isDeployed: true, isDropped: false, sendShakingReport: true });
+    await page.reload();
+    await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
+  });
+
+  it("with the station host down, warns and sounds from the page's own copy of the sound, and comes back with the host", async () => {
+    await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
+    const soundFrom = (await sound(page)).length;
+    await station.stopHost();
+    await page.getByText("與偵測站的連線中斷").waitFor({ timeout: 15_000 });
+    await page.getByText("無法連線至偵測站，畫面暫停更新").waitFor();
+    await expect.poll(() => notifications(page), { timeout: 60_000 }).toContainEqual({
+      title: "偵測站沒有回應",
+      body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看",
+    });
+    await expect.poll(async () => (await sound(page)).slice(soundFrom), { timeout: 10_000 }).toContain("played");
+    expect((await sound(page)).slice(soundFrom).filter((outcome) => outcome !== "played" && outcome !== "paused")).toEqual([]);
+    expect(await page.getByText("瀏覽器未允許播放提示音").count()).toBe(0);
+    await shot(page, "sensing-host-down");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await station.startHost();
+    await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
+    await page.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉").waitFor();
+    await expect.poll(async () => (await sound(page)).at(-1), { timeout: 10_000 }).toBe("paused");
+    expect(await closed(page)).toContain("偵測站沒有回應");
+    await shot(page, "sensing-host-back");
+  });
+});
