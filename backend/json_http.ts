@@ -12,13 +12,20 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 
 export interface Reply {
   status: number;
-  /** JSON text of the answer. */
+  /** Text of the answer: JSON unless `contentType` says otherwise. */
   body: string;
+  contentType?: string;
 }
 
 export interface Request {
   /** The decoded path segments captured by the route's pattern. */
   params: string[];
+  /** The request's query parameters. */
+  query: URLSearchParams;
+  /** The request's path and query as sent. */
+  url: string;
+  /** The request's Accept header, "" without one. */
+  accept: string;
   /** The request body decoded as JSON. */
   json(): Promise<unknown>;
 }
@@ -94,6 +101,9 @@ async function dispatch(routes: readonly Route[], req: IncomingMessage): Promise
     const params = decodeSegments(match.slice(1));
     return handler({
       params,
+      query: new URL(req.url ?? "/", "http://localhost").searchParams,
+      url: req.url ?? "/",
+      accept: req.headers.accept ?? "",
       json: async () => {
         const text = await readBody(req);
         try {
@@ -115,7 +125,8 @@ function allowed(routes: readonly Route[], req: IncomingMessage): string | undef
 
 function send(res: ServerResponse, answer: Reply, headers: Record<string, string> = {}): void {
   const body = Buffer.from(answer.body, "utf8");
-  res.writeHead(answer.status, { "content-type": "application/json; charset=utf-8", "content-length": body.length, ...headers });
+  const contentType = answer.contentType ?? "application/json; charset=utf-8";
+  res.writeHead(answer.status, { "content-type": contentType, "content-length": body.length, ...headers });
   res.end(body);
 }
 

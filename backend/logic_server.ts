@@ -1,12 +1,14 @@
 // The reference logic server: collects the stations' shaking reports and runs
 // each one through the earthquake detector, whose events and their estimates
-// it keeps in the store and answers at GET /v1/events.
+// it keeps in the store and answers at GET /v1/events and through the FDSN
+// event web service.
 import type { Server } from "node:http";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
+import { fdsnEventRoutes } from "./fdsn/event_service";
 import { eventJsonText } from "./listings";
 import type { BackendStore } from "./store";
 
@@ -85,6 +87,7 @@ export function createLogicServer(store: BackendStore): Server {
         GET: () => ({ status: 200, body: `{"events":[${store.events().map(eventJsonText).join(",")}]}` }),
       },
     },
+    ...fdsnEventRoutes(() => store.events()),
   ];
   const server = createJsonServer(routes);
   const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
