@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { stationPaths } from "../src/platform/node/station_paths";
 import { createDatabaseServer } from "./database_server";
 import { close, listen } from "./json_http";
-import { createLogicServer } from "./logic_server";
+import { createLogicServer, type LogicServerOptions } from "./logic_server";
 import { startNtpResponder } from "./ntp_responder";
 import { BackendStore } from "./store";
 
@@ -18,7 +18,7 @@ export function defaultDatabaseFile(env: NodeJS.ProcessEnv = process.env): strin
   return join(stationPaths(env).dataDir, "backend.db");
 }
 
-export interface BackendOptions {
+export interface BackendOptions extends LogicServerOptions {
   databaseFile: string;
   /** Port 0 picks a free one, for each of the three. */
   databasePort: number;
@@ -57,7 +57,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const databaseServer = createDatabaseServer(store);
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store);
+    const logicServer = createLogicServer(store, { places: options.places, alertPolicy: options.alertPolicy });
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

@@ -38,6 +38,12 @@ export interface Route {
   methods: Partial<Record<"GET" | "POST" | "PUT", Handler>>;
 }
 
+/** A path answered by a long-lived stream (Server-Sent Events) rather than one reply. */
+export interface StreamRoute {
+  path: RegExp;
+  open(req: IncomingMessage, res: ServerResponse): void;
+}
+
 /** A refusal with its status and reason. */
 export class HttpError extends Error {
   constructor(
@@ -130,8 +136,13 @@ function send(res: ServerResponse, answer: Reply, headers: Record<string, string
   res.end(body);
 }
 
-export function createJsonServer(routes: readonly Route[]): Server {
+export function createJsonServer(routes: readonly Route[], streams: readonly StreamRoute[] = []): Server {
   return createServer((req, res) => {
+    const stream = req.method === "GET" ? streams.find((s) => s.path.test(pathOf(req))) : undefined;
+    if (stream) {
+      stream.open(req, res);
+      return;
+    }
     dispatch(routes, req).then(
       (answer) => send(res, answer),
       (error: unknown) => {

@@ -1,14 +1,21 @@
 // The reference logic server: collects the stations' shaking reports and runs
 // each one through the earthquake detector, whose events and their estimates
 // it keeps in the store and answers at GET /v1/events and through the FDSN
-// event web service.
+// event web service. Every estimate is forecast at the places and stations
+// and judged by the alert policy, whose messages it serves and pushes.
 import type { Server } from "node:http";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
+import { AlertDesk } from "./alerts/alert_desk";
+import { DEFAULT_ALERT_POLICY, type AlertPolicy } from "./alerts/alert_policy";
+import { alertRoutes, alertStream } from "./alerts/alert_routes";
 import { fdsnEventRoutes } from "./fdsn/event_service";
+import { forecastRoutes } from "./forecast/forecast_routes";
+import { KnownStations } from "./forecast/known_stations";
+import { loadPlaces, type Place } from "./forecast/places";
 import { eventJsonText } from "./listings";
 import type { BackendStore } from "./store";
 
@@ -17,8 +24,18 @@ const ADVANCE_EVERY_MS = 250;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore): Server {
+export interface LogicServerOptions {
+  /** The places forecasts and alerts are made for; Taiwan's county and city seats by default. */
+  places?: readonly Place[];
+  alertPolicy?: AlertPolicy;
+}
+
+export function createLogicServer(store: BackendStore, options: LogicServerOptions = {}): Server {
   const detector = createEarthquakeDetector();
+  const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
+  const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places);
+  const stations = new KnownStations();
+  for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude);
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
       at: formatIsoLocal(estimate.atUs),
@@ -35,6 +52,7 @@ export function createLogicServer(store: BackendStore): Server {
           `origin ${formatIsoLocal(estimate.originUs)}, ${estimate.stationCount} stations`,
       );
     }
+    alerts.estimate(event, estimate, nowUs());
   });
   // The report is stored whatever the detector makes of it; a detector fault is the operator's to see.
   const detect = (run: () => void) => {
@@ -63,6 +81,7 @@ export function createLogicServer(store: BackendStore): Server {
             timestamp: formatIsoLocal(report.timestamp),
             timeOffset: report.timeOffset,
           });
+          stations.note(report.deviceId, report.latitude, report.longitude);
           detect(() =>
             detector.ingest(
               {
@@ -88,9 +107,17 @@ export function createLogicServer(store: BackendStore): Server {
       },
     },
     ...fdsnEventRoutes(() => store.events()),
+    ...forecastRoutes(() => store.events(), () => [...places, ...stations.sites()]),
+    ...alertRoutes(alerts, nowUs),
   ];
-  const server = createJsonServer(routes);
-  const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
+  const server = createJsonServer(routes, [alertStream(alerts)]);
+  // A retracted event's standing alert is cancelled on the next tick.
+  const retractions = () => {
+    const standing = new Set(alerts.standingEventIds());
+    if (standing.size === 0) return;
+    for (const event of detector.events()) if (event.cancelled && standing.has(event.id)) alerts.retract(event, nowUs());
+  };
+  const timer = setInterval(() => detect(() => (detector.advance(nowUs()), retractions())), ADVANCE_EVERY_MS);
   timer.unref();
   server.once("close", () => clearInterval(timer));
   return server;

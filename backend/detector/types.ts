@@ -25,6 +25,8 @@ export interface EventEstimate {
 export interface DetectedEvent {
   readonly id: string;
   readonly updates: readonly EventEstimate[];
+  /** Set once the detector has retracted the event. */
+  readonly cancelled?: { atUs: number; reason: string };
 }
 
 export type EventListener = (event: DetectedEvent, estimate: EventEstimate, isNew: boolean) => void;

@@ -6,14 +6,18 @@ import { ConfigPayload } from "../models/api/config_payload";
 import { ROUTINE_TYPES, routineTypeNamed, type RoutineType } from "../models/api/routine";
 import { JsonDecodeError } from "../utils/json_codec";
 import { nextStopSignal } from "../platform/node/stop_signal";
-import { parseOptions, portOption, UsageError } from "./options";
+import { parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "../../backend/backend";
+import { DEFAULT_ALERT_POLICY } from "../../backend/alerts/alert_policy";
+import type { IntensityLevel } from "../../backend/forecast/intensity_scale";
+import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError } from "../../backend/forecast/places";
 import { listings } from "../../backend/listings";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
 const TYPES = ROUTINE_TYPES.join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
+                      [--places FILE] [--alert-intensity N] [--alert-magnitude M]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
        sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
@@ -22,8 +26,13 @@ server, the logic server and an NTP responder answering from this machine's
 clock, all keeping their data in one SQLite file. Prints the port each one
 listens on. The logic server runs every shaking report through its earthquake
 detector, prints a line for each event it detects and answers the events with
-their estimates at GET /v1/events. The other forms work on the same file, also
-while it runs.
+their estimates at GET /v1/events and through the FDSN event web service
+(/fdsnws/event/1/query: QuakeML, text, GeoJSON). At every estimate it
+forecasts the intensity and S arrival at the places and the stations
+(GET /v1/events/ID/forecast) and, where the alert policy calls for one, makes
+a CAP 1.2 alert, update or cancel (GET /v1/alerts, pushed at
+GET /v1/alerts/stream), printing a line for each. The other forms work on the
+same file, also while it runs.
 
 options:
   --db FILE            database file (default: backend.db in the station data
@@ -31,6 +40,13 @@ options:
   --database-port N    database server's TCP port (default ${DEFAULT_DATABASE_PORT}; 0 picks a free one)
   --logic-port N       logic server's TCP port (default ${DEFAULT_LOGIC_PORT}; 0 picks a free one)
   --ntp-port N         NTP responder's UDP port (default ${DEFAULT_NTP_PORT}; 0 picks a free one)
+  --places FILE        CSV of name,latitude,longitude the forecasts and alerts are
+                       made for (default: Taiwan's county and city seats,
+                       ${DEFAULT_PLACES_FILE})
+  --alert-intensity N  alert the places forecast at this intensity level or more,
+                       0 to 7 (default ${DEFAULT_ALERT_POLICY.minIntensity})
+  --alert-magnitude M  alert only events estimated at this magnitude or more
+                       (default ${DEFAULT_ALERT_POLICY.minMagnitude})
   -h, --help           show this help
 
 commands:
@@ -82,12 +98,26 @@ async function serve(argv: string[]): Promise<number> {
     "database-port": { type: "string" },
     "logic-port": { type: "string" },
     "ntp-port": { type: "string" },
+    places: { type: "string" },
+    "alert-intensity": { type: "string" },
+    "alert-magnitude": { type: "string" },
   });
   if (values.help) {
     console.log(SERVE_HELP);
     return 0;
   }
+  const minIntensity = wholeNumberOption("--alert-intensity", values["alert-intensity"], DEFAULT_ALERT_POLICY.minIntensity, 0, 7) as IntensityLevel;
+  const minMagnitude = magnitudeOption(values["alert-magnitude"]);
+  let places;
+  try {
+    places = loadPlaces(values.places);
+  } catch (error) {
+    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
+    throw error;
+  }
   const backend = await startBackend({
+    places,
+    alertPolicy: { minIntensity, minMagnitude },
     databaseFile: values.db ?? defaultDatabaseFile(),
     databasePort: portOption("--database-port", values["database-port"], DEFAULT_DATABASE_PORT),
     logicPort: portOption("--logic-port", values["logic-port"], DEFAULT_LOGIC_PORT),
@@ -101,6 +131,15 @@ async function serve(argv: string[]): Promise<number> {
   await backend.close();
   console.log(`stopped on ${signal}`);
   return 0;
+}
+
+function magnitudeOption(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_ALERT_POLICY.minMagnitude;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value < 0 || value > 10) {
+    throw new UsageError(`--alert-magnitude must be a magnitude from 0 to 10, not ${JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 function routine(argv: string[]): number {
