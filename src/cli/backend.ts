@@ -10,7 +10,7 @@ import { parseOptions, portOption, UsageError, wholeNumberOption } from "./optio
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, defaultDatabaseFile, startBackend } from "../../backend/backend";
 import { DEFAULT_ALERT_POLICY } from "../../backend/alerts/alert_policy";
 import type { IntensityLevel } from "../../backend/forecast/intensity_scale";
-import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError } from "../../backend/forecast/places";
+import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
 import { listings } from "../../backend/listings";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 
@@ -108,13 +108,7 @@ async function serve(argv: string[]): Promise<number> {
   }
   const minIntensity = wholeNumberOption("--alert-intensity", values["alert-intensity"], DEFAULT_ALERT_POLICY.minIntensity, 0, 7) as IntensityLevel;
   const minMagnitude = magnitudeOption(values["alert-magnitude"]);
-  let places;
-  try {
-    places = loadPlaces(values.places);
-  } catch (error) {
-    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
-    throw error;
-  }
+  const places = placesOption(values.places);
   const backend = await startBackend({
     places,
     alertPolicy: { minIntensity, minMagnitude },
@@ -127,10 +121,20 @@ async function serve(argv: string[]): Promise<number> {
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
   console.log(`NTP responder listening on udp://127.0.0.1:${backend.ntpPort}`);
   console.log(`database file ${backend.databaseFile}`);
+  console.log(`forecasts and alerts for ${places.length} places of ${values.places ?? DEFAULT_PLACES_FILE}`);
   const signal = await nextStopSignal();
   await backend.close();
   console.log(`stopped on ${signal}`);
   return 0;
+}
+
+function placesOption(file: string | undefined): Place[] {
+  try {
+    return loadPlaces(file);
+  } catch (error) {
+    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
+    throw error;
+  }
 }
 
 function magnitudeOption(text: string | undefined): number {

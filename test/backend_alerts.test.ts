@@ -1,0 +1,170 @@
+// A small earthquake told to a running reference backend over real HTTP, as
+// its ten stations would tell it, with one place 8 km north of the epicentre
+// in the places list: the alert comes over Server-Sent Events as it is made,
+// is logged, listed at GET /v1/alerts as JSON and as CAP, and the forecast at
+// the place and the stations is answered. The command line refuses bad
+// places files and policy settings.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startBackend, type RunningBackend } from "../backend/backend";
+import { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { fromEpochMilliseconds } from "../src/utils/time";
+import { runSismora } from "./fixtures/run_sismora";
+
+// The truth: an M 5.0 at 10 km depth under (25.0 N, 121.5 E), waves at 6.0 and 3.5 km/s.
+const EPICENTRE = { latitude: 25.0, longitude: 121.5 };
+const DEPTH_KM = 10;
+const KM_PER_DEG_LAT = 111.195;
+const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((EPICENTRE.latitude * Math.PI) / 180);
+const STATIONS: ReadonlyArray<readonly [number, number]> = [
+  [4, 3], [-6, 2], [1, -8], [9, -5], [-3, -11], [12, 7], [-10, 9], [15, -2], [-14, -6], [5, 16],
+];
+const PLACE = { name: "北方鎮", latitude: EPICENTRE.latitude + 8 / KM_PER_DEG_LAT, longitude: EPICENTRE.longitude };
+
+/** Peak horizontal acceleration in gal by Joyner & Boore (1981): a relation the detector does not use. */
+const joynerBooreGal = (m: number, km: number): number => {
+  const r = Math.hypot(km, 7.3);
+  return 10 ** (-1.02 + 0.249 * m - Math.log10(r) - 0.00255 * r) * 980.665;
+};
+
+function reportsOf(originMs: number): ShakingReportBody[] {
+  return STATIONS.flatMap(([east, north], i) => {
+    const hypocentral = Math.hypot(Math.hypot(east, north), DEPTH_KM);
+    const peak = joynerBooreGal(5.0, Math.hypot(east, north));
+    const body = (afterS: number, gal: number) =>
+      new ShakingReportBody({
+        deviceId: `station-${i}`,
+        latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT,
+        longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON,
+        xAxis: gal,
+        yAxis: 0,
+        zAxis: 0,
+        gal,
+        acceleration: gal,
+        timestamp: fromEpochMilliseconds(originMs + afterS * 1000),
+        timeOffset: 2,
+      });
+    return [body(hypocentral / 6.0, peak / 3), body(hypocentral / 3.5, peak)];
+  }).sort((a, b) => a.timestamp - b.timestamp);
+}
+
+interface AlertJson {
+  identifier: string;
+  msgType: string;
+  eventId: string;
+  origin: string;
+  areas: Array<{ name: string; intensity: number; sArrival: string }>;
+}
+
+/** Reads Server-Sent Events off a fetch body until one of type `alert` is whole. */
+async function nextAlertEvent(reader: ReadableStreamDefaultReader<Uint8Array>, buffered: { text: string }): Promise<{ id: string; data: AlertJson }> {
+  const decoder = new TextDecoder();
+  for (;;) {
+    const end = buffered.text.indexOf("\n\n");
+    if (end >= 0) {
+      const block = buffered.text.slice(0, end);
+      buffered.text = buffered.text.slice(end + 2);
+      const fields = new Map(block.split("\n").filter((l) => !l.startsWith(":")).map((l) => [l.slice(0, l.indexOf(":")), l.slice(l.indexOf(":") + 2)]));
+      if (fields.get("event") === "alert") return { id: fields.get("id")!, data: JSON.parse(fields.get("data")!) as AlertJson };
+      continue;
+    }
+    const { value, done } = await reader.read();
+    if (done) throw new Error("the alert stream ended");
+    buffered.text += decoder.decode(value, { stream: true });
+  }
+}
+
+let dir: string;
+let backend: RunningBackend;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "sismora-alerts-"));
+  const print = console.log;
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    const line = args.join(" ");
+    if (line.startsWith("alert ")) logged.push(line);
+    else if (!line.startsWith("earthquake ")) print(...args);
+  });
+  backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, places: [PLACE] });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await backend?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("an earthquake near a place", () => {
+  it("is alerted over the stream as it is made, logged, listed as JSON and CAP, and forecast at the place and stations", async () => {
+    const logic = `http://127.0.0.1:${backend.logicPort}`;
+    const abort = new AbortController();
+    const stream = await fetch(`${logic}/v1/alerts/stream`, { signal: abort.signal });
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reader = stream.body!.getReader();
+    const buffered = { text: "" };
+
+    const originMs = Date.now() - 30_000;
+    for (const report of reportsOf(originMs)) {
+      const answer = await fetch(`${logic}/api/v1/shaking-reports`, { method: "POST", body: report.toJsonText(), headers: { "content-type": "application/json" } });
+      expect(answer.status).toBe(201);
+    }
+    const { id, data: alert } = await nextAlertEvent(reader, buffered);
+    abort.abort();
+
+    expect(alert.msgType).toBe("Alert");
+    expect(id).toBe(alert.identifier);
+    expect(alert.eventId).toMatch(/^eq-/);
+    expect(alert.areas.map((a) => a.name)).toEqual([PLACE.name]);
+    // M 5 or so 8 km away: level 4 or more, the S wave sqrt(64 + 100) / 3.5 = 3.659 s after the origin.
+    expect(alert.areas[0]!.intensity).toBeGreaterThanOrEqual(4);
+    expect(Date.parse(alert.areas[0]!.sArrival) - originMs).toBeGreaterThan(3_659 - 200);
+    expect(Date.parse(alert.areas[0]!.sArrival) - originMs).toBeLessThan(3_659 + 200);
+    expect(logged[0]).toMatch(new RegExp(`^alert ${alert.identifier.replace(/\./g, "\\.")}: Alert for ${alert.eventId}, M \\d\\.\\d, ${PLACE.name} \\d$`));
+
+    const listed = (await (await fetch(`${logic}/v1/alerts`)).json()) as { alerts: AlertJson[] };
+    expect(listed.alerts[0]).toEqual(alert);
+
+    const feed = await fetch(`${logic}/v1/alerts`, { headers: { accept: "application/cap+xml" } });
+    expect(feed.headers.get("content-type")).toMatch(/^application\/atom\+xml/);
+    const feedText = await feed.text();
+    expect(feedText).toContain(`<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>${alert.identifier}</identifier>`);
+
+    const one = await fetch(`${logic}/v1/alerts/${encodeURIComponent(alert.identifier)}?format=cap`);
+    expect(one.headers.get("content-type")).toMatch(/^application\/cap\+xml/);
+    expect(await one.text()).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>\n<alert xmlns="urn:oasis:names:tc:emergency:cap:1\.2">/);
+    expect((await fetch(`${logic}/v1/alerts/nothing-such`)).status).toBe(404);
+    expect((await fetch(`${logic}/v1/alerts?format=pdf`)).status).toBe(400);
+
+    const forecast = (await (await fetch(`${logic}/v1/events/${alert.eventId}/forecast`)).json()) as {
+      forecasts: Array<{ name: string; kind: string; distanceKm: number; intensity: number; sArrival: string }>;
+    };
+    expect(forecast.forecasts.filter((f) => f.kind === "place").map((f) => f.name)).toEqual([PLACE.name]);
+    const stations = forecast.forecasts.filter((f) => f.kind === "station");
+    expect(stations.map((f) => f.name).sort()).toEqual(STATIONS.map((_, i) => `station-${i}`).sort());
+    // station-0 lies 5 km from the epicentre: its S wave sqrt(25 + 100) / 3.5 = 3.194 s after the origin.
+    const s0 = stations.find((f) => f.name === "station-0")!;
+    expect(s0.distanceKm).toBeCloseTo(5, 0);
+    expect(Math.abs(Date.parse(s0.sArrival) - originMs - 3_194)).toBeLessThan(200);
+    expect((await fetch(`${logic}/v1/events/eq-none/forecast`)).status).toBe(404);
+  });
+});
+
+describe("sismora backend's forecast and policy options", () => {
+  it.each([
+    [["--places", "MISSING"], /--places: cannot read the places file .*missing\.csv/],
+    [["--places", "BAD"], /--places: .*bad\.csv:1: the first line must be the header name,latitude,longitude/],
+    [["--alert-intensity", "8"], /--alert-intensity must be a whole number from 0 to 7, not "8"/],
+    [["--alert-magnitude", "big"], /--alert-magnitude must be a magnitude from 0 to 10, not "big"/],
+  ])("%j is refused before any server starts", async (args, message) => {
+    writeFileSync(join(dir, "bad.csv"), "place;lat;lon\n");
+    const resolved = args.map((a) => (a === "BAD" ? join(dir, "bad.csv") : a === "MISSING" ? join(dir, "missing.csv") : a));
+    const run = await runSismora(["backend", "--db", join(dir, "cli.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0", ...resolved]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe("");
+  });
+});
