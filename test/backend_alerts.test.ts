@@ -128,6 +128,14 @@ describe("an earthquake near a place", () => {
     const listed = (await (await fetch(`${logic}/v1/alerts`)).json()) as { alerts: AlertJson[] };
     expect(listed.alerts[0]).toEqual(alert);
 
+    // A client reconnecting with a Last-Event-ID first gets the messages made after it; one the
+    // server does not know (from before a restart) gets every message made.
+    const again = new AbortController();
+    const resumed = await fetch(`${logic}/v1/alerts/stream`, { signal: again.signal, headers: { "last-event-id": "from-before" } });
+    const replayed = await nextAlertEvent(resumed.body!.getReader(), { text: "" });
+    again.abort();
+    expect(replayed.data).toEqual(alert);
+
     const feed = await fetch(`${logic}/v1/alerts`, { headers: { accept: "application/cap+xml" } });
     expect(feed.headers.get("content-type")).toMatch(/^application\/atom\+xml/);
     const feedText = await feed.text();

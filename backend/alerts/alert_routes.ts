@@ -6,6 +6,7 @@
 // client that reconnects with Last-Event-ID first gets what it missed.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type Reply, type Request, type Route, type StreamRoute } from "../json_http";
+import { degrees } from "../fdsn/written_values";
 import type { AlertDesk } from "./alert_desk";
 import type { AlertMessage } from "./alert_message";
 import { capAtomFeed, capXml } from "./cap";
@@ -23,16 +24,16 @@ export function alertJson(m: AlertMessage): object {
     msgType: m.msgType,
     references: m.references.map((r) => r.identifier),
     eventId: m.eventId,
-    magnitude: m.magnitude,
+    magnitude: Number(m.magnitude.toFixed(2)),
     origin: iso(m.originUs),
-    latitude: m.latitude,
-    longitude: m.longitude,
+    latitude: degrees(m.latitude),
+    longitude: degrees(m.longitude),
     depthKm: m.depthKm,
     expires: iso(m.expiresUs),
     headline: m.headline,
     description: m.description,
     instruction: m.instruction,
-    areas: m.areas.map((a) => ({ name: a.name, latitude: a.latitude, longitude: a.longitude, intensity: a.intensity, pgaGal: a.pgaGal, sArrival: iso(a.sArrivalUs) })),
+    areas: m.areas.map((a) => ({ name: a.name, latitude: a.latitude, longitude: a.longitude, intensity: a.intensity, pgaGal: Number(a.pgaGal.toFixed(1)), sArrival: iso(a.sArrivalUs) })),
   };
 }
 

@@ -5,7 +5,7 @@
 import type { EventRow } from "../store";
 import { preferred } from "./event_query";
 import { MAGNITUDE_TYPE } from "./quakeml";
-import { epochMs } from "./utc";
+import { degrees, epochMs } from "./written_values";
 
 export function eventGeoJson(events: readonly EventRow[], requestUrl: string, nowMs: number): string {
   const features = events.map((event) => {
@@ -28,7 +28,7 @@ export function eventGeoJson(events: readonly EventRow[], requestUrl: string, no
         sources: ",sismora,",
         title: `M ${best.magnitude.toFixed(1)}`,
       },
-      geometry: { type: "Point", coordinates: [best.longitude, best.latitude, best.depthKm] },
+      geometry: { type: "Point", coordinates: [degrees(best.longitude), degrees(best.latitude), best.depthKm] },
     };
   });
   return JSON.stringify({

@@ -4,7 +4,7 @@
 // only the preferred ones are written.
 import type { EventRow, EventUpdateRow } from "../store";
 import type { EventQuery } from "./event_query";
-import { utcIso } from "./utc";
+import { degrees, utcIso } from "./written_values";
 
 /** The authority part of every resource identifier. */
 const AUTHORITY = "smi:sismora";
@@ -28,8 +28,8 @@ function origin(event: EventRow, update: EventUpdateRow, n: number): string {
   return (
     `<origin publicID="${escape(originId(event, n))}">` +
     `<time><value>${utcIso(update.origin)}</value></time>` +
-    `<latitude><value>${update.latitude}</value></latitude>` +
-    `<longitude><value>${update.longitude}</value></longitude>` +
+    `<latitude><value>${degrees(update.latitude)}</value></latitude>` +
+    `<longitude><value>${degrees(update.longitude)}</value></longitude>` +
     // QuakeML depths are in metres; the locator holds the depth fixed.
     `<depth><value>${Math.round(update.depthKm * 1000)}</value></depth>` +
     `<depthType>operator assigned</depthType>` +

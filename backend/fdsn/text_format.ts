@@ -3,7 +3,7 @@
 import type { EventRow } from "../store";
 import { preferred } from "./event_query";
 import { AGENCY, MAGNITUDE_TYPE } from "./quakeml";
-import { utcIso } from "./utc";
+import { degrees, utcIso } from "./written_values";
 
 export const TEXT_HEADER =
   "#EventID|Time|Latitude|Longitude|Depth/km|Author|Catalog|Contributor|ContributorID|MagType|Magnitude|MagAuthor|EventLocationName";
@@ -18,8 +18,8 @@ export function eventText(events: readonly EventRow[]): string {
       field(event.id),
       // The format's times carry no zone designator; they are UTC.
       utcIso(best.origin).replace(/Z$/, ""),
-      best.latitude,
-      best.longitude,
+      degrees(best.latitude),
+      degrees(best.longitude),
       best.depthKm,
       AGENCY,
       AGENCY,
