@@ -1,6 +1,6 @@
 // The logic server's alerts: GET /v1/alerts lists every message made (JSON,
-// or an Atom feed of CAP 1.2 alerts when the Accept header asks for XML or
-// format=cap), GET /v1/alerts/{identifier} answers one (JSON or its CAP
+// or an Atom feed of CAP 1.2 alerts when the Accept header names
+// application/cap+xml or application/atom+xml, or with format=cap), GET /v1/alerts/{identifier} answers one (JSON or its CAP
 // document), and GET /v1/alerts/stream pushes each message as it is made as
 // a Server-Sent Event (event "alert", id its identifier, data its JSON); a
 // client that reconnects with Last-Event-ID first gets what it missed.
@@ -40,7 +40,8 @@ export function alertJson(m: AlertMessage): object {
 function wantsCap(request: Request): boolean {
   const format = request.query.get("format");
   if (format !== null && format !== "json" && format !== "cap") throw new HttpError(400, `format must be json or cap, not ${JSON.stringify(format)}`);
-  return format === "cap" || (format === null && /\b(?:application\/(?:cap\+xml|atom\+xml|xml)|text\/xml)\b/.test(request.accept));
+  // Only the CAP and Atom types ask for XML: a browser's Accept names application/xml too.
+  return format === "cap" || (format === null && /\bapplication\/(?:cap|atom)\+xml\b/.test(request.accept));
 }
 
 export function alertRoutes(desk: AlertDesk, nowUs: () => number): Route[] {

@@ -29,7 +29,7 @@ export function forecastRoutes(events: () => EventRow[], sites: () => Site[]): R
           }));
           return {
             status: 200,
-            body: JSON.stringify({ eventId: id, estimateAt: iso(estimate.atUs), magnitude: latest.magnitude, forecasts }),
+            body: JSON.stringify({ eventId: id, estimateAt: iso(estimate.atUs), magnitude: Number(latest.magnitude.toFixed(2)), forecasts }),
           };
         },
       },
