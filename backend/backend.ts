@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stationPaths } from "../src/platform/node/station_paths";
+import { SqliteAlertArchive } from "./alerts/alert_archive";
 import { createDatabaseServer } from "./database_server";
 import { close, listen } from "./json_http";
 import { createLogicServer, type LogicServerOptions } from "./logic_server";
@@ -18,7 +19,7 @@ export function defaultDatabaseFile(env: NodeJS.ProcessEnv = process.env): strin
   return join(stationPaths(env).dataDir, "backend.db");
 }
 
-export interface BackendOptions extends LogicServerOptions {
+export interface BackendOptions extends Omit<LogicServerOptions, "alertArchive"> {
   databaseFile: string;
   /** Port 0 picks a free one, for each of the three. */
   databasePort: number;
@@ -57,7 +58,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const databaseServer = createDatabaseServer(store);
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store, { places: options.places, alertPolicy: options.alertPolicy });
+    const alertArchive = new SqliteAlertArchive(options.databaseFile);
+    closers.push(async () => alertArchive.close());
+    const logicServer = createLogicServer(store, { places: options.places, alertPolicy: options.alertPolicy, alertArchive });
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

@@ -9,6 +9,7 @@ import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
+import type { AlertArchive } from "./alerts/alert_archive";
 import { AlertDesk } from "./alerts/alert_desk";
 import { DEFAULT_ALERT_POLICY, type AlertPolicy } from "./alerts/alert_policy";
 import { alertRoutes, alertStream } from "./alerts/alert_routes";
@@ -28,12 +29,14 @@ export interface LogicServerOptions {
   /** The places forecasts and alerts are made for; Taiwan's county and city seats by default. */
   places?: readonly Place[];
   alertPolicy?: AlertPolicy;
+  /** Where the alert messages are kept; in memory by default. */
+  alertArchive?: AlertArchive;
 }
 
 export function createLogicServer(store: BackendStore, options: LogicServerOptions = {}): Server {
   const detector = createEarthquakeDetector();
   const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
-  const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places);
+  const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
   const stations = new KnownStations();
   for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude);
   detector.onEvent((event, estimate: EventEstimate, isNew) => {

@@ -1,8 +1,8 @@
 // A small earthquake told to a running reference backend over real HTTP, as
 // its ten stations would tell it, with one place 8 km north of the epicentre
 // in the places list: the alert comes over Server-Sent Events as it is made,
-// is logged, listed at GET /v1/alerts as JSON and as CAP, and the forecast at
-// the place and the stations is answered. The command line refuses bad
+// is logged, listed at GET /v1/alerts as JSON and as CAP (still after a
+// restart), and the forecast at the place and the stations is answered. The command line refuses bad
 // places files and policy settings.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -158,6 +158,14 @@ describe("an earthquake near a place", () => {
     expect(s0.distanceKm).toBeCloseTo(5, 0);
     expect(Math.abs(Date.parse(s0.sArrival) - originMs - 3_194)).toBeLessThan(200);
     expect((await fetch(`${logic}/v1/events/eq-none/forecast`)).status).toBe(404);
+
+    // The messages are kept in the database file: a restarted backend still lists them.
+    const before = (await (await fetch(`${logic}/v1/alerts`)).json()) as { alerts: AlertJson[] };
+    await backend.close();
+    backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, places: [PLACE] });
+    const after = (await (await fetch(`http://127.0.0.1:${backend.logicPort}/v1/alerts`)).json()) as { alerts: AlertJson[] };
+    expect(after.alerts).toEqual(before.alerts);
+    expect(after.alerts[0]).toEqual(alert);
   });
 });
 

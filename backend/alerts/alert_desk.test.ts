@@ -31,7 +31,7 @@ const estimate = (magnitude: number, atS: number, latitude = 24): EventEstimate 
 function scripted() {
   const lines: string[] = [];
   const heard: AlertMessage[] = [];
-  const desk = new AlertDesk(DEFAULT_ALERT_POLICY, PLACES, (line) => lines.push(line));
+  const desk = new AlertDesk(DEFAULT_ALERT_POLICY, PLACES, undefined, (line) => lines.push(line));
   desk.onMessage((m) => heard.push(m));
   const event: { id: string; updates: EventEstimate[]; cancelled?: { atUs: number; reason: string } } = { id: "eq-7", updates: [] };
   const tell = (e: EventEstimate) => {
@@ -96,7 +96,7 @@ describe("the alert desk", () => {
   });
 
   it("makes no alert for a place forecast below level 4, however large the event", () => {
-    const desk = new AlertDesk(DEFAULT_ALERT_POLICY, [north("遠港", 40)], () => {});
+    const desk = new AlertDesk(DEFAULT_ALERT_POLICY, [north("遠港", 40)], undefined, () => {});
     desk.estimate({ id: "eq-8", updates: [] }, estimate(5.3, 4), ORIGIN_US + 4e6);
     expect(desk.messages()).toEqual([]);
   });

@@ -6,6 +6,7 @@
 // listeners as it is made.
 import type { DetectedEvent, EventEstimate } from "../detector/types";
 import { forecastShaking, type Site } from "../forecast/shaking_forecast";
+import { MemoryAlertArchive, type AlertArchive } from "./alert_archive";
 import type { AlertedArea, AlertMessage, MessageType } from "./alert_message";
 import { alertedAreas, type AlertPolicy } from "./alert_policy";
 import { alertDescription, alertHeadline, CANCEL_HEADLINE, CANCEL_INSTRUCTION, cancelDescription, INSTRUCTION } from "./alert_texts";
@@ -21,14 +22,18 @@ type Listener = (message: AlertMessage) => void;
 export class AlertDesk {
   /** Each event's messages, oldest first; the last one stands unless it is a Cancel. */
   private readonly threads = new Map<string, AlertMessage[]>();
-  private readonly all: AlertMessage[] = [];
+  private readonly all: AlertMessage[];
   private readonly listeners: Listener[] = [];
 
   constructor(
     private readonly policy: AlertPolicy,
     private readonly places: readonly Site[],
+    private readonly archive: AlertArchive = new MemoryAlertArchive(),
     private readonly log: (line: string) => void = console.log,
-  ) {}
+  ) {
+    // Messages of earlier runs are listed; their events are not followed any more.
+    this.all = archive.all();
+  }
 
   onMessage(listener: Listener): void {
     this.listeners.push(listener);
@@ -111,6 +116,7 @@ export class AlertDesk {
       ...content,
     };
     thread.push(message);
+    this.archive.append(message);
     this.all.push(message);
     this.log(
       `alert ${message.identifier}: ${msgType} for ${eventId}, M ${source.magnitude.toFixed(1)}` +
