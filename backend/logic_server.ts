@@ -5,7 +5,7 @@
 // and judged by the alert policy, whose messages it serves and pushes.
 import type { Server } from "node:http";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
+import { formatIsoLocal, fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
@@ -17,6 +17,7 @@ import { fdsnEventRoutes } from "./fdsn/event_service";
 import { forecastRoutes } from "./forecast/forecast_routes";
 import { KnownStations } from "./forecast/known_stations";
 import { loadPlaces, type Place } from "./forecast/places";
+import { operatorPageRoutes } from "./operator_page/page_routes";
 import { eventJsonText } from "./listings";
 import type { BackendStore } from "./store";
 
@@ -38,7 +39,7 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
   const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
   const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
   const stations = new KnownStations();
-  for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude);
+  for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude, parseIsoDateTime(report.receivedAt));
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
       at: formatIsoLocal(estimate.atUs),
@@ -84,7 +85,7 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
             timestamp: formatIsoLocal(report.timestamp),
             timeOffset: report.timeOffset,
           });
-          stations.note(report.deviceId, report.latitude, report.longitude);
+          stations.note(report.deviceId, report.latitude, report.longitude, nowUs());
           detect(() =>
             detector.ingest(
               {
@@ -112,6 +113,7 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
     ...fdsnEventRoutes(() => store.events()),
     ...forecastRoutes(() => store.events(), () => [...places, ...stations.sites()]),
     ...alertRoutes(alerts, nowUs),
+    ...operatorPageRoutes(stations, nowUs),
   ];
   const server = createJsonServer(routes, [alertStream(alerts)]);
   // A retracted event's standing alert is cancelled on the next tick.

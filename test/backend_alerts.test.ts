@@ -1,5 +1,5 @@
 // A small earthquake told to a running reference backend over real HTTP, as
-// its ten stations would tell it, with one place 8 km north of the epicentre
+// its ten stations would tell it (fixtures/scripted_quake), with one place 8 km north of the epicentre
 // in the places list: the alert comes over Server-Sent Events as it is made,
 // is logged, listed at GET /v1/alerts as JSON and as CAP (still after a
 // restart), and the forecast at the place and the stations is answered. The command line refuses bad
@@ -9,46 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../backend/backend";
-import { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { fromEpochMilliseconds } from "../src/utils/time";
 import { runSismora } from "./fixtures/run_sismora";
+import { EPICENTRE, KM_PER_DEG_LAT, postQuake, STATIONS } from "./fixtures/scripted_quake";
 
-// The truth: an M 5.0 at 10 km depth under (25.0 N, 121.5 E), waves at 6.0 and 3.5 km/s.
-const EPICENTRE = { latitude: 25.0, longitude: 121.5 };
-const DEPTH_KM = 10;
-const KM_PER_DEG_LAT = 111.195;
-const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((EPICENTRE.latitude * Math.PI) / 180);
-const STATIONS: ReadonlyArray<readonly [number, number]> = [
-  [4, 3], [-6, 2], [1, -8], [9, -5], [-3, -11], [12, 7], [-10, 9], [15, -2], [-14, -6], [5, 16],
-];
 const PLACE = { name: "北方鎮", latitude: EPICENTRE.latitude + 8 / KM_PER_DEG_LAT, longitude: EPICENTRE.longitude };
-
-/** Peak horizontal acceleration in gal by Joyner & Boore (1981): a relation the detector does not use. */
-const joynerBooreGal = (m: number, km: number): number => {
-  const r = Math.hypot(km, 7.3);
-  return 10 ** (-1.02 + 0.249 * m - Math.log10(r) - 0.00255 * r) * 980.665;
-};
-
-function reportsOf(originMs: number): ShakingReportBody[] {
-  return STATIONS.flatMap(([east, north], i) => {
-    const hypocentral = Math.hypot(Math.hypot(east, north), DEPTH_KM);
-    const peak = joynerBooreGal(5.0, Math.hypot(east, north));
-    const body = (afterS: number, gal: number) =>
-      new ShakingReportBody({
-        deviceId: `station-${i}`,
-        latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT,
-        longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON,
-        xAxis: gal,
-        yAxis: 0,
-        zAxis: 0,
-        gal,
-        acceleration: gal,
-        timestamp: fromEpochMilliseconds(originMs + afterS * 1000),
-        timeOffset: 2,
-      });
-    return [body(hypocentral / 6.0, peak / 3), body(hypocentral / 3.5, peak)];
-  }).sort((a, b) => a.timestamp - b.timestamp);
-}
 
 interface AlertJson {
   identifier: string;
@@ -108,10 +72,7 @@ describe("an earthquake near a place", () => {
     const buffered = { text: "" };
 
     const originMs = Date.now() - 30_000;
-    for (const report of reportsOf(originMs)) {
-      const answer = await fetch(`${logic}/api/v1/shaking-reports`, { method: "POST", body: report.toJsonText(), headers: { "content-type": "application/json" } });
-      expect(answer.status).toBe(201);
-    }
+    await postQuake(logic, originMs);
     const { id, data: alert } = await nextAlertEvent(reader, buffered);
     abort.abort();
 

@@ -31,8 +31,10 @@ their estimates at GET /v1/events and through the FDSN event web service
 forecasts the intensity and S arrival at the places and the stations
 (GET /v1/events/ID/forecast) and, where the alert policy calls for one, makes
 a CAP 1.2 alert, update or cancel (GET /v1/alerts, pushed at
-GET /v1/alerts/stream), printing a line for each. The other forms work on the
-same file, also while it runs.
+GET /v1/alerts/stream), printing a line for each. The operator's page at
+http://127.0.0.1:PORT/ of the logic server shows the stations, events,
+forecasts and alerts on a map. The other forms work on the same file, also
+while it runs.
 
 options:
   --db FILE            database file (default: backend.db in the station data
