@@ -22,6 +22,10 @@ import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, ty
 import { isOff, parseStations, randomStations, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
 import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
+import { scoreWarnings, type WarningScore } from "./simulate/warnings";
+import { formatWarnings } from "./simulate/warnings_text";
+import type { DetectedEvent } from "../../backend/detector/types";
+import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
@@ -144,6 +148,9 @@ options:
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
   --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
+  --places FILE         places the alerts are scored at, a CSV of
+                        name,latitude,longitude (default: Taiwan's county and
+                        city seats, ${DEFAULT_PLACES_FILE})
   --json                one JSON object per station, then {"summary": ...}
   -h, --help            show this help
 
@@ -204,6 +211,7 @@ interface Parsed {
   readonly map?: string;
   readonly plot?: string;
   readonly magnitudePlot?: string;
+  readonly places: Place[];
   readonly json: boolean;
 }
 
@@ -274,6 +282,7 @@ function parse(argv: string[]): Parsed | "help" {
       map: { type: "string" },
       plot: { type: "string" },
       "magnitude-plot": { type: "string" },
+      places: { type: "string" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -409,12 +418,22 @@ function parse(argv: string[]): Parsed | "help" {
     ...(values.map === undefined ? {} : { map: values.map }),
     ...(values.plot === undefined ? {} : { plot: values.plot }),
     ...(values["magnitude-plot"] === undefined ? {} : { magnitudePlot: values["magnitude-plot"] }),
+    places: placesOption(values.places),
     json: values.json ?? false,
   };
 }
 
-/** Runs the reports through the network's detector on the simulated clock and scores its events. */
-function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings): NetworkScore {
+function placesOption(file: string | undefined): Place[] {
+  try {
+    return loadPlaces(file);
+  } catch (error) {
+    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
+    throw error;
+  }
+}
+
+/** Runs the reports through the network's detector on the simulated clock and scores its events and their alerts at the places. */
+function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[]): NetworkScore & { warnings: WarningScore } {
   const on = outcomes.filter((o) => !o.off).length;
   const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
   const hours = isQuiet(settings) ? settings.hours : (settings.leadIn + settings.duration) / 3600;
@@ -424,7 +443,13 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   const events = runDetector(createEarthquakeDetector(), feed, endUs);
   console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
   const truth = isQuiet(settings) ? undefined : settings.scenario;
-  return { ...scoreEvents(events, truth, timeBase), stationHours: on * hours };
+  const score = scoreEvents(events, truth, timeBase);
+  return { ...score, stationHours: on * hours, warnings: warningsOf(events, score.events.find((e) => !e.falseEvent)?.id, outcomes, settings, places) };
+}
+
+function warningsOf(events: readonly DetectedEvent[], trueEventId: string | undefined, outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[]): WarningScore {
+  if (isQuiet(settings)) return scoreWarnings(events, places, undefined);
+  return scoreWarnings(events, places, { scenario: settings.scenario, stations: outcomes as StationOutcome[], trueEventId });
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -505,15 +530,19 @@ export async function run(argv: string[]): Promise<number> {
       console.error(`sismora simulate: posted over ${((wallNow() - pacing.wallMs) / 1000).toFixed(1)} s; the last answer came ${(result.behind ?? 0).toFixed(2)} s after the last report was due`);
     }
     const count: SendCount = result;
-    const score = detect(result.outcomes, settings);
+    const score = detect(result.outcomes, settings, parsed.places);
     const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     if (isQuiet(settings)) {
-      console.log(parsed.json ? formatQuietJsonLines(result.outcomes, score, settings.start, delivery) : formatQuietTable(result.outcomes, score, settings.start, deliveryText));
+      console.log(parsed.json ? formatQuietJsonLines(result.outcomes, score, settings.start, delivery) : [formatQuietTable(result.outcomes, score, settings.start, deliveryText), ...formatWarnings(score.warnings, false)].join("\n"));
     } else {
       const outcomes = result.outcomes as StationOutcome[];
       const summary = summarise(outcomes, settings.scenario.origin, parsed);
-      console.log(parsed.json ? formatJsonLines(outcomes, summary, score, settings.scenario.origin, delivery) : formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
+      console.log(
+        parsed.json
+          ? formatJsonLines(outcomes, summary, score, settings.scenario.origin, delivery)
+          : [formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText), "", ...formatWarnings(score.warnings, true)].join("\n"),
+      );
     }
     let status = 0;
     if (count.failed > 0) {

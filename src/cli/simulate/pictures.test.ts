@@ -15,6 +15,7 @@ function station(id: string, latitude: number, off: boolean, firstTrigger: numbe
     distance: (latitude - 24) * 111.195,
     p: 0,
     s: 0,
+    peak: 1,
     clockOffset: 0,
     jolts: 0,
     firstTrigger,

@@ -88,6 +88,8 @@ export interface StationOutcome extends QuietOutcome {
   readonly distance: number;
   readonly p: number;
   readonly s: number;
+  /** The peak horizontal acceleration of the ground there, m/s² (also where the station is off). */
+  readonly peak: number;
   /** Seconds from the origin time to the first report's reading; null without reports. */
   readonly firstTrigger: number | null;
 }
@@ -143,11 +145,11 @@ export async function runStation(settings: RunSettings, station: Station, index:
   const arrivals = arrivalsAt(scenario, station.latitude, station.longitude, travelTimeFactor(settings.speedScatter, seed));
   // Whole microseconds, as network time is.
   const clockOffset = stationClockOffset(settings, seed);
-  const base = { index, id: station.id, latitude: station.latitude, longitude: station.longitude, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, clockOffset };
+  const peak = bssa14Pga(scenario.magnitude, arrivals.distance) * motionFactor(settings.scatter, settings.seed, seed);
+  const base = { index, id: station.id, latitude: station.latitude, longitude: station.longitude, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, peak, clockOffset };
   // A station that is off runs nothing: it would report nothing.
   if (off) return { outcome: { ...base, jolts: 0, firstTrigger: null, reports: [] }, bodies: [] };
 
-  const peak = bssa14Pga(scenario.magnitude, arrivals.distance) * motionFactor(settings.scatter, settings.seed, seed);
   const shape: MotionShape = { rate, leadIn, samples: Math.round((leadIn + settings.duration) * rate) + 1, magnitude: scenario.magnitude, peak, pShare: settings.pShare };
   const ground = settings.record === undefined ? syntheticMotion(shape, arrivals, seed) : recordMotion(shape, arrivals, settings.record);
   const jolts = drawJolts(settings.jolts, leadIn + settings.duration, seed);

@@ -23,6 +23,7 @@ function station(index: number, distance: number, s: number, reports: StationRep
     distance,
     p: s / 2,
     s,
+    peak: 1,
     clockOffset: 0,
     jolts: 0,
     firstTrigger: reports.length === 0 ? null : Math.min(...reports.map((r) => r.time)),

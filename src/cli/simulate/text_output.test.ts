@@ -15,6 +15,7 @@ function station(index: number, off: boolean, times: number[]): StationOutcome {
     distance: 10 * index,
     p: 2,
     s: 4,
+    peak: 1,
     clockOffset: -12.5,
     jolts: 0,
     firstTrigger: times.length === 0 ? null : Math.min(...times),
