@@ -24,6 +24,7 @@ import { summarise, type NetworkScore } from "./simulate/summary";
 import { formatJsonLines, formatQuietJsonLines, formatQuietTable, formatTable } from "./simulate/text_output";
 import { scoreWarnings, type WarningScore } from "./simulate/warnings";
 import { formatWarnings } from "./simulate/warnings_text";
+import { warningSvg } from "./simulate/warning_picture";
 import type { DetectedEvent } from "../../backend/detector/types";
 import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
 
@@ -148,6 +149,8 @@ options:
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
   --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
+  --warning-plot OUT    write the places' warning times against distance, with
+                        their limit (SVG)
   --places FILE         places the alerts are scored at, a CSV of
                         name,latitude,longitude (default: Taiwan's county and
                         city seats, ${DEFAULT_PLACES_FILE})
@@ -211,6 +214,7 @@ interface Parsed {
   readonly map?: string;
   readonly plot?: string;
   readonly magnitudePlot?: string;
+  readonly warningPlot?: string;
   readonly places: Place[];
   readonly json: boolean;
 }
@@ -238,7 +242,7 @@ function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedR
 }
 
 /** Options that describe the earthquake, refused in a quiet run. */
-const EARTHQUAKE_OPTIONS = ["epicentre", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
+const EARTHQUAKE_OPTIONS = ["epicentre", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot", "warning-plot"] as const;
 
 function parse(argv: string[]): Parsed | "help" {
   const { values } = parseOptions({
@@ -282,6 +286,7 @@ function parse(argv: string[]): Parsed | "help" {
       map: { type: "string" },
       plot: { type: "string" },
       "magnitude-plot": { type: "string" },
+      "warning-plot": { type: "string" },
       places: { type: "string" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -418,6 +423,7 @@ function parse(argv: string[]): Parsed | "help" {
     ...(values.map === undefined ? {} : { map: values.map }),
     ...(values.plot === undefined ? {} : { plot: values.plot }),
     ...(values["magnitude-plot"] === undefined ? {} : { magnitudePlot: values["magnitude-plot"] }),
+    ...(values["warning-plot"] === undefined ? {} : { warningPlot: values["warning-plot"] }),
     places: placesOption(values.places),
     json: values.json ?? false,
   };
@@ -557,6 +563,7 @@ export async function run(argv: string[]): Promise<number> {
       [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
+      [parsed.warningPlot, () => warningSvg(score.warnings, scenario)],
     ];
     for (const [path, draw] of pictures) {
       if (path === undefined) continue;
