@@ -110,8 +110,8 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
         GET: () => ({ status: 200, body: `{"events":[${store.events().map(eventJsonText).join(",")}]}` }),
       },
     },
-    ...fdsnEventRoutes(() => store.events()),
-    ...forecastRoutes(() => store.events(), () => [...places, ...stations.sites()]),
+    ...fdsnEventRoutes(store),
+    ...forecastRoutes((id) => store.event(id), () => [...places, ...stations.sites()]),
     ...alertRoutes(alerts, nowUs),
     ...operatorPageRoutes(stations, nowUs),
   ];

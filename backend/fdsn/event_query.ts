@@ -161,15 +161,18 @@ export function parseEventQuery(params: URLSearchParams): EventQuery {
 /** An event's preferred estimate: its latest. */
 export const preferred = (event: EventRow): EventUpdateRow => event.updates[event.updates.length - 1] as EventUpdateRow;
 
-const originUs = (event: EventRow): number => parseIsoDateTime(preferred(event).origin);
+/** An event as the query judges it: its preferred estimate, origin time read once. */
+interface Judged {
+  readonly event: EventRow;
+  readonly best: EventUpdateRow;
+  readonly originUs: number;
+}
 
-function matches(query: EventQuery, event: EventRow): boolean {
-  const best = preferred(event);
-  const origin = originUs(event);
+function matches(query: EventQuery, { event, best, originUs }: Judged): boolean {
   const within = (value: number, low: number | undefined, high: number | undefined) =>
     (low === undefined || value >= low) && (high === undefined || value <= high);
   if (query.eventId !== undefined && event.id !== query.eventId) return false;
-  if (!within(origin, query.startUs, query.endUs)) return false;
+  if (!within(originUs, query.startUs, query.endUs)) return false;
   if (!within(best.latitude, query.minLatitude, query.maxLatitude)) return false;
   if (!within(best.magnitude, query.minMagnitude, query.maxMagnitude)) return false;
   const { minLongitude: west, maxLongitude: east } = query;
@@ -184,15 +187,20 @@ function matches(query: EventQuery, event: EventRow): boolean {
   return true;
 }
 
-const ORDERINGS: Record<OrderBy, (a: EventRow, b: EventRow) => number> = {
-  time: (a, b) => originUs(b) - originUs(a),
-  "time-asc": (a, b) => originUs(a) - originUs(b),
-  magnitude: (a, b) => preferred(b).magnitude - preferred(a).magnitude,
-  "magnitude-asc": (a, b) => preferred(a).magnitude - preferred(b).magnitude,
+const ORDERINGS: Record<OrderBy, (a: Judged, b: Judged) => number> = {
+  time: (a, b) => b.originUs - a.originUs,
+  "time-asc": (a, b) => a.originUs - b.originUs,
+  magnitude: (a, b) => b.best.magnitude - a.best.magnitude,
+  "magnitude-asc": (a, b) => a.best.magnitude - b.best.magnitude,
 };
 
 /** The events the query selects, in its order, at most its limit. */
 export function selectEvents(query: EventQuery, events: readonly EventRow[]): EventRow[] {
-  const selected = events.filter((event) => event.updates.length > 0 && matches(query, event)).sort(ORDERINGS[query.orderBy]);
+  const selected = events
+    .filter((event) => event.updates.length > 0 && (query.eventId === undefined || event.id === query.eventId))
+    .map((event): Judged => ({ event, best: preferred(event), originUs: parseIsoDateTime(preferred(event).origin) }))
+    .filter((judged) => matches(query, judged))
+    .sort(ORDERINGS[query.orderBy])
+    .map((judged) => judged.event);
   return query.limit === undefined ? selected : selected.slice(0, query.limit);
 }

@@ -26,7 +26,15 @@ function refusal(status: number, reason: string, request: Request, nowMs: number
   return { status, body, contentType: TEXT };
 }
 
-function query(request: Request, events: () => EventRow[], nowMs: () => number): Reply {
+/** The stored events as the service reads them. */
+export interface EventCatalogue {
+  /** Every event with its latest estimate only. */
+  latestEventUpdates(): EventRow[];
+  /** One event with all its estimates. */
+  event(id: string): EventRow | undefined;
+}
+
+function query(request: Request, catalogue: EventCatalogue, nowMs: () => number): Reply {
   let parsed;
   try {
     parsed = parseEventQuery(request.query);
@@ -34,18 +42,19 @@ function query(request: Request, events: () => EventRow[], nowMs: () => number):
     if (error instanceof QueryError) return refusal(400, error.message, request, nowMs());
     throw error;
   }
-  const selected = selectEvents(parsed, events());
+  // Events are judged by their preferred (latest) estimate; QuakeML then gives their others too.
+  const selected = selectEvents(parsed, catalogue.latestEventUpdates());
   if (selected.length === 0) {
     return parsed.noData === 404 ? refusal(404, "no event matches the request", request, nowMs()) : { status: 204, body: "", contentType: TEXT };
   }
   const body =
-    parsed.format === "xml" ? quakeMl(selected, parsed) : parsed.format === "text" ? eventText(selected) : eventGeoJson(selected, request.url, nowMs());
+    parsed.format === "xml" ? quakeMl(selected.map((e) => catalogue.event(e.id) ?? e), parsed) : parsed.format === "text" ? eventText(selected) : eventGeoJson(selected, request.url, nowMs());
   return { status: 200, body, contentType: CONTENT_TYPES[parsed.format] };
 }
 
-export function fdsnEventRoutes(events: () => EventRow[], nowMs: () => number = Date.now): Route[] {
+export function fdsnEventRoutes(catalogue: EventCatalogue, nowMs: () => number = Date.now): Route[] {
   return [
-    { path: new RegExp(`^${BASE}/query$`), methods: { GET: (request) => query(request, events, nowMs) } },
+    { path: new RegExp(`^${BASE}/query$`), methods: { GET: (request) => query(request, catalogue, nowMs) } },
     { path: new RegExp(`^${BASE}/version$`), methods: { GET: () => ({ status: 200, body: `${SERVICE_VERSION}\n`, contentType: TEXT }) } },
     {
       path: new RegExp(`^${BASE}/application\\.wadl$`),

@@ -7,14 +7,14 @@ import { forecastShaking, type Site } from "./shaking_forecast";
 
 const iso = (us: number): string => new Date(Math.floor(us / 1000)).toISOString();
 
-export function forecastRoutes(events: () => EventRow[], sites: () => Site[]): Route[] {
+export function forecastRoutes(event: (id: string) => EventRow | undefined, sites: () => Site[]): Route[] {
   return [
     {
       path: /^\/v1\/events\/([^/]+)\/forecast$/,
       methods: {
         GET: (request) => {
           const id = request.params[0] as string;
-          const latest = events().find((e) => e.id === id)?.updates.at(-1);
+          const latest = event(id)?.updates.at(-1);
           if (!latest) throw new HttpError(404, `no event ${JSON.stringify(id)}`);
           const estimate = { ...latest, atUs: parseIsoDateTime(latest.at), originUs: parseIsoDateTime(latest.origin) };
           const forecasts = forecastShaking(estimate, sites()).map((f) => ({
