@@ -113,7 +113,7 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
     ...fdsnEventRoutes(store),
     ...forecastRoutes((id) => store.event(id), () => [...places, ...stations.sites()]),
     ...alertRoutes(alerts, nowUs),
-    ...operatorPageRoutes(stations, nowUs),
+    ...operatorPageRoutes(stations, (id) => store.event(id), nowUs),
   ];
   const server = createJsonServer(routes, [alertStream(alerts)]);
   // A retracted event's standing alert is cancelled on the next tick.

@@ -119,6 +119,13 @@ describe("an earthquake near a place", () => {
     expect(s0.distanceKm).toBeCloseTo(5, 0);
     expect(Math.abs(Date.parse(s0.sArrival) - originMs - 3_194)).toBeLessThan(200);
     expect((await fetch(`${logic}/v1/events/eq-none/forecast`)).status).toBe(404);
+    // One event with its estimates, as GET /v1/events lists it.
+    const single = (await (await fetch(`${logic}/v1/events/${alert.eventId}`)).json()) as { id: string; updates: unknown[] };
+    const all = (await (await fetch(`${logic}/v1/events`)).json()) as { events: Array<{ id: string; updates: unknown[] }> };
+    const inList = all.events.find((e) => e.id === alert.eventId)!;
+    // The list is read after the one, so it may hold estimates made in between.
+    expect(inList.updates.slice(0, single.updates.length)).toEqual(single.updates);
+    expect((await fetch(`${logic}/v1/events/eq-none`)).status).toBe(404);
 
     // The messages are kept in the database file: a restarted backend still lists them.
     const before = (await (await fetch(`${logic}/v1/alerts`)).json()) as { alerts: AlertJson[] };
