@@ -79,6 +79,7 @@ export function capAtomFeed(messages: readonly AlertMessage[], nowUs: number): s
     element("id", "urn:sismora:alerts") +
     element("title", "Sismora 地震速報") +
     element("updated", capTime(nowUs)) +
+    `<author>${element("name", "Sismora 地震偵測網")}</author>` +
     entries.join("") +
     `</feed>\n`
   );
