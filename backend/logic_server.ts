@@ -122,7 +122,14 @@ export function createLogicServer(store: BackendStore, options: LogicServerOptio
     if (standing.size === 0) return;
     for (const event of detector.events()) if (event.cancelled && standing.has(event.id)) alerts.retract(event, nowUs());
   };
-  const timer = setInterval(() => detect(() => (detector.advance(nowUs()), retractions())), ADVANCE_EVERY_MS);
+  const timer = setInterval(
+    () =>
+      detect(() => {
+        detector.advance(nowUs());
+        retractions();
+      }),
+    ADVANCE_EVERY_MS,
+  );
   timer.unref();
   server.once("close", () => clearInterval(timer));
   return server;
