@@ -3,10 +3,11 @@
 import { join } from "node:path";
 import { preparePrivateDatabase } from "../src/platform/node/private_files";
 import { stationPaths } from "../src/platform/node/station_paths";
+import { SqliteAlertArchive } from "./alerts/alert_archive";
 import { minutes, seconds } from "../src/utils/time";
 import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
 import { close, listen, type ServerLimits } from "./json_http";
-import { createLogicServer } from "./logic_server";
+import { createLogicServer, type LogicServerOptions } from "./logic_server";
 import type { AdmissionSettings } from "./report_admission";
 import { startNtpResponder } from "./ntp_responder";
 import { BackendStore } from "./store";
@@ -26,7 +27,7 @@ export const DEFAULT_TRUST: TrustSettings = { trustAfter: minutes(24 * 60), cloc
 /** How far the servers trust what they are sent. */
 export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
 
-export interface BackendOptions extends TrustSettings {
+export interface BackendOptions extends TrustSettings, Omit<LogicServerOptions, "alertArchive"> {
   /** Both servers' bounds; DEFAULT_LIMITS unless given. */
   limits?: ServerLimits;
   databaseFile: string;
@@ -67,7 +68,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const databaseServer = createDatabaseServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
+    const alertArchive = new SqliteAlertArchive(options.databaseFile);
+    closers.push(async () => alertArchive.close());
+    const logicServer = createLogicServer(store, options, { places: options.places, alertPolicy: options.alertPolicy, alertArchive }, { ...(options.limits ? { limits: options.limits } : {}) });
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

@@ -39,8 +39,9 @@ const LOG_INTERVAL_MS = 1000;
 
 export interface Reply {
   status: number;
-  /** JSON text of the answer. */
+  /** Text of the answer: JSON unless `contentType` says otherwise. */
   body: string;
+  contentType?: string;
 }
 
 export interface Request {
@@ -48,6 +49,12 @@ export interface Request {
   params: string[];
   /** Where the request came from. */
   remoteAddress: string;
+  /** The request's query parameters. */
+  query: URLSearchParams;
+  /** The request's path and query as sent. */
+  url: string;
+  /** The request's Accept header, "" without one. */
+  accept: string;
   /** The request body decoded as JSON; refused unless it is declared application/json. */
   json(): Promise<unknown>;
 }
@@ -58,6 +65,12 @@ export interface Route {
   /** Matches the whole path; its groups are the ids in it. */
   path: RegExp;
   methods: Partial<Record<"GET" | "POST" | "PUT", Handler>>;
+}
+
+/** A path answered by a long-lived stream (Server-Sent Events) rather than one reply. */
+export interface StreamRoute {
+  path: RegExp;
+  open(req: IncomingMessage, res: ServerResponse): void;
 }
 
 /** A refusal with its status and reason. */
@@ -143,6 +156,9 @@ async function dispatch(routes: readonly Route[], req: IncomingMessage, limits: 
     return handler({
       params,
       remoteAddress: req.socket.remoteAddress ?? "",
+      query: new URL(req.url ?? "/", "http://localhost").searchParams,
+      url: req.url ?? "/",
+      accept: req.headers.accept ?? "",
       json: async () => {
         const text = await readBody(req, limits.bodyTimeoutMs);
         try {
@@ -165,7 +181,8 @@ function allowed(routes: readonly Route[], req: IncomingMessage): string | undef
 function send(res: ServerResponse, answer: Reply, headers: Record<string, string> = {}): void {
   if (res.destroyed) return;
   const body = Buffer.from(answer.body, "utf8");
-  res.writeHead(answer.status, { "content-type": "application/json; charset=utf-8", "content-length": body.length, ...headers });
+  const contentType = answer.contentType ?? "application/json; charset=utf-8";
+  res.writeHead(answer.status, { "content-type": contentType, "content-length": body.length, ...headers });
   res.end(body);
 }
 
@@ -179,6 +196,8 @@ export interface JsonServerOptions {
   readonly limits?: ServerLimits;
   /** Operator lines: faults, and refusals (at most one line a second per kind). */
   readonly log?: (line: string) => void;
+  /** Routes answered by a stream of their own rather than one reply. */
+  readonly streams?: readonly StreamRoute[];
 }
 
 export function createJsonServer(routes: readonly Route[], options: JsonServerOptions = {}): Server {
@@ -191,7 +210,14 @@ export function createJsonServer(routes: readonly Route[], options: JsonServerOp
   const aborted = throttled();
   const shed = throttled();
   let inWork = 0;
+  const streams = options.streams ?? [];
   const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
+    // A stream holds its connection for as long as its subscriber listens: the connection cap bounds them.
+    const stream = req.method === "GET" ? streams.find((s) => s.path.test(pathOf(req))) : undefined;
+    if (stream) {
+      stream.open(req, res);
+      return;
+    }
     if (inWork >= limits.maxInWork) {
       shed(`sismora backend: shed ${req.method} ${shown(req)} from ${req.socket.remoteAddress}: ${limits.maxInWork} requests in work already`);
       send(res, reply(503, true, "server busy, try again later"), { connection: "close", "retry-after": "1" });

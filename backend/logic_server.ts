@@ -1,12 +1,23 @@
 // The reference logic server: collects the stations' shaking reports, takes
 // those its admission rules take, and runs each one of a trusted station
 // through the earthquake detector, whose events and their estimates it keeps
-// in the store and answers at GET /v1/events.
+// in the store and answers at GET /v1/events and through the FDSN event web
+// service. Every estimate is forecast at the places and stations and judged by
+// the alert policy, whose messages it serves and pushes.
 import type { Server } from "node:http";
-import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
+import { formatIsoLocal, fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type JsonServerOptions, type Route } from "./json_http";
+import type { AlertArchive } from "./alerts/alert_archive";
+import { AlertDesk } from "./alerts/alert_desk";
+import { DEFAULT_ALERT_POLICY, type AlertPolicy } from "./alerts/alert_policy";
+import { alertRoutes, alertStream } from "./alerts/alert_routes";
+import { fdsnEventRoutes } from "./fdsn/event_service";
+import { forecastRoutes } from "./forecast/forecast_routes";
+import { KnownStations } from "./forecast/known_stations";
+import { loadPlaces, type Place } from "./forecast/places";
+import { operatorPageRoutes } from "./operator_page/page_routes";
 import { eventJsonText } from "./listings";
 import { ReportAdmission, type AdmissionSettings } from "./report_admission";
 import type { BackendStore } from "./store";
@@ -19,8 +30,20 @@ const LIMITED_LOG_INTERVAL_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore, settings: AdmissionSettings, serverOptions: JsonServerOptions = {}): Server {
+export interface LogicServerOptions {
+  /** The places forecasts and alerts are made for; Taiwan's county and city seats by default. */
+  places?: readonly Place[];
+  alertPolicy?: AlertPolicy;
+  /** Where the alert messages are kept; in memory by default. */
+  alertArchive?: AlertArchive;
+}
+
+export function createLogicServer(store: BackendStore, settings: AdmissionSettings, options: LogicServerOptions = {}, serverOptions: JsonServerOptions = {}): Server {
   const detector = createEarthquakeDetector();
+  const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
+  const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
+  const stations = new KnownStations();
+  for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude, parseIsoDateTime(report.receivedAt));
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
       at: formatIsoLocal(estimate.atUs),
@@ -37,6 +60,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
           `origin ${formatIsoLocal(estimate.originUs)}, ${estimate.stationCount} stations`,
       );
     }
+    alerts.estimate(event, estimate, nowUs());
   });
   // The report is stored whatever the detector makes of it; a detector fault is the operator's to see.
   const detect = (run: () => void) => {
@@ -69,7 +93,8 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
             timeOffset: report.timeOffset,
           });
           if (id === undefined) return reply(200, false, "report stored already");
-          // Reports of a device not yet trusted are kept, but start and join no event.
+          // Reports of a device not yet trusted are kept, but start and join no event, and the device is no station of the forecasts.
+          if (counts) stations.note(report.deviceId, latitude, longitude, nowUs());
           if (counts) detect(() =>
             detector.ingest(
               {
@@ -94,9 +119,26 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
         GET: () => ({ status: 200, body: `{"events":[${store.events().map(eventJsonText).join(",")}]}` }),
       },
     },
+    ...fdsnEventRoutes(store),
+    ...forecastRoutes((id) => store.event(id), () => [...places, ...stations.sites()]),
+    ...alertRoutes(alerts, nowUs),
+    ...operatorPageRoutes(stations, (id) => store.event(id), nowUs),
   ];
-  const server = createJsonServer(routes, serverOptions);
-  const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
+  const server = createJsonServer(routes, { ...serverOptions, streams: [alertStream(alerts)] });
+  // A retracted event's standing alert is cancelled on the next tick.
+  const retractions = () => {
+    const standing = new Set(alerts.standingEventIds());
+    if (standing.size === 0) return;
+    for (const event of detector.events()) if (event.cancelled && standing.has(event.id)) alerts.retract(event, nowUs());
+  };
+  const timer = setInterval(
+    () =>
+      detect(() => {
+        detector.advance(nowUs());
+        retractions();
+      }),
+    ADVANCE_EVERY_MS,
+  );
   timer.unref();
   server.once("close", () => clearInterval(timer));
   return server;

@@ -144,3 +144,38 @@ describe("BackendStore routine queue", () => {
     expect(store.nextStep(`${device}' --`)).toBeUndefined();
   });
 });
+
+describe("BackendStore event lookups", () => {
+  let dir: string;
+  let store: BackendStore;
+  const update = (at: string, magnitude: number) => ({ at, origin: "2027-01-04T09:00:00.000", latitude: 24, longitude: 121, depthKm: 10, magnitude, stationCount: 5 });
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "sismora-store-events-"));
+    store = new BackendStore(join(dir, "backend.db"));
+    // Two events whose estimates interleave.
+    store.addEventUpdate("eq-a", update("2027-01-04T09:00:03.000", 4.1));
+    store.addEventUpdate("eq-b", update("2027-01-04T09:00:04.000", 5.0));
+    store.addEventUpdate("eq-a", update("2027-01-04T09:00:05.000", 4.6));
+  });
+
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers each event with its latest estimate only, in the order of those estimates", () => {
+    expect(store.latestEventUpdates().map((e) => [e.id, e.updates.map((u) => u.magnitude)])).toEqual([
+      ["eq-b", [5.0]],
+      ["eq-a", [4.6]],
+    ]);
+  });
+
+  it("answers one event with all its estimates, oldest first, and nothing for an unknown id", () => {
+    expect(store.event("eq-a")?.updates.map((u) => [u.at, u.magnitude])).toEqual([
+      ["2027-01-04T09:00:03.000", 4.1],
+      ["2027-01-04T09:00:05.000", 4.6],
+    ]);
+    expect(store.event("eq-z")).toBeUndefined();
+  });
+});

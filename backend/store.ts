@@ -152,6 +152,7 @@ CREATE TABLE IF NOT EXISTS event_updates (
   magnitude REAL NOT NULL,
   station_count INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS event_updates_by_event ON event_updates(event_id, seq);
 `;
 
 const DEVICE_COLUMNS = `id, registered_at AS registeredAt, name, software_version AS softwareVersion,
@@ -198,6 +199,11 @@ function prepare(db: Database.Database) {
       VALUES (@eventId, @at, @origin, @latitude, @longitude, @depthKm, @magnitude, @stationCount)`),
     eventUpdates: db.prepare(`SELECT event_id AS eventId, at, origin, latitude, longitude, depth_km AS depthKm,
       magnitude, station_count AS stationCount FROM event_updates ORDER BY seq`),
+    latestEventUpdates: db.prepare(`SELECT event_id AS eventId, at, origin, latitude, longitude, depth_km AS depthKm,
+      magnitude, station_count AS stationCount FROM event_updates
+      WHERE seq IN (SELECT MAX(seq) FROM event_updates GROUP BY event_id) ORDER BY seq`),
+    eventUpdatesOf: db.prepare(`SELECT at, origin, latitude, longitude, depth_km AS depthKm,
+      magnitude, station_count AS stationCount FROM event_updates WHERE event_id = ? ORDER BY seq`),
   };
 }
 
@@ -313,6 +319,17 @@ export class BackendStore {
       else events.set(eventId, { id: eventId, updates: [update] });
     }
     return [...events.values()];
+  }
+
+  /** Every event with its latest estimate only, in the order of those estimates: the whole list without reading every estimate. */
+  latestEventUpdates(): EventRow[] {
+    return (this.statements.latestEventUpdates.all() as Array<EventUpdateRow & { eventId: string }>).map(({ eventId, ...update }) => ({ id: eventId, updates: [update] }));
+  }
+
+  /** One event with all its estimates, oldest first; undefined when there is none by that id. */
+  event(id: string): EventRow | undefined {
+    const updates = this.statements.eventUpdatesOf.all(id) as EventUpdateRow[];
+    return updates.length === 0 ? undefined : { id, updates };
   }
 
   /**

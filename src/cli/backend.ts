@@ -8,6 +8,9 @@ import { JsonDecodeError } from "../utils/json_codec";
 import { nextStopSignal } from "../platform/node/stop_signal";
 import { durationOption, parseOptions, portOption, UsageError, wholeNumberOption } from "./options";
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, DEFAULT_TRUST, defaultDatabaseFile, startBackend } from "../../backend/backend";
+import { DEFAULT_ALERT_POLICY } from "../../backend/alerts/alert_policy";
+import type { IntensityLevel } from "../../backend/forecast/intensity_scale";
+import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
 import { listings } from "../../backend/listings";
 import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
@@ -16,6 +19,7 @@ const TYPES = ROUTINE_TYPES.join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
                       [--trust-after DURATION] [--clock-window DURATION] [--registrations-per-hour N]
+                      [--places FILE] [--alert-intensity N] [--alert-magnitude M]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
        sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
@@ -24,7 +28,14 @@ server, the logic server and an NTP responder answering from this machine's
 clock, all keeping their data in one SQLite file. Prints the port each one
 listens on. The logic server runs every shaking report through its earthquake
 detector, prints a line for each event it detects and answers the events with
-their estimates at GET /v1/events. The other forms work on the same file, also
+their estimates at GET /v1/events and through the FDSN event web service
+(/fdsnws/event/1/query: QuakeML, text, GeoJSON). At every estimate it
+forecasts the intensity and S arrival at the places and the stations
+(GET /v1/events/ID/forecast) and, where the alert policy calls for one, makes
+a CAP 1.2 alert, update or cancel (GET /v1/alerts, pushed at
+GET /v1/alerts/stream), printing a line for each. The operator's page at
+http://127.0.0.1:PORT/ of the logic server shows the stations, events,
+forecasts and alerts on a map. The other forms work on the same file, also
 while it runs.
 
 The logic server takes a report only from a device the database server
@@ -56,6 +67,13 @@ options:
                        registrations one address may make in an hour (default
                        ${DEFAULT_TRUST.registrationsPerHour}; 0 for no bound, as a rehearsal registering many
                        stations needs)
+  --places FILE        CSV of name,latitude,longitude the forecasts and alerts are
+                       made for (default: Taiwan's county and city seats,
+                       ${DEFAULT_PLACES_FILE})
+  --alert-intensity N  alert the places forecast at this intensity level or more,
+                       0 to 7 (default ${DEFAULT_ALERT_POLICY.minIntensity})
+  --alert-magnitude M  alert only events estimated at this magnitude or more
+                       (default ${DEFAULT_ALERT_POLICY.minMagnitude})
   -h, --help           show this help
 
 commands:
@@ -110,12 +128,20 @@ async function serve(argv: string[]): Promise<number> {
     "trust-after": { type: "string" },
     "clock-window": { type: "string" },
     "registrations-per-hour": { type: "string" },
+    places: { type: "string" },
+    "alert-intensity": { type: "string" },
+    "alert-magnitude": { type: "string" },
   });
   if (values.help) {
     console.log(SERVE_HELP);
     return 0;
   }
+  const minIntensity = wholeNumberOption("--alert-intensity", values["alert-intensity"], DEFAULT_ALERT_POLICY.minIntensity, 0, 7) as IntensityLevel;
+  const minMagnitude = magnitudeOption(values["alert-magnitude"]);
+  const places = placesOption(values.places);
   const backend = await startBackend({
+    places,
+    alertPolicy: { minIntensity, minMagnitude },
     databaseFile: values.db ?? defaultDatabaseFile(),
     databasePort: portOption("--database-port", values["database-port"], DEFAULT_DATABASE_PORT),
     logicPort: portOption("--logic-port", values["logic-port"], DEFAULT_LOGIC_PORT),
@@ -128,10 +154,29 @@ async function serve(argv: string[]): Promise<number> {
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
   console.log(`NTP responder listening on udp://127.0.0.1:${backend.ntpPort}`);
   console.log(`database file ${backend.databaseFile}`);
+  console.log(`forecasts and alerts for ${places.length} places of ${values.places ?? DEFAULT_PLACES_FILE}`);
   const signal = await nextStopSignal();
   await backend.close();
   console.log(`stopped on ${signal}`);
   return 0;
+}
+
+function placesOption(file: string | undefined): Place[] {
+  try {
+    return loadPlaces(file);
+  } catch (error) {
+    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
+    throw error;
+  }
+}
+
+function magnitudeOption(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_ALERT_POLICY.minMagnitude;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value < 0 || value > 10) {
+    throw new UsageError(`--alert-magnitude must be a magnitude from 0 to 10, not ${JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 function routine(argv: string[]): number {

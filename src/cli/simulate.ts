@@ -30,6 +30,11 @@ import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, ty
 import { isOff, parseStations, randomStations, readStationsText, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
 import { summarise, type NetworkScore } from "./simulate/summary";
 import { formatQuietTable, formatTable, jsonLines, quietJsonLines } from "./simulate/text_output";
+import { scoreWarnings, type WarningScore } from "./simulate/warnings";
+import { formatWarnings } from "./simulate/warnings_text";
+import { warningSvg } from "./simulate/warning_picture";
+import type { DetectedEvent } from "../../backend/detector/types";
+import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
@@ -210,6 +215,11 @@ options:
   --plot OUT            write first trigger time against distance (SVG) with
                         the P and S arrival curves
   --magnitude-plot OUT  write the detector's magnitudes against time (SVG)
+  --warning-plot OUT    write the places' warning times against distance, with
+                        their limit (SVG)
+  --places FILE         places the alerts are scored at, a CSV of
+                        name,latitude,longitude (default: Taiwan's county and
+                        city seats, ${DEFAULT_PLACES_FILE})
   --json                one JSON object per station, then {"summary": ...}
   -h, --help            show this help
 
@@ -276,6 +286,8 @@ interface Parsed {
   readonly map?: string;
   readonly plot?: string;
   readonly magnitudePlot?: string;
+  readonly warningPlot?: string;
+  readonly places: Place[];
   readonly json: boolean;
 }
 
@@ -315,7 +327,7 @@ function readRecord(path: string, unit: AccelerationUnit, rate: number): ShapedR
 }
 
 /** Options that describe the earthquake, refused in a quiet run. */
-const EARTHQUAKE_OPTIONS = ["epicentre", "scenario", "strike", "rupture", "ground-motion", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot"] as const;
+const EARTHQUAKE_OPTIONS = ["epicentre", "scenario", "strike", "rupture", "ground-motion", "depth", "magnitude", "p-speed", "s-speed", "speed-scatter", "scatter", "record", "unit", "p-share", "duration", "band", "k", "r", "map", "plot", "magnitude-plot", "warning-plot"] as const;
 
 function parse(argv: string[]): Parsed | "help" {
   const { values } = parseOptions({
@@ -366,6 +378,8 @@ function parse(argv: string[]): Parsed | "help" {
       map: { type: "string" },
       plot: { type: "string" },
       "magnitude-plot": { type: "string" },
+      "warning-plot": { type: "string" },
+      places: { type: "string" },
       json: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -524,12 +538,23 @@ function parse(argv: string[]): Parsed | "help" {
     ...(values.map === undefined ? {} : { map: values.map }),
     ...(values.plot === undefined ? {} : { plot: values.plot }),
     ...(values["magnitude-plot"] === undefined ? {} : { magnitudePlot: values["magnitude-plot"] }),
+    ...(values["warning-plot"] === undefined ? {} : { warningPlot: values["warning-plot"] }),
+    places: placesOption(values.places),
     json: values.json ?? false,
   };
 }
 
-/** Runs the reports through the network's detector on the simulated clock and scores its events. */
-function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings): NetworkScore {
+function placesOption(file: string | undefined): Place[] {
+  try {
+    return loadPlaces(file);
+  } catch (error) {
+    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
+    throw error;
+  }
+}
+
+/** Runs the reports through the network's detector on the simulated clock and scores its events and their alerts at the places. */
+function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[]): NetworkScore & { warnings: WarningScore } {
   const on = outcomes.filter((o) => !o.off).length;
   const timeBase = isQuiet(settings) ? settings.start : settings.scenario.origin;
   const hours = isQuiet(settings) ? settings.hours : (settings.leadIn + settings.duration) / 3600;
@@ -538,7 +563,14 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   const started = performance.now();
   const events = runDetector(createEarthquakeDetector(), feed, endUs);
   console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
-  return { ...scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase), stationHours: on * hours };
+  const score = scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase);
+  return { ...score, stationHours: on * hours, warnings: warningsOf(events, score.events.find((e) => !e.falseEvent && !e.cancelled)?.id, outcomes, settings, places) };
+}
+
+/** The alerts scored at the places against the run's (first) earthquake. */
+function warningsOf(events: readonly DetectedEvent[], trueEventId: string | undefined, outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[]): WarningScore {
+  if (isQuiet(settings)) return scoreWarnings(events, places, undefined);
+  return scoreWarnings(events, places, { scenario: settings.scenario, stations: outcomes as StationOutcome[], trueEventId });
 }
 
 /** Writes the lines to stdout one at a time, waiting whenever the reader falls behind. */
@@ -643,17 +675,17 @@ export async function run(argv: string[]): Promise<number> {
       console.error(`sismora simulate: posted over ${((wallNow() - pacing.wallMs) / 1000).toFixed(1)} s; the last answer came ${(result.behind ?? 0).toFixed(2)} s after the last report was due`);
     }
     const count: SendCount = result;
-    const score = detect(result.outcomes, settings);
+    const score = detect(result.outcomes, settings, parsed.places);
     const delivery = logicUrl === undefined ? undefined : { sent: count.sent, failed: count.failed };
     const deliveryText = delivery === undefined ? "not sent" : `${delivery.sent} taken by ${logicUrl}, ${delivery.failed} failed`;
     if (isQuiet(settings)) {
       if (parsed.json) await writeLines(quietJsonLines(result.outcomes, score, settings.start, delivery));
-      else console.log(formatQuietTable(result.outcomes, score, settings.start, deliveryText));
+      else console.log([formatQuietTable(result.outcomes, score, settings.start, deliveryText), ...formatWarnings(score.warnings, false)].join("\n"));
     } else {
       const outcomes = result.outcomes as StationOutcome[];
       const summary = summarise(outcomes, settings.scenario.origin, parsed);
       if (parsed.json) await writeLines(jsonLines(outcomes, summary, score, settings.scenario.origin, delivery));
-      else console.log(formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText));
+      else console.log([formatTable(outcomes, summary, score, settings.scenario.origin, deliveryText), "", ...formatWarnings(score.warnings, true)].join("\n"));
     }
     let status = 0;
     if (count.failed > 0) {
@@ -668,6 +700,7 @@ export async function run(argv: string[]): Promise<number> {
       [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events, settings.earthquakes)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
+      [parsed.warningPlot, () => warningSvg(score.warnings, scenario)],
     ];
     for (const [path, draw] of pictures) {
       if (path === undefined) continue;

@@ -20,6 +20,7 @@ function station(id: string, latitude: number, off: boolean, firstTrigger: numbe
     reportedLongitude: 121,
     vs30: 300,
     drop: null,
+    peak: 1,
     clockOffset: 0,
     jolts: 0,
     firstTrigger,

@@ -119,6 +119,8 @@ export interface StationOutcome extends QuietOutcome {
   readonly distance: number;
   readonly p: number;
   readonly s: number;
+  /** The peak horizontal acceleration of the ground there, m/s² (also where the station is off). */
+  readonly peak: number;
   /** Seconds from the origin time to the first report's reading; null without reports. */
   readonly firstTrigger: number | null;
   /** The station's Vs30, m/s (its site term). */
@@ -180,14 +182,18 @@ function dropReport(settings: CommonSettings, station: Station, seed: number, dr
 const beforeDrop = (reports: ShakingPathReport[], dropTime: number | undefined): ShakingPathReport[] => (dropTime === undefined ? reports : reports.filter((r) => r.time <= dropTime));
 
 /** The ground motion one earthquake brings to the station, on samples from `leadIn` s before the run's origin time. */
-function earthquakeMotion(settings: RunSettings, quake: Earthquake, q: number, station: Station, seed: number, vs30: number, shape: Omit<MotionShape, "magnitude" | "peak">): Float64Array {
+/** The peak horizontal ground acceleration of earthquake `q` at the station, m/s²: its relation's median at the station's distances to the rupture and its site, times the station's scatter. */
+function quakePeak(settings: RunSettings, quake: Earthquake, q: number, station: Station, seed: number, vs30: number): number {
+  const model = GROUND_MOTION_MODELS[settings.groundMotion];
+  if (model === undefined) throw new Error(`unknown ground-motion relation ${JSON.stringify(settings.groundMotion)}`);
+  return model(quake.magnitude, siteDistances(rupture(quake), station.latitude, station.longitude), vs30) * motionFactor(settings.scatter, settings.seed, seed, q);
+}
+
+function earthquakeMotion(settings: RunSettings, quake: Earthquake, station: Station, seed: number, peak: number, shape: Omit<MotionShape, "magnitude" | "peak">): Float64Array {
   const { scenario } = settings;
   const offset = (quake.origin - scenario.origin) / MICROS_PER_SECOND;
   const timeFactor = travelTimeFactor(settings.speedScatter, seed);
   const fault = rupture(quake);
-  const model = GROUND_MOTION_MODELS[settings.groundMotion];
-  if (model === undefined) throw new Error(`unknown ground-motion relation ${JSON.stringify(settings.groundMotion)}`);
-  const peak = model(quake.magnitude, siteDistances(fault, station.latitude, station.longitude), vs30) * motionFactor(settings.scatter, settings.seed, seed, q);
   const own = arrivalsAt({ ...quake, pSpeed: scenario.pSpeed, sSpeed: scenario.sSpeed }, station.latitude, station.longitude, timeFactor);
   const arrivals = { ...own, p: offset + own.p, s: offset + own.s };
   const motion: MotionShape = { ...shape, magnitude: quake.magnitude, peak };
@@ -220,14 +226,17 @@ export async function runStation(settings: RunSettings, station: Station, index:
   // Whole microseconds, as network time is.
   const clockOffset = stationClockOffset(settings, station, seed);
   const vs30 = stationVs30(seed);
-  const base = { ...placeOf(station), index, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, clockOffset, vs30 };
+  // Each earthquake's peak there (its relation's median times the station's scatter); the station's peak is the largest.
+  const peaks = settings.earthquakes.map((quake, q) => quakePeak(settings, quake, q, station, seed, vs30));
+  const peak = Math.max(0, ...peaks);
+  const base = { ...placeOf(station), index, off, distance: arrivals.distance, p: arrivals.p, s: arrivals.s, peak, clockOffset, vs30 };
   // A station that is off runs nothing: it would report nothing.
   if (off) return { outcome: { ...base, jolts: 0, firstTrigger: null, reports: [], drop: null }, bodies: [] };
 
   const shape = { rate, leadIn, samples: Math.round((leadIn + settings.duration) * rate) + 1, pShare: settings.pShare };
   const ground = new Float64Array(shape.samples);
   settings.earthquakes.forEach((quake, q) => {
-    const motion = earthquakeMotion(settings, quake, q, station, seed, vs30, shape);
+    const motion = earthquakeMotion(settings, quake, station, seed, peaks[q] as number, shape);
     for (let k = 0; k < ground.length; k++) ground[k] = (ground[k] as number) + (motion[k] as number);
   });
   const jolts = [...drawJolts(settings.jolts, leadIn + settings.duration, seed), ...(extras.jolts ?? []), ...(extras.fall === undefined ? [] : [extras.fall.shake])];

@@ -27,6 +27,7 @@ function station(index: number, distance: number, s: number, reports: StationRep
     reportedLongitude: 0,
     vs30: 300,
     drop: null,
+    peak: 1,
     clockOffset: 0,
     jolts: 0,
     firstTrigger: reports.length === 0 ? null : Math.min(...reports.map((r) => r.time)),

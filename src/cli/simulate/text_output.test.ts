@@ -19,6 +19,7 @@ function station(index: number, off: boolean, times: number[]): StationOutcome {
     reportedLongitude: 0,
     vs30: 300,
     drop: null,
+    peak: 1,
     clockOffset: -12.5,
     jolts: 0,
     firstTrigger: times.length === 0 ? null : Math.min(...times),

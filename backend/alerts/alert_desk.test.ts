@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+// A scripted event told to the alert desk estimate by estimate: its Alert,
+// an estimate that changes nothing that matters, its Update, and its Cancel
+// once retracted; the CAP documents checked for the elements CAP 1.2 requires.
+import { describe, expect, it } from "vitest";
+import type { DetectedEvent, EventEstimate } from "../detector/types";
+import type { Site } from "../forecast/shaking_forecast";
+import { AlertDesk } from "./alert_desk";
+import type { AlertMessage } from "./alert_message";
+import { DEFAULT_ALERT_POLICY } from "./alert_policy";
+import { CAP_NS, capXml } from "./cap";
+
+const KM_PER_DEG = 111.19508;
+const ORIGIN_US = Date.UTC(2027, 0, 4, 1, 0, 0) * 1000;
+// Places due north of the epicentre (24 N, 121 E). By the detector's relation (S wave, soil):
+// M 5 gives 78.4 gal at 10 km (level 4), 32.9 at 20 km (4), 11.9 at 40 km (3);
+// M 5.3 gives 108.6 gal at 10 km (5), 48.7 at 20 km (4), 18.4 at 40 km (3); M 4.9 about 68 at 10 km and 28 at 20 km (4).
+const north = (name: string, km: number): Site => ({ name, kind: "place", latitude: 24 + km / KM_PER_DEG, longitude: 121 });
+const PLACES = [north("近鎮", 10), north("中城", 20), north("遠港", 40)];
+
+const estimate = (magnitude: number, atS: number, latitude = 24): EventEstimate => ({
+  atUs: ORIGIN_US + atS * 1e6,
+  originUs: ORIGIN_US,
+  latitude,
+  longitude: 121,
+  depthKm: 10,
+  magnitude,
+  stationCount: 6,
+});
+
+function scripted() {
+  const lines: string[] = [];
+  const heard: AlertMessage[] = [];
+  const desk = new AlertDesk(DEFAULT_ALERT_POLICY, PLACES, undefined, (line) => lines.push(line));
+  desk.onMessage((m) => heard.push(m));
+  const event: { id: string; updates: EventEstimate[]; cancelled?: { atUs: number; reason: string } } = { id: "eq-7", updates: [] };
+  const tell = (e: EventEstimate) => {
+    event.updates.push(e);
+    desk.estimate(event as DetectedEvent, e, e.atUs);
+  };
+  return { desk, event, tell, lines, heard };
+}
+
+const areaLevels = (m: AlertMessage) => m.areas.map((a) => [a.name, a.intensity]);
+
+describe("the alert desk", () => {
+  it("alerts, updates on a material change only, and cancels a retracted event", () => {
+    const { desk, event, tell, lines, heard } = scripted();
+    tell(estimate(4.4, 3)); // below M 4.5: nothing
+    expect(heard).toHaveLength(0);
+
+    tell(estimate(5.0, 4));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert"]);
+    const alert = heard[0]!;
+    expect(areaLevels(alert)).toEqual([["近鎮", 4], ["中城", 4]]);
+    // 10 km off and 10 km deep: 14.142 km at 3.5 km/s, 4.041 s after the origin.
+    expect((alert.areas[0]!.sArrivalUs - ORIGIN_US) / 1e6).toBeCloseTo(4.041, 3);
+    // 20 km: 22.361 km, 6.389 s. The alert stands until 60 s after the last alerted S arrival.
+    expect((alert.expiresUs - ORIGIN_US) / 1e6).toBeCloseTo(66.389, 3);
+    expect(alert.references).toEqual([]);
+    expect(alert.headline).toBe("地震速報：近鎮等 2 地預估震度 4 級");
+
+    tell(estimate(4.9, 5, 23.999)); // 0.1 smaller, 0.1 km south: the same places at the same levels
+    expect(heard).toHaveLength(1);
+
+    tell(estimate(5.3, 6));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update"]);
+    const update = heard[1]!;
+    expect(areaLevels(update)).toEqual([["近鎮", 5], ["中城", 4]]);
+    expect(update.references.map((r) => r.identifier)).toEqual([alert.identifier]);
+
+    event.cancelled = { atUs: ORIGIN_US + 9e6, reason: "picks of one building" };
+    desk.retract(event as DetectedEvent, ORIGIN_US + 9e6);
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update", "Cancel"]);
+    const cancel = heard[2]!;
+    expect(cancel.areas).toEqual([]);
+    expect(cancel.references.map((r) => r.identifier)).toEqual([alert.identifier, update.identifier]);
+    expect(cancel.description).toContain("picks of one building");
+    expect(desk.standingEventIds()).toEqual([]);
+    // Retracted twice, cancelled once.
+    desk.retract(event as DetectedEvent, ORIGIN_US + 10e6);
+    expect(desk.messages()).toHaveLength(3);
+    expect(new Set(desk.messages().map((m) => m.identifier)).size).toBe(3);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe(`alert ${alert.identifier}: Alert for eq-7, M 5.0, 近鎮 4, 中城 4`);
+  });
+
+  it("cancels when a later estimate no longer calls for an alert, and alerts anew when one does again", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.0, 4));
+    tell(estimate(4.3, 5));
+    tell(estimate(5.0, 6));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Cancel", "Alert"]);
+    expect(heard[1]!.description).toContain("已低於發布門檻");
+    expect(heard[2]!.references).toEqual([]);
+  });
+
+  it("makes no alert for a place forecast below level 4, however large the event", () => {
+    const desk = new AlertDesk(DEFAULT_ALERT_POLICY, [north("遠港", 40)], undefined, () => {});
+    desk.estimate({ id: "eq-8", updates: [] }, estimate(5.3, 4), ORIGIN_US + 4e6);
+    expect(desk.messages()).toEqual([]);
+  });
+});
+
+const CAP_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+
+/** The child elements of `parent` in the CAP namespace, by local name, in document order. */
+const children = (parent: Element) => Array.from(parent.children).filter((c) => c.namespaceURI === CAP_NS);
+const text = (parent: Element, name: string) => children(parent).find((c) => c.localName === name)?.textContent ?? undefined;
+
+/** The order CAP 1.2's schema gives the elements of alert and info, required ones marked. */
+const ALERT_ORDER = ["identifier*", "sender*", "sent*", "status*", "msgType*", "source", "scope*", "restriction", "addresses", "code", "note", "references", "incidents", "info"];
+const INFO_ORDER = ["language", "category*", "event*", "responseType", "urgency*", "severity*", "certainty*", "audience", "eventCode", "effective", "onset", "expires", "senderName", "headline", "description", "instruction", "web", "contact", "parameter", "resource", "area"];
+
+function checkShape(element: Element, order: string[]): void {
+  const names = children(element).map((c) => c.localName);
+  const known = order.map((n) => n.replace("*", ""));
+  for (const name of names) expect(known).toContain(name);
+  const positions = names.map((n) => known.indexOf(n));
+  expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  for (const required of order.filter((n) => n.endsWith("*"))) expect(names).toContain(required.replace("*", ""));
+}
+
+describe("the CAP 1.2 form", () => {
+  it("of each message has CAP's required elements, in order, with values from its enumerations", () => {
+    const { event, tell, desk, heard } = scripted();
+    tell(estimate(5.0, 4));
+    tell(estimate(5.3, 6));
+    event.cancelled = { atUs: ORIGIN_US + 9e6, reason: "noise" };
+    desk.retract(event as DetectedEvent, ORIGIN_US + 9e6);
+    for (const message of heard) {
+      const doc = new DOMParser().parseFromString(capXml(message), "application/xml");
+      expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+      const alert = doc.documentElement;
+      expect([alert.namespaceURI, alert.localName]).toEqual([CAP_NS, "alert"]);
+      checkShape(alert, ALERT_ORDER);
+      expect(text(alert, "identifier")).toBe(message.identifier);
+      expect(text(alert, "identifier")).not.toMatch(/[\s,<&]/);
+      expect(text(alert, "sent")).toMatch(CAP_TIME);
+      expect(text(alert, "status")).toBe("Actual");
+      expect(text(alert, "msgType")).toBe(message.msgType);
+      expect(text(alert, "scope")).toBe("Public");
+      const infos = children(alert).filter((c) => c.localName === "info");
+      expect(infos).toHaveLength(1);
+      const info = infos[0]!;
+      checkShape(info, INFO_ORDER);
+      expect(["Geo", "Met", "Safety", "Security", "Rescue", "Fire", "Health", "Env", "Transport", "Infra", "CBRNE", "Other"]).toContain(text(info, "category"));
+      expect(["Immediate", "Expected", "Future", "Past", "Unknown"]).toContain(text(info, "urgency"));
+      expect(["Extreme", "Severe", "Moderate", "Minor", "Unknown"]).toContain(text(info, "severity"));
+      expect(["Observed", "Likely", "Possible", "Unlikely", "Unknown"]).toContain(text(info, "certainty"));
+      expect(["Shelter", "Evacuate", "Prepare", "Execute", "Avoid", "Monitor", "Assess", "AllClear", "None"]).toContain(text(info, "responseType"));
+      expect(text(info, "expires")).toMatch(CAP_TIME);
+      const areas = children(info).filter((c) => c.localName === "area");
+      expect(areas.map((a) => text(a, "areaDesc"))).toEqual(message.areas.map((a) => a.name));
+      for (const area of areas) {
+        checkShape(area, ["areaDesc*", "polygon", "circle", "geocode", "altitude", "ceiling"]);
+        expect(text(area, "circle")).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)? \d+(\.\d+)?$/);
+      }
+    }
+    // References are "sender,identifier,sent" triples of the earlier messages.
+    const cancel = new DOMParser().parseFromString(capXml(heard[2]!), "application/xml").documentElement;
+    const triples = text(cancel, "references")!.split(" ").map((t) => t.split(","));
+    expect(triples.map(([sender, identifier]) => [sender, identifier])).toEqual(heard.slice(0, 2).map((m) => [m.sender, m.identifier]));
+    for (const [, , sent] of triples) expect(sent).toMatch(CAP_TIME);
+    // The update's first area at its forecast level and S arrival: 4.041 s after 01:00:00 UTC.
+    const update = new DOMParser().parseFromString(capXml(heard[1]!), "application/xml").documentElement;
+    const info = children(update).find((c) => c.localName === "info")!;
+    const parameters = new Map(children(info).filter((c) => c.localName === "parameter").map((p) => [text(p, "valueName"), text(p, "value")]));
+    expect(parameters.get("intensity 近鎮")).toBe("5");
+    expect(parameters.get("sArrival 近鎮")).toBe("2027-01-04T01:00:04+00:00");
+    expect(text(info, "severity")).toBe("Severe");
+  });
+});
