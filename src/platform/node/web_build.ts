@@ -12,7 +12,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { precompress } from "./precompress";
 
 /** What the bundle is made of, relative to the project root. */
-const SOURCE_ROOTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "babel.config.js", "metro.config.js"];
+const SOURCE_ROOTS = ["src", "assets", "public", "app.json", "package.json", "package-lock.json", "babel.config.js", "metro.config.js"];
 /** Under the source roots but never in the bundle: Node-only code and tests. */
 const NOT_BUNDLED = [/^src\/cli\//, /^src\/platform\/node\//, /\.test\.tsx?$/];
 /** A lock older than this is taken to be left over, even when its holder seems alive. */

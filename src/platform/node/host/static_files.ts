@@ -127,9 +127,10 @@ export function staticFiles(folder: string, screens: () => ScreensState | undefi
       answer(response, 404, "not found\n");
       return;
     }
+    const caching = HASHED_NAME.test(file) ? IMMUTABLE : REVALIDATE;
     const headers: Record<string, string | number> = {
       "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "cache-control": HASHED_NAME.test(file) ? IMMUTABLE : REVALIDATE,
+      "cache-control": caching,
     };
     let sent = file;
     for (const encoding of ENCODINGS) {
@@ -145,7 +146,7 @@ export function staticFiles(folder: string, screens: () => ScreensState | undefi
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${sent === file ? "" : `-${headers["content-encoding"]}`}"`;
     headers["etag"] = etag;
     if (stillFresh(request.headers["if-none-match"], etag)) {
-      response.writeHead(304, { etag, "cache-control": headers["cache-control"]!, ...(headers["vary"] ? { vary: headers["vary"] } : {}) });
+      response.writeHead(304, { etag, "cache-control": caching, ...(headers["vary"] === undefined ? {} : { vary: String(headers["vary"]) }) });
       response.end();
       return;
     }
