@@ -2,11 +2,11 @@
 // second page on, page dots, and a forward arrow on every page but the last.
 // A change slides in 350 ms; the controls do nothing meanwhile. Only the shown
 // page (and, during a slide, the one leaving) is mounted. On a wide screen the
-// pages keep a phone's column width, centred; a title that takes two lines
-// shares its words between them.
+// pages keep a phone's column width, centred.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, Easing, Keyboard, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { IconButton, Text, useTheme } from "react-native-paper";
+import { titleWrap } from "./title_wrap";
 
 export const PAGE_ANIMATION_MS = 350;
 /** The widest a page's column grows. */
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   pages: { flex: 1, overflow: "hidden" },
   page: { flexGrow: 1, width: "100%", maxWidth: PAGE_MAX_WIDTH, alignSelf: "center", paddingHorizontal: 16, paddingTop: 24, paddingBottom: 16, alignItems: "center" },
-  title: { fontWeight: "bold", textAlign: "center", marginBottom: 16, ...(Platform.OS === "web" ? ({ textWrap: "balance" } as object) : {}) },
+  title: { fontWeight: "bold", textAlign: "center", marginBottom: 16, ...titleWrap },
   bar: { flexDirection: "row", alignItems: "center", paddingHorizontal: 8, paddingVertical: 8 },
   side: { width: 64 },
   end: { alignItems: "flex-end" },

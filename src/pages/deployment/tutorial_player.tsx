@@ -45,7 +45,7 @@ export function TutorialPlayer({ player }: { readonly player: VideoPlayer }) {
   const progress = duration > 0 ? Math.min(1, currentTime / duration) : 0;
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} testID="tutorial-player">
       <VideoView player={player as ViewedPlayer} nativeControls={false} contentFit="contain" style={styles.video} testID="tutorial-video" />
       <Pressable style={StyleSheet.absoluteFill} onPress={showControls} accessibilityLabel="顯示影片控制項" testID="tutorial-video-surface">
         {controlsShown && (

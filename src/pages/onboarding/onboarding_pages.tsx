@@ -11,6 +11,7 @@ import { PermissionTile } from "../../components/permission_tile";
 import { PrimaryButton } from "../../components/primary_button";
 import type { IntroPage } from "../../components/intro_pager";
 import { InputWidget } from "../../components/input_widget";
+import { titleWrap } from "../../components/title_wrap";
 
 /** The pictures' width to height. */
 const PICTURE_RATIO = 1.4;
@@ -62,7 +63,7 @@ export function BuildOnboardingText2() {
 export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
   return (
     <View style={styles.body}>
-      <Text variant="titleLarge" style={styles.bold}>
+      <Text variant="titleLarge" style={[styles.bold, titleWrap]}>
         你的手機，也能成為地震偵測器！
       </Text>
       <Text variant="bodyLarge">
