@@ -91,6 +91,7 @@ describe("the deployment screen on a still station", () => {
   it("opened on page 4 (a bookmark) tests and deploys; from page 3 on, the test passes, deploys the station with its identity and moves to /sensing", async () => {
     const bookmarked = await openDeployment(browser, station, 3);
     await bookmarked.getByText("測試穩定性中...").waitFor({ timeout: 30_000 });
+    await bookmarked.getByTestId("test-status-leaving").waitFor({ state: "detached" });
     expect(await seriousViolations(bookmarked)).toEqual([]);
     await screenshot(bookmarked, "deployment-bookmarked-testing");
     await bookmarked.waitForURL(/\/sensing$/, { timeout: 45_000 });

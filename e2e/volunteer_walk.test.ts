@@ -165,6 +165,8 @@ describe("a new volunteer's walk through the screens", () => {
     expect(new URL(page.url()).searchParams.get("initial-page")).toBe("3");
     await page.reload();
     await page.getByText("測試穩定性中...").waitFor({ timeout: 60_000 });
+    // Past the cross-fade from the waiting status.
+    await page.getByTestId("test-status-leaving").waitFor({ state: "detached" });
     expect(await seriousViolations(page)).toEqual([]);
     await shots(page, "walk-deployment-testing");
     await page.waitForURL((url) => url.pathname === "/sensing", { timeout: 45_000 });
