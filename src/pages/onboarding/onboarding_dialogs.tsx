@@ -28,6 +28,7 @@ export interface OnboardingDialogsProps {
 export function OnboardingDialogs({ dialog, onClose, onOpenSettings, settingsSteps }: OnboardingDialogsProps) {
   const [detailShown, setDetailShown] = useState(false);
   const detail = dialog?.kind === "failure" ? dialog.detail : undefined;
+  const progressText = dialog?.kind === "progress" ? dialog.text : SUBMITTING_TEXT;
   const close = () => {
     setDetailShown(false);
     onClose();
@@ -37,8 +38,8 @@ export function OnboardingDialogs({ dialog, onClose, onOpenSettings, settingsSte
       <Dialog visible={dialog?.kind === "progress"} dismissable={false} dismissableBackButton={false}>
         <Dialog.Content>
           <View style={styles.progress}>
-            <ActivityIndicator animating />
-            <Text variant="bodyLarge">{dialog?.kind === "progress" ? dialog.text : SUBMITTING_TEXT}</Text>
+            <ActivityIndicator animating accessibilityLabel={progressText} />
+            <Text variant="bodyLarge">{progressText}</Text>
           </View>
         </Dialog.Content>
       </Dialog>
