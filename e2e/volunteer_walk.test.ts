@@ -4,8 +4,9 @@
 // opens the screen of the station's state, every onboarding and deployment
 // page passes axe-core without a serious or critical violation, the keyboard
 // reaches what it should with a visible focus, Enter registers the nickname
-// shown, the browser's back and forward move between the screens, a reload of
-// the test page starts the test, and each state is shot at three sizes.
+// shown, the browser's back and forward move between the screens, the test
+// page waits while the service is frozen, a reload of the test page starts
+// the test, and each state is shot at three sizes.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../test/http_recording_server";
@@ -159,10 +160,27 @@ describe("a new volunteer's walk through the screens", () => {
     }
   });
 
-  it("a reload of page 4 starts the test there, which passes and opens the sensing screen", async () => {
+  it("page 4 of a frozen service stops its bar, says the readings stopped, waits for them and tests again once they come", async () => {
     await page.getByRole("button", { name: "下一頁" }).click();
     await page.getByText("測試穩定性中...").waitFor({ timeout: 30_000 });
     expect(new URL(page.url()).searchParams.get("initial-page")).toBe("3");
+    const pid = Number([...station.lines.join("\n").matchAll(/service started \(pid (\d+)\)/g)].at(-1)![1]);
+    process.kill(pid, "SIGSTOP");
+    try {
+      await page.getByText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。").waitFor({ timeout: 15_000 });
+      await page.getByText("等待感測資料...").waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId("stability-progress").count()).toBe(0);
+      expect(await page.getByText("測試穩定性中...").count()).toBe(0);
+      await page.getByTestId("test-status-leaving").waitFor({ state: "detached" });
+      expect(await seriousViolations(page)).toEqual([]);
+      await shots(page, "walk-deployment-waiting");
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await page.getByText("測試穩定性中...").waitFor({ timeout: 30_000 });
+  });
+
+  it("a reload of page 4 starts the test there, which passes and opens the sensing screen", async () => {
     await page.reload();
     await page.getByText("測試穩定性中...").waitFor({ timeout: 60_000 });
     // Past the cross-fade from the waiting status.

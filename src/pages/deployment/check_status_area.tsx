@@ -4,6 +4,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
+import { titleWrap } from "../../components/title_wrap";
 import { STABILITY_TESTING_TEXT } from "../../models/station_texts";
 import { WAITING_FOR_READINGS_TEXT, type TestStatus } from "./deployment_state";
 
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   area: { alignSelf: "stretch", minHeight: 140 },
   view: { alignItems: "center", gap: 12, paddingVertical: 8 },
   heading: { fontWeight: "bold", textAlign: "center" },
-  line: { fontWeight: "bold", textAlign: "center" },
+  line: { fontWeight: "bold", textAlign: "center", ...titleWrap },
   retry: { color: GREY, textAlign: "center" },
   track: { alignSelf: "stretch", height: 6, borderRadius: 3, overflow: "hidden" },
   bar: { height: "100%", borderRadius: 3 },
