@@ -45,6 +45,15 @@ function lineWidths(page: Page, text: string): Promise<number[]> {
   });
 }
 
+/** The opacity a text is drawn with, its ancestors' fades included. */
+function shownOpacity(page: Page, text: string): Promise<number> {
+  return page.getByText(text, { exact: true }).evaluate((element) => {
+    let opacity = 1;
+    for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    return opacity;
+  });
+}
+
 /** What the keyboard's focus is on: its text or label, and its outline. */
 function focused(page: Page): Promise<{ label: string; outline: string }> {
   return page.evaluate(() => {
@@ -66,9 +75,12 @@ describe("a new volunteer's walk through the screens", () => {
   const volunteers = () => server.requests.filter((r) => r.method === "POST" && r.path === "/v1/volunteers");
 
   beforeAll(async () => {
-    server = await startRecordingServer(() =>
-      registrations++ === 0 ? { status: 400, json: { error: true, reason: "示範站不開放註冊" } } : { status: 201, json: { error: false, reason: "", id: `vol-${registrations}` } },
-    );
+    // The demonstration's registration is refused, then the volunteer's first; the next is taken.
+    const refusals = ["示範站不開放註冊", "暱稱已被使用"];
+    server = await startRecordingServer(() => {
+      const refusal = refusals[registrations++];
+      return refusal === undefined ? { status: 201, json: { error: false, reason: "", id: `vol-${registrations}` } } : { status: 400, json: { error: true, reason: refusal } };
+    });
     station = await startStation({ env: { DATABASE_DOMAIN: server.url } });
     await station.waitForLine(/^註冊失敗$/, 90_000);
     browser = await launchBrowser({ grantPermissions: true });
@@ -107,7 +119,7 @@ describe("a new volunteer's walk through the screens", () => {
     expect(await page.getByText(/LINE|TALMO/).count()).toBe(0);
   });
 
-  it("page 4: the disabled 送出 takes no focus, the focus shows 3 px wide, and Enter registers the nickname shown", async () => {
+  it("page 4: the disabled 送出 takes no focus, the focus shows 3 px wide, and Enter registers the nickname shown, again after a refusal", async () => {
     const field = page.getByPlaceholder("請輸入暱稱/代號");
     await field.focus();
     await page.keyboard.press("Tab");
@@ -119,8 +131,18 @@ describe("a new volunteer's walk through the screens", () => {
     await shots(page, "walk-onboarding-focus");
     await field.focus();
     await page.keyboard.press("Enter");
+    await page.getByText("發生未預期的錯誤: 暱稱已被使用").waitFor({ timeout: 60_000 });
+    // Past the dialog's fade-in.
+    await expect.poll(() => shownOpacity(page, "註冊失敗")).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "walk-onboarding-refused");
+    await page.getByRole("button", { name: "確定" }).click();
+    await page.getByText("註冊失敗").waitFor({ state: "detached" });
+    expect(await field.inputValue()).toBe("新名字站");
+    await field.focus();
+    await page.keyboard.press("Enter");
     await page.waitForURL((url) => url.pathname === "/deployment", { timeout: 60_000 });
-    expect(volunteers().map((request) => (JSON.parse(request.body) as { name: string }).name)).toEqual(["示範站", "新名字站"]);
+    expect(volunteers().map((request) => (JSON.parse(request.body) as { name: string }).name)).toEqual(["示範站", "新名字站", "新名字站"]);
     await page.getByText(DEPLOYMENT_TITLES[0]!, { exact: true }).waitFor();
   });
 
@@ -201,5 +223,14 @@ describe("a new volunteer's walk through the screens", () => {
     await home.waitForURL((url) => url.pathname === "/sensing");
     await home.getByText("震動波形圖").waitFor();
     await home.close();
+  });
+
+  it("an unknown address shows the Chinese page, without violations, whose button leads home", async () => {
+    await page.goto(new URL("/sensors", station.url).href);
+    await page.getByText("網址「/sensors」沒有對應的畫面。").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "walk-not-found");
+    await page.getByRole("button", { name: "回到偵測站首頁" }).click();
+    await page.waitForURL((url) => url.pathname === "/sensing");
   });
 });
