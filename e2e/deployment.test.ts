@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../src/models/app/app_config";
 import { StationLink } from "../src/platform/node/station_link";
+import { seriousViolations } from "./fixtures/axe";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 /** The dark theme's primary colour, #D0BCFF, as the browser computes it. */
@@ -87,11 +88,14 @@ describe("the deployment screen on a still station", () => {
     await page.close();
   });
 
-  it("opened on page 4 waits idle; from page 3 on, the test passes, deploys the station with its identity and moves to /sensing", async () => {
-    const idle = await openDeployment(browser, station, 3);
-    await idle.getByText("準備測試...").waitFor();
-    await screenshot(idle, "deployment-idle");
-    await idle.close();
+  it("opened on page 4 (a bookmark) tests and deploys; from page 3 on, the test passes, deploys the station with its identity and moves to /sensing", async () => {
+    const bookmarked = await openDeployment(browser, station, 3);
+    await bookmarked.getByText("測試穩定性中...").waitFor({ timeout: 30_000 });
+    await bookmarked.getByTestId("test-status-leaving").waitFor({ state: "detached" });
+    expect(await seriousViolations(bookmarked)).toEqual([]);
+    await screenshot(bookmarked, "deployment-bookmarked-testing");
+    await bookmarked.waitForURL(/\/sensing$/, { timeout: 45_000 });
+    await bookmarked.close();
 
     const page = await openDeployment(browser, station, 2);
     await page.getByText("安裝好了嗎？").waitFor();
@@ -100,6 +104,8 @@ describe("the deployment screen on a still station", () => {
     await screenshot(page, "deployment-page3");
     await page.getByLabel("下一頁").click();
     await page.getByText("測試穩定性中...").waitFor();
+    // The address names the page shown, for a reload to open it again.
+    expect(new URL(page.url()).searchParams.get("initial-page")).toBe("3");
     // The bar grows while the 10-s test runs, at whatever pace the machine keeps.
     await expect.poll(() => progressWidth(page), { timeout: 15_000 }).toBeGreaterThan(0);
     const early = await progressWidth(page);
@@ -138,6 +144,8 @@ describe("the deployment screen on a shaking station", () => {
     const page = await openDeployment(browser, station, 2);
     await page.getByLabel("下一頁").click();
     await page.getByText("測試穩定性中...").waitFor();
+    // The address names the page shown, for a reload to open it again.
+    expect(new URL(page.url()).searchParams.get("initial-page")).toBe("3");
     await page.getByText("偵測到晃動，請確認手機是否穩固。").waitFor({ timeout: 20_000 });
     await page.getByText("即將自動重試...").waitFor();
     await page.waitForTimeout(400);

@@ -28,7 +28,7 @@ const RECORD_VERDICTS = `(() => {
 const verdictsSeen = (page: Page) =>
   page.evaluate(() => [...new Set(((window as unknown as { __verdicts?: { verdict: string }[] }).__verdicts ?? []).map((v) => v.verdict))]);
 
-const TITLES = ["歡迎加入 TALMO 偵測器志工行列！", "我們是誰？", "你的手機，也能成為地震偵測器！", "建立你的偵測器身份"];
+const TITLES = ["歡迎加入 Sismora 偵測器志工行列！", "我們是誰？", "你的手機，也能成為地震偵測器！", "建立你的偵測器身分"];
 
 describe("onboarding and deployment over a link that drops", { timeout: 240_000 }, () => {
   let station: Station;

@@ -10,11 +10,13 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecordingServer, type Answer, type RecordingServer } from "../test/http_recording_server";
+import { seriousViolations } from "./fixtures/axe";
 import { ONBOARDING_TITLES as TITLES, forward, openOnPage4, openOnboarding } from "./fixtures/onboarding_pages";
 import { launchBrowser, projectRoot, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 import { stationAndBrowser } from "./fixtures/station_and_browser";
 
 const CONNECTION_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
+const SERVER_DOWN_TEXT = "無法連接至註冊伺服器。\n偵測站主機連不上伺服器，伺服器可能暫時停止服務，請稍後再試一次。";
 /** Hualien: away from the demonstration station's Taipei, so the position seen is the browser's. */
 const BROWSER_POSITION = { latitude: 23.9871, longitude: 121.6015 };
 
@@ -174,11 +176,13 @@ describe("onboarding against a database server that refuses, stalls or is gone",
     await page.mouse.click(10, 10);
     await page.waitForTimeout(300);
     expect(await page.getByText("正在送出...").isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "onboarding-progress");
     release400();
     await page.getByText("註冊失敗").waitFor();
     await page.getByText("發生未預期的錯誤: 暱稱已被使用").waitFor();
     await page.waitForTimeout(DIALOG_ANIMATION_MS);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "onboarding-failure");
     expect(JSON.parse(volunteers()[0]!.body)).toMatchObject({ name: "小明", ...BROWSER_POSITION });
     await page.getByRole("button", { name: "確定" }).click();
@@ -187,14 +191,18 @@ describe("onboarding against a database server that refuses, stalls or is gone",
     await page.close();
   });
 
-  it("shows the connection text when the database server is gone, and stays on page 4 with the nickname kept", async () => {
+  it("says the database server is down, not the volunteer's network, when it is gone, and stays on page 4 with the nickname kept", async () => {
     const page = await browser.newPage();
     await openOnPage4(page, station);
     await field(page).fill("阿華");
     await server.close();
     await submit(page).click();
     await page.getByText("註冊失敗").waitFor({ timeout: 30_000 });
-    expect(await page.getByText(CONNECTION_TEXT).count()).toBe(1);
+    expect(await page.getByText(SERVER_DOWN_TEXT).count()).toBe(1);
+    expect(await page.getByText(CONNECTION_TEXT).count()).toBe(0);
+    await page.waitForTimeout(DIALOG_ANIMATION_MS);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "onboarding-server-down");
     await page.getByRole("button", { name: "確定" }).click();
     await page.getByText("註冊失敗").waitFor({ state: "detached" });
     await page.getByText(TITLES[3]!, { exact: true }).waitFor();
@@ -240,6 +248,7 @@ describe("onboarding in a browser that refuses the position", () => {
     await page.getByText(/^瀏覽器已封鎖此網站的權限.*「網站設定」.*重新載入此頁。$/).waitFor();
     expect(await page.getByText(/自動前往系統設定/).count()).toBe(0);
     await page.waitForTimeout(DIALOG_ANIMATION_MS);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "onboarding-settings-dialog");
     const alerts: string[] = [];
     page.on("dialog", (dialog) => {
@@ -255,8 +264,11 @@ describe("onboarding in a browser that refuses the position", () => {
     const before = storedConfig(station);
     await submit(page).click();
     await page.getByText("註冊失敗").waitFor({ timeout: 45_000 });
-    // The browser's reason for refusing the position follows the prefix.
-    expect(await page.getByText(/^發生未預期的錯誤: .*位置/).count()).toBe(1);
+    // A refused position is no unexpected error: the text says what to do.
+    await page.getByText("未獲得位置權限，請在網站設定中允許「位置」後再按一次「送出」。", { exact: true }).waitFor();
+    expect(await page.getByText(/發生未預期的錯誤/).count()).toBe(0);
+    await page.waitForTimeout(DIALOG_ANIMATION_MS);
+    await screenshot(page, "onboarding-position-refused");
     await page.waitForTimeout(1000);
     expect(server.requests).toEqual([]);
     expect(storedConfig(station)).toEqual(before);

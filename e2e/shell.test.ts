@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendStore } from "../backend/store";
 import { startHost } from "../test/fixtures/host_harness";
+import { seriousViolations } from "./fixtures/axe";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
 
 const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
@@ -29,13 +30,16 @@ describe("the screens served by a running station", () => {
     await station?.stop();
   });
 
-  it('"/" lands on "/onboarding"', async () => {
+  it('"/" of the station that deployed itself opens "/sensing" in its place', async () => {
+    await station.waitForLine(/^stop with Ctrl-C$/, 90_000);
     const page = await browser.newPage();
     await page.goto(station.url);
-    await page.waitForURL((url) => url.pathname === "/onboarding");
-    await page.getByText("讓你的手機成為").waitFor();
+    await page.waitForURL((url) => url.pathname === "/sensing");
+    await page.getByText("震動波形圖").waitFor();
     expect(await page.title()).toBe("Sismora App");
-    await screenshot(page, "shell-onboarding");
+    // "/" was replaced: back leaves the screens instead of landing on "/" again.
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await screenshot(page, "shell-home-sensing");
     await page.close();
   });
 
@@ -54,13 +58,16 @@ describe("the screens served by a running station", () => {
     await page.close();
   });
 
-  it('an unknown path shows "Page Not Found " and its message, and "Home" leads to "/sensing"', async () => {
+  it("an unknown path shows a Chinese page naming it, whose button leads home to the station's screen", async () => {
     const page = await browser.newPage();
     await page.goto(new URL("/no/such/screen", station.url).href);
-    await page.getByText("Page Not Found", { exact: true }).waitFor();
-    await page.getByText("Page Not Found no routes for location: /no/such/screen").waitFor();
+    await page.getByText("找不到此頁面", { exact: true }).waitFor();
+    await page.getByText("網址「/no/such/screen」沒有對應的畫面。").waitFor();
+    expect(await page.getByText(/Page Not Found|no routes/).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "shell-not-found");
-    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "回到偵測站首頁" }).click();
+    await station.waitForLine(/^stop with Ctrl-C$/, 90_000);
     await page.waitForURL((url) => url.pathname === "/sensing");
     await page.getByText("震動波形圖").waitFor();
     await page.close();
@@ -68,8 +75,7 @@ describe("the screens served by a running station", () => {
 
   it("a registration call of the page goes through the host's forwarding to the reference database server", async () => {
     const page = await browser.newPage();
-    await page.goto(station.url);
-    await page.waitForURL((url) => url.pathname === "/onboarding");
+    await page.goto(new URL("/onboarding", station.url).href);
     const answer = await page.evaluate(async () => {
       const body = {
         name: "瀏覽器站",

@@ -2,6 +2,5 @@ import { usePathname, useRouter } from "expo-router";
 import { buildErrorPage } from "../app_shell/error_page";
 
 export default function NotFound() {
-  const pathname = usePathname();
-  return buildErrorPage(`no routes for location: ${pathname}`, useRouter());
+  return buildErrorPage(usePathname(), useRouter());
 }

@@ -1,7 +1,6 @@
-import { Redirect } from "expo-router";
-import { OnboardingRoute } from "../pages/navigation/app_routes";
+import { StationHome } from "../pages/navigation/station_home";
 
-// Navigation starts at the onboarding screen.
+// "/" opens the screen of the station's state.
 export default function Index() {
-  return <Redirect href={new OnboardingRoute().location} />;
+  return <StationHome />;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { Text } from "react-native-paper";
 import { main } from "../main";
 import { fakeScreenPlatform } from "../platform/memory/fake_screen_platform";
@@ -138,22 +138,13 @@ describe("MyApp", () => {
 });
 
 describe("error page", () => {
-  it.each([
-    ["no routes for location: /nowhere", "Page Not Found no routes for location: /nowhere"],
-    [undefined, "Page Not Found "],
-  ])("shows the router's message %j", (message, text) => {
+  it("says in Chinese that the address has no screen, and leads home in place of itself", () => {
     const navigator = { replace: jest.fn() };
-    renderScreen(buildErrorPage(message, navigator));
-    const untrimmed = { normalizer: getDefaultNormalizer({ trim: false }) };
-    // The app bar's title, and the body's text with the message after one space.
-    expect(screen.getByText("Page Not Found", untrimmed)).toBeTruthy();
-    expect(screen.getByText(text, untrimmed)).toBeTruthy();
-  });
-
-  it('"Home" leads to the sensing screen', () => {
-    const navigator = { replace: jest.fn() };
-    renderScreen(buildErrorPage(undefined, navigator));
-    fireEvent.press(screen.getByText("Home"));
-    expect(navigator.replace).toHaveBeenCalledWith("/sensing");
+    renderScreen(buildErrorPage("/nowhere", navigator));
+    expect(screen.getByText("找不到此頁面")).toBeTruthy();
+    expect(screen.getByText("網址「/nowhere」沒有對應的畫面。")).toBeTruthy();
+    expect(screen.queryByText(/Page Not Found|Home/)).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "回到偵測站首頁" }));
+    expect(navigator.replace).toHaveBeenCalledWith("/");
   });
 });

@@ -1,38 +1,43 @@
-// The page of a location that matches no route.
+// The page of a location that matches no screen: says so in Chinese, names
+// the address, and leads home ("/", which opens the screen of the station's
+// state) in place of itself.
 import { StyleSheet, View } from "react-native";
 import { Appbar, Button, Text, useTheme } from "react-native-paper";
-import { SensingRoute, type Navigator } from "../pages/navigation/app_routes";
+import type { Navigator } from "../pages/navigation/app_routes";
+
+export const NOT_FOUND_TITLE = "找不到此頁面";
+export const HOME_TEXT = "回到偵測站首頁";
 
 export interface ErrorPageProps {
-  /** The router's message for the failed location; none gives empty text. */
-  readonly message: string | undefined;
+  /** The address that matched no screen. */
+  readonly pathname: string;
   readonly navigator: Navigator;
 }
 
-export function ErrorPage({ message, navigator }: ErrorPageProps) {
+export function ErrorPage({ pathname, navigator }: ErrorPageProps) {
   const theme = useTheme();
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Content title="Page Not Found" />
+        <Appbar.Content title={NOT_FOUND_TITLE} />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text style={styles.message}>{`Page Not Found ${message ?? ""}`}</Text>
-        <Button mode="text" onPress={() => new SensingRoute().go(navigator)}>
-          Home
+        <Text style={styles.message}>{`網址「${pathname}」沒有對應的畫面。`}</Text>
+        <Button mode="contained" icon="home" onPress={() => navigator.replace("/")}>
+          {HOME_TEXT}
         </Button>
       </View>
     </View>
   );
 }
 
-/** The error page for the router's failed location. */
-export function buildErrorPage(message: string | undefined, navigator: Navigator) {
-  return <ErrorPage message={message} navigator={navigator} />;
+/** The error page for the address that matched no screen. */
+export function buildErrorPage(pathname: string, navigator: Navigator) {
+  return <ErrorPage pathname={pathname} navigator={navigator} />;
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 8, padding: 16 },
+  body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 16, padding: 16 },
   message: { textAlign: "center" },
 });

@@ -1,7 +1,9 @@
 // The rounded nickname field: 59 design units high, filled with the primary
-// container colour, one line of plain text and no validation. While it has
-// the focus its edge is drawn in the primary colour (the browser's own focus
-// outline is off), so the volunteer sees where the typing goes.
+// container colour, one line of plain text and no validation. It shows the
+// text its owner holds, so what is shown is what the owner sends; Enter asks
+// the owner to submit. While it has the focus its edge is drawn in the
+// primary colour (the browser's own focus outline is off), so the volunteer
+// sees where the typing goes.
 import { useState } from "react";
 import { Platform, StyleSheet, TextInput, View } from "react-native";
 import { useTheme } from "react-native-paper";
@@ -9,19 +11,20 @@ import { useDesignHeight } from "./design_frame";
 
 export interface InputWidgetProps {
   readonly hintText: string;
-  /** The text the field holds when it is first built; later changes are not shown. */
-  readonly initialValue?: string;
+  /** The text shown, held by the owner. */
+  readonly value: string;
   /** Called with the whole text after every edit. */
   readonly onChanged: (text: string) => void;
+  /** Called when the volunteer presses Enter (the keyboard's send key on a phone). */
+  readonly onSubmit?: () => void;
 }
 
-export const HINT_COLOR = "#9E9E9E";
+/** The hint's grey: 4.96:1 against the dark theme's primary container. */
+export const HINT_COLOR = "#BDBDBD";
 
-export function InputWidget({ hintText, initialValue, onChanged }: InputWidgetProps) {
+export function InputWidget({ hintText, value, onChanged, onSubmit }: InputWidgetProps) {
   const theme = useTheme();
   const height = useDesignHeight(59);
-  // Read once: the field keeps showing what was typed whatever its owner passes later.
-  const [firstValue] = useState(initialValue);
   const [focused, setFocused] = useState(false);
   return (
     <View
@@ -29,11 +32,14 @@ export function InputWidget({ hintText, initialValue, onChanged }: InputWidgetPr
       testID="input-widget-box"
     >
       <TextInput
-        defaultValue={firstValue}
+        value={value}
         placeholder={hintText}
         placeholderTextColor={HINT_COLOR}
         accessibilityLabel={hintText}
         onChangeText={onChanged}
+        onSubmitEditing={onSubmit}
+        returnKeyType="send"
+        enterKeyHint="send"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         secureTextEntry={false}
@@ -50,7 +56,7 @@ export function InputWidget({ hintText, initialValue, onChanged }: InputWidgetPr
 }
 
 const styles = StyleSheet.create({
-  box: { alignSelf: "stretch", borderRadius: 16, borderWidth: 2, justifyContent: "center", paddingHorizontal: 14 },
+  box: { alignSelf: "stretch", borderRadius: 16, borderWidth: 3, justifyContent: "center", paddingHorizontal: 14 },
   field: { fontSize: 16, borderWidth: 0, padding: 0 },
   // The box draws the focus; the browser's outline would sit square inside its rounded edge.
   webField: { outlineWidth: 0, outlineStyle: "none" } as object,

@@ -1,12 +1,16 @@
 // A paged introduction moved only by its controls: a back arrow from the
 // second page on, page dots, and a forward arrow on every page but the last.
 // A change slides in 350 ms; the controls do nothing meanwhile. Only the shown
-// page (and, during a slide, the one leaving) is mounted.
+// page (and, during a slide, the one leaving) is mounted. On a wide screen the
+// pages keep a phone's column width, centred.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, Easing, Keyboard, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { IconButton, Text, useTheme } from "react-native-paper";
+import { titleWrap } from "./title_wrap";
 
 export const PAGE_ANIMATION_MS = 350;
+/** The widest a page's column grows. */
+export const PAGE_MAX_WIDTH = 640;
 
 export interface IntroPage {
   /** Shown bold above the body; empty for none. */
@@ -133,8 +137,8 @@ export function IntroPager({ pages, initialPage = 0, onPageChange }: IntroPagerP
 const styles = StyleSheet.create({
   root: { flex: 1 },
   pages: { flex: 1, overflow: "hidden" },
-  page: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 24, paddingBottom: 16, alignItems: "center" },
-  title: { fontWeight: "bold", textAlign: "center", marginBottom: 16 },
+  page: { flexGrow: 1, width: "100%", maxWidth: PAGE_MAX_WIDTH, alignSelf: "center", paddingHorizontal: 16, paddingTop: 24, paddingBottom: 16, alignItems: "center" },
+  title: { fontWeight: "bold", textAlign: "center", marginBottom: 16, ...titleWrap },
   bar: { flexDirection: "row", alignItems: "center", paddingHorizontal: 8, paddingVertical: 8 },
   side: { width: 64 },
   end: { alignItems: "flex-end" },

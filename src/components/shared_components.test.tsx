@@ -108,46 +108,61 @@ describe("PrimaryButton", () => {
   });
 });
 
+/** WCAG's contrast ratio of two "#RRGGBB" or "rgba(r, g, b, 1)" colours. */
+function contrast(a: string, b: string): number {
+  const channels = (colour: string) =>
+    colour.startsWith("#") ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)) : colour.match(/\d+/g)!.slice(0, 3).map(Number);
+  const luminance = (colour: string) => {
+    const [r, g, b] = channels(colour).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 describe("InputWidget", () => {
-  it("without an initial value starts empty and shows the hint in grey", () => {
-    renderScreen(<InputWidget hintText="請輸入暱稱/代號" onChanged={() => undefined} />);
+  it("empty shows the hint in a grey readable on its box (4.5:1 at least)", () => {
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" value="" onChanged={() => undefined} />);
     const field = screen.getByPlaceholderText("請輸入暱稱/代號");
-    expect(field.props.value ?? field.props.defaultValue ?? "").toBe("");
-    expect(field.props.placeholderTextColor).toBe("#9E9E9E");
+    expect(field.props.value).toBe("");
+    // The dark theme's primary container is rgba(79, 55, 139, 1).
+    expect(contrast(field.props.placeholderTextColor as string, "#4F378B")).toBeGreaterThanOrEqual(4.5);
     expect(field.props.secureTextEntry).toBeFalsy();
     expect(field.props.editable).not.toBe(false);
   });
 
-  it("starts with its initial value and hands on the whole text after every edit", () => {
+  it("shows its owner's text, hands on the whole text after every edit and asks to submit on Enter", () => {
     const texts: string[] = [];
-    renderScreen(<InputWidget hintText="請輸入暱稱/代號" initialValue="阿明" onChanged={(t) => texts.push(t)} />);
+    let submitted = 0;
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" value="阿明" onChanged={(t) => texts.push(t)} onSubmit={() => submitted++} />);
     const field = screen.getByLabelText("請輸入暱稱/代號");
-    expect(field.props.defaultValue).toBe("阿明");
+    expect(field.props.value).toBe("阿明");
     fireEvent.changeText(field, "阿明 ");
     fireEvent.changeText(field, "");
     expect(texts).toEqual(["阿明 ", ""]);
+    fireEvent(field, "submitEditing");
+    expect(submitted).toBe(1);
   });
 
-  it("reads its initial value only when first built", () => {
+  it("follows its owner's text when the owner changes it", () => {
     function Owner() {
       const [value, setValue] = useState("甲");
       return (
         <>
           <Text onPress={() => setValue("乙")}>change</Text>
-          <InputWidget hintText="請輸入暱稱/代號" initialValue={value} onChanged={() => undefined} />
+          <InputWidget hintText="請輸入暱稱/代號" value={value} onChanged={setValue} />
         </>
       );
     }
     renderScreen(<Owner />);
-    const field = screen.getByLabelText("請輸入暱稱/代號");
+    expect(screen.getByLabelText("請輸入暱稱/代號").props.value).toBe("甲");
     fireEvent.press(screen.getByText("change"));
-    expect(screen.getByLabelText("請輸入暱稱/代號")).toBe(field);
-    expect(field.props.defaultValue).toBe("甲");
+    expect(screen.getByLabelText("請輸入暱稱/代號").props.value).toBe("乙");
   });
 
   it("is 59 design units high in the primary-container colour, without a border", () => {
     // The test renderer's window is 750 × 1334: 59 × 1334 / 690.
-    renderScreen(<InputWidget hintText="請輸入暱稱/代號" onChanged={() => undefined} />);
+    renderScreen(<InputWidget hintText="請輸入暱稱/代號" value="" onChanged={() => undefined} />);
     const field = screen.getByLabelText("請輸入暱稱/代號");
     const box = flat(field.parent?.parent?.props.style);
     expect(box["height"]).toBeCloseTo((59 * 1334) / 690, 6);

@@ -1,8 +1,9 @@
 // One tutorial video's card: a round badge (filled with a white check mark
 // once the video was watched), the step's title, how long its video runs and
-// what to do. The card neither loads nor plays the video; its owner does.
+// what to do. The card is as tall as its text, so none of it is cut off on a
+// small screen. The card neither loads nor plays the video; its owner does.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Card, Text, useTheme } from "react-native-paper";
 
 export interface VideoCardProps {
@@ -22,7 +23,7 @@ export function VideoCard({ title, description, seconds, isCompleted }: VideoCar
   const theme = useTheme();
   return (
     <Card style={styles.card} contentStyle={styles.content}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <View style={styles.column}>
         <View
           testID="video-card-badge"
           style={[styles.badge, { borderColor: theme.colors.primary, backgroundColor: isCompleted ? theme.colors.primary : "transparent" }]}
@@ -36,7 +37,7 @@ export function VideoCard({ title, description, seconds, isCompleted }: VideoCar
           {`請觀賞完以下 ${seconds} 秒影片`}
         </Text>
         <Text style={styles.description}>{description}</Text>
-      </ScrollView>
+      </View>
     </Card>
   );
 }

@@ -138,10 +138,16 @@ export interface StabilityCollection {
   cameThroughout(): boolean;
 }
 
-/** Starts collecting the service's raw acceleration and rotation readings for one test. */
-export function collectStabilityReadings(host: Pick<ScreenServiceHost, "listen">): StabilityCollection {
-  const acceleration: AccelerometerReading[] = [];
-  const rotation: GyroscopeReading[] = [];
+/** The readings that opened a test: they count in it. */
+export interface FirstReadings {
+  readonly acceleration: AccelerometerReading;
+  readonly rotation: GyroscopeReading;
+}
+
+/** Starts collecting the service's raw acceleration and rotation readings for one test, from `first` when given. */
+export function collectStabilityReadings(host: Pick<ScreenServiceHost, "listen">, first?: FirstReadings): StabilityCollection {
+  const acceleration: AccelerometerReading[] = first ? [first.acceleration] : [];
+  const rotation: GyroscopeReading[] = first ? [first.rotation] : [];
   const accelerationFlow = new ReadingFlow(Date.now());
   const rotationFlow = new ReadingFlow(Date.now());
   const subscription = host.listen("getRawAcc").subscribe((reading) => {

@@ -1,7 +1,9 @@
 // The horizontal pager of the tutorial cards: each card is 0.9 of the
 // pager's width, so the next one peeks in. When the scrolling comes to rest
 // the pager aligns the nearest card and reports it; `moveTo` slides to a
-// card in 300 ms, easing in and out.
+// card in 300 ms, easing in and out. The strip is at least its given height
+// and grows to its tallest card; a keyboard reaches it and scrolls it with
+// the arrow keys.
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ComponentRef } from "react";
 import { Animated, Easing, ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 import { VideoCard } from "../../components/video_card";
@@ -21,12 +23,13 @@ export interface CardPagerProps {
   readonly cards: readonly (TutorialCard & { readonly isCompleted: boolean })[];
   /** The card shown when the pager is first drawn. */
   readonly initialCard: number;
-  readonly height: number;
+  /** The least height; the strip grows to its tallest card. */
+  readonly minHeight: number;
   /** The card on which the pager came to rest. */
   readonly onSettle: (index: number) => void;
 }
 
-export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function CardPager({ cards, initialCard, height, onSettle }, ref) {
+export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function CardPager({ cards, initialCard, minHeight, onSettle }, ref) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const cardWidth = width * CARD_WIDTH_SHARE;
@@ -97,7 +100,7 @@ export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function Ca
 
   return (
     <View
-      style={[styles.frame, { height }]}
+      style={[styles.frame, { minHeight }]}
       onLayout={(event) => {
         const measured = event.nativeEvent.layout.width;
         if (measured > 0 && measured !== width) setWidth(measured);
@@ -106,6 +109,8 @@ export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function Ca
       <ScrollView
         ref={scroll}
         testID="card-pager"
+        accessibilityLabel="教學影片卡片"
+        focusable
         horizontal
         showsHorizontalScrollIndicator={false}
         snapToInterval={cardWidth}
@@ -117,7 +122,7 @@ export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function Ca
           offset.current = card.current * cardWidth;
           scroll.current?.scrollTo({ x: offset.current, animated: false });
         }}
-        contentContainerStyle={{ paddingHorizontal: (width - cardWidth) / 2 }}
+        contentContainerStyle={{ paddingHorizontal: (width - cardWidth) / 2, minHeight }}
       >
         {cards.map((card, i) => (
           <View key={card.videoId} style={[styles.slot, { width: cardWidth }]} testID={`video-card-${i + 1}`}>
@@ -131,5 +136,5 @@ export const CardPager = forwardRef<CardPagerHandle, CardPagerProps>(function Ca
 
 const styles = StyleSheet.create({
   frame: { alignSelf: "stretch" },
-  slot: { height: "100%", paddingHorizontal: 6 },
+  slot: { paddingHorizontal: 6 },
 });

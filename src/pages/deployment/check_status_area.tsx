@@ -4,10 +4,13 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Text, useTheme } from "react-native-paper";
+import { titleWrap } from "../../components/title_wrap";
 import { STABILITY_TESTING_TEXT } from "../../models/station_texts";
-import type { TestStatus } from "./deployment_state";
+import { WAITING_FOR_READINGS_TEXT, type TestStatus } from "./deployment_state";
 
 export const CROSS_FADE_MS = 300;
+export const TEST_PROGRESS_LABEL = "穩定性測試進度";
+export const WAITING_FOR_READINGS_HEADING = "等待感測資料...";
 const STABLE_GREEN = "#4CAF50";
 const UNSTABLE_RED = "#F44336";
 const GREY = "#9E9E9E";
@@ -70,6 +73,15 @@ function StatusView({ status, message, progress }: CheckStatusAreaProps) {
           <Text style={styles.line}>請將手機固定於牆面並保持靜止</Text>
         </View>
       );
+    case "waiting":
+      return (
+        <View style={styles.view} testID="test-status-waiting">
+          <Text variant="titleLarge" style={styles.heading}>
+            {WAITING_FOR_READINGS_HEADING}
+          </Text>
+          <Text style={styles.line}>{WAITING_FOR_READINGS_TEXT}</Text>
+        </View>
+      );
     case "testing":
       return (
         <View style={styles.view} testID="test-status-testing">
@@ -77,7 +89,7 @@ function StatusView({ status, message, progress }: CheckStatusAreaProps) {
             {STABILITY_TESTING_TEXT}
           </Text>
           <Text style={styles.line}>{message}</Text>
-          <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]} accessibilityRole="progressbar">
+          <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]} accessibilityRole="progressbar" accessibilityLabel={TEST_PROGRESS_LABEL}>
             <Animated.View
               testID="stability-progress"
               style={[
@@ -126,7 +138,7 @@ const styles = StyleSheet.create({
   area: { alignSelf: "stretch", minHeight: 140 },
   view: { alignItems: "center", gap: 12, paddingVertical: 8 },
   heading: { fontWeight: "bold", textAlign: "center" },
-  line: { fontWeight: "bold", textAlign: "center" },
+  line: { fontWeight: "bold", textAlign: "center", ...titleWrap },
   retry: { color: GREY, textAlign: "center" },
   track: { alignSelf: "stretch", height: 6, borderRadius: 3, overflow: "hidden" },
   bar: { height: "100%", borderRadius: 3 },

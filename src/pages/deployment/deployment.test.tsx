@@ -11,7 +11,7 @@ import { BrowserUnattendedRunning } from "../../platform/web/browser_unattended_
 import type { JsonMap } from "../../utils/json_codec";
 import { Deployment } from "./deployment";
 
-const mockRouter = { replace: jest.fn() };
+const mockRouter = { replace: jest.fn(), push: jest.fn(), setParams: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
 
 /** A video player that records what the screen asks of it and whose events the test raises. */
@@ -119,7 +119,7 @@ const host = () => platform.serviceHost;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockRouter.replace.mockClear();
+  for (const call of Object.values(mockRouter)) call.mockClear();
   platform = fakeScreenPlatform();
 });
 
@@ -188,12 +188,14 @@ describe("Deployment's stability test", () => {
     { name: "turning", acceleration: STILL, rotation: TURNING, message: "偵測到旋轉，請確認手機是否穩固。", retry: true },
     { name: "shaking", acceleration: SHAKING, rotation: RESTING, message: "偵測到晃動，請確認手機是否穩固。", retry: true },
     { name: "shaking and turning", acceleration: SHAKING, rotation: TURNING, message: "偵測到搖晃及旋轉，請確認手機是否穩固。", retry: true },
-    { name: "no readings", acceleration: [], rotation: [], message: "沒有持續收到偵測器的感測資料，請確認偵測器正在運行。", retry: true },
   ])("$name: after 10 s of readings shows $message", async ({ acceleration, rotation, message, retry }) => {
     await startOnTestPage();
+    // Nothing is tested before the readings come.
+    expect(shownText("等待感測資料...")).toBe(true);
+    expect(shownText("測試穩定性中...")).toBe(false);
+    publishReadings(acceleration, rotation);
     expect(shownText("測試穩定性中...")).toBe(true);
     expect(shownText("請將手機固定於牆面並保持靜止...")).toBe(true);
-    publishReadings(acceleration, rotation);
     await advance(9_990);
     expect(shownText(message)).toBe(false);
     await advance(10);
@@ -244,13 +246,13 @@ describe("Deployment's stability test", () => {
     await advance(10_000);
     await advance(1_499);
     expect(host().commands("configure")).toEqual([]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     await advance(1);
     const deployed = { ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true };
     expect(host().commands("configure")).toEqual([deployed]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     synchronize(deployed);
-    expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
+    expect(mockRouter.push).toHaveBeenCalledWith("/sensing");
     await advance(20_000);
     expect(host().commands("configure")).toHaveLength(1);
   });
@@ -260,39 +262,67 @@ describe("Deployment's stability test", () => {
     publishReadings(SHAKING, RESTING);
     await advance(10_000);
     expect(host().listeners("getRawAcc")).toBe(0);
+    // The shaking is over during the pause; what the first test collected does not count in the second.
+    publishReadings(STILL, RESTING);
     await advance(1_999);
     expect(shownText("即將自動重試...")).toBe(true);
     await advance(1);
-    expect(shownText("測試穩定性中...")).toBe(true);
     expect(host().listeners("getRawAcc")).toBe(1);
     expect(host().listeners("getGyro")).toBe(1);
-    // The shaking of the first test does not count in the second.
-    publishReadings(STILL, RESTING);
+    await advance(500);
+    expect(shownText("測試穩定性中...")).toBe(true);
     await advance(10_000);
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
   });
 
-  it("without readings says they did not come, never that the phone shakes, and repeats every 12 s", async () => {
+  it("without readings waits for them with no bar and no verdict, and tests once they come", async () => {
     await startOnTestPage();
-    for (let round = 0; round < 3; round++) {
-      await advance(10_000);
-      expect(shownText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。")).toBe(true);
-      expect(shownText("偵測到搖晃及旋轉，請確認手機是否穩固。")).toBe(false);
-      await advance(2_000);
-      expect(shownText("測試穩定性中...")).toBe(true);
-    }
-    expect(host().commands("configure")).toEqual([]);
+    await advance(45_000);
+    expect(shownText("等待感測資料...")).toBe(true);
+    expect(shownText("尚未收到偵測器的感測資料，收到後即開始測試。")).toBe(true);
+    for (const text of ["測試穩定性中...", "沒有持續收到偵測器的感測資料，請確認偵測器正在運行。", "偵測到搖晃及旋轉，請確認手機是否穩固。"]) expect(shownText(text)).toBe(false);
+    expect(screen.queryByTestId("stability-progress")).toBeNull();
+    // One sensor alone does not start the test.
+    publishReadings(STILL, []);
+    await advance(5_000);
+    expect(shownText("等待感測資料...")).toBe(true);
+    publishReadings(STILL, RESTING);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    await advance(10_000);
+    expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
   });
 
-  it("moves the progress bar smoothly from 0 to the full width over the 10 s", async () => {
+  const barPercent = () => parseFloat(StyleSheet.flatten(screen.getByTestId("stability-progress").props.style).width as string);
+
+  it("moves the progress bar smoothly from 0 to the full width over the 10 s of readings", async () => {
     await startOnTestPage();
-    const width = () => StyleSheet.flatten(screen.getByTestId("stability-progress").props.style).width as string;
-    const percent = () => parseFloat(width());
-    expect(percent()).toBeLessThan(5);
+    await advance(3_000);
+    publishReadings(STILL, RESTING);
+    expect(barPercent()).toBeLessThan(5);
     await advance(2_500);
-    expect(percent()).toBeCloseTo(25, 0);
+    expect(barPercent()).toBeCloseTo(25, 0);
     await advance(5_000);
-    expect(percent()).toBeCloseTo(75, 0);
+    expect(barPercent()).toBeCloseTo(75, 0);
+  });
+
+  it("stops the bar and ends the test, uncounted, once the readings pause for over a second", async () => {
+    await startOnTestPage();
+    publishReadings(STILL, RESTING);
+    // The last readings come at 4 s.
+    await advance(4_000);
+    publishReadings([], []);
+    expect(barPercent()).toBeCloseTo(40, 0);
+    await advance(1_000);
+    expect(shownText("測試穩定性中...")).toBe(true);
+    await advance(250);
+    expect(shownText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。")).toBe(true);
+    expect(shownText("測試穩定性中...")).toBe(false);
+    // The retry waits for readings instead of testing again and again.
+    await advance(2_000);
+    expect(shownText("等待感測資料...")).toBe(true);
+    await advance(30_000);
+    expect(shownText("等待感測資料...")).toBe(true);
+    expect(host().commands("configure")).toEqual([]);
   });
 
   it("cross-fades from one status to the next in 300 ms", async () => {
@@ -312,22 +342,30 @@ describe("Deployment's stability test", () => {
     expect(opacity("test-status-shown")).toBe(1);
   });
 
-  it("opened directly on page 4 starts no test", async () => {
-    await open(3);
+  it.each([[3], [9]])("opened directly on page 4 (a bookmark, a reload; page index %i) starts the test", async (page) => {
+    await open(page);
     synchronize();
-    expect(shownText("準備測試...")).toBe(true);
-    expect(shownText("請將手機固定於牆面並保持靜止")).toBe(true);
-    expect(host().listeners("getRawAcc")).toBe(0);
-    await advance(30_000);
-    expect(shownText("準備測試...")).toBe(true);
-    expect(host().commands("configure")).toEqual([]);
+    expect(screen.queryByLabelText("下一頁")).toBeNull();
+    expect(shownText("準備測試...")).toBe(false);
+    expect(shownText("等待感測資料...")).toBe(true);
+    expect(host().listeners("getRawAcc")).toBe(1);
+    publishReadings(STILL, RESTING);
+    await advance(11_500);
+    expect(host().commands("configure")).toEqual([{ ...STATION, isDeployed: true, isDropped: false, sendShakingReport: true }]);
   });
 
-  it("opened with a page past the last shows page 4, idle", async () => {
-    await open(9);
-    expect(shownText("準備測試...")).toBe(true);
-    expect(screen.queryByLabelText("下一頁")).toBeNull();
-    expect(host().listeners("getRawAcc")).toBe(0);
+  it("keeps the address in step with the page shown, so that a reload opens it again", async () => {
+    await open(0);
+    await next();
+    await next();
+    await back();
+    await back();
+    expect(mockRouter.setParams.mock.calls.map(([params]) => params)).toEqual([
+      { "initial-page": "1" },
+      { "initial-page": "2" },
+      { "initial-page": "1" },
+      { "initial-page": undefined },
+    ]);
   });
 
   it("leaving page 4 mid-test sets idle and discards the result", async () => {
@@ -343,7 +381,7 @@ describe("Deployment's stability test", () => {
     expect(shownText("準備測試...")).toBe(false); // page 3 shows no status
     await advance(20_000);
     expect(host().commands("configure")).toEqual([]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   it("shows idle on page 4 again after the test was left", async () => {
@@ -353,7 +391,7 @@ describe("Deployment's stability test", () => {
     await advance(10_000);
     // The idle status is kept while away; coming back starts anew.
     await next();
-    expect(shownText("測試穩定性中...")).toBe(true);
+    expect(shownText("等待感測資料...")).toBe(true);
   });
 });
 
@@ -366,11 +404,12 @@ describe("Deployment's mends", () => {
     await back();
     await advance(5_000);
     expect(host().commands("configure")).toEqual([]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   it("leaving page 4 during the 2 s before a retry starts no test", async () => {
     await startOnTestPage();
+    publishReadings(SHAKING, RESTING);
     await advance(11_000);
     expect(shownText("即將自動重試...")).toBe(true);
     await back();
@@ -388,13 +427,13 @@ describe("Deployment's mends", () => {
     // The station's shaking is over before page 4 is entered again.
     publishReadings([], []);
     await next();
-    // The second run started at 0.7 s and collects only stillness.
+    // The second run, started at 0.7 s, waits for the readings, which come at 1.05 s: only stillness.
     publishReadings(STILL, RESTING);
     await advance(9_000);
     // 10.05 s after the first start: its collection is over and must decide nothing.
     expect(shownText("測試穩定性中...")).toBe(true);
     expect(screen.queryByTestId("test-status-unstable")).toBeNull();
-    await advance(649);
+    await advance(999);
     expect(shownText("測試穩定性中...")).toBe(true);
     await advance(1);
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(true);
@@ -448,6 +487,9 @@ describe("Deployment over a link that may drop", () => {
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
     expect(host().commands("configure")).toEqual([]);
     setLinked(true);
+    expect(shownText("等待感測資料...")).toBe(true);
+    // The station's next readings, 0.5 s later, start the test.
+    await advance(500);
     expect(shownText("測試穩定性中...")).toBe(true);
     await advance(9_999);
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
@@ -460,7 +502,7 @@ describe("Deployment over a link that may drop", () => {
     publishReadings(STILL, RESTING);
     await advance(3_000);
     publishReadings([], []);
-    await advance(7_000);
+    await advance(1_250);
     expect(shownText("沒有持續收到偵測器的感測資料，請確認偵測器正在運行。")).toBe(true);
     expect(shownText("裝置已穩定，即將完成部署！")).toBe(false);
     await advance(20_000);
@@ -486,12 +528,12 @@ describe("Deployment over a link that may drop", () => {
     setLinked(false);
     expect(shownText(WAITING)).toBe(true);
     await advance(30_000);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     setLinked(true);
     expect(host().commands("configure")).toEqual([DEPLOYED, DEPLOYED]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     synchronize(DEPLOYED);
-    expect(mockRouter.replace).toHaveBeenCalledWith("/sensing");
+    expect(mockRouter.push).toHaveBeenCalledWith("/sensing");
   });
 
   // Only a configuration deployed, reporting and not dropped confirms the deployment.
@@ -517,12 +559,12 @@ describe("Deployment over a link that may drop", () => {
     // An answer that is not a deployment does not count.
     synchronize({ nickname: "其他變更" });
     await advance(9_999);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     await advance(1);
     expect(shownText("偵測器沒有確認部署，請再試一次。")).toBe(true);
-    await advance(2_000);
+    await advance(2_500);
     expect(shownText("測試穩定性中...")).toBe(true);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 });
 
@@ -641,7 +683,7 @@ describe("Deployment's guide", () => {
     await open(1);
     expect(screen.getByText("偵測器異狀提示音")).toBeTruthy();
     expect(screen.getByText("異常情況處理")).toBeTruthy();
-    expect(screen.getByText("TALMO 會在裝置異常時發出提示音，請確認裝置是否正常運作。")).toBeTruthy();
+    expect(screen.getByText("Sismora 會在裝置異常時發出提示音，請確認裝置是否正常運作。")).toBeTruthy();
     await next();
     expect(screen.getByText("安裝好了嗎？")).toBeTruthy();
     expect(screen.getByText("請確認偵測器已黏貼至牆壁")).toBeTruthy();

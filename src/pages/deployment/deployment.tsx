@@ -14,7 +14,7 @@ import { IntroPager } from "../../components/intro_pager";
 import { useScreenSize } from "../../components/design_frame";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
-import { SensingRoute } from "../navigation/app_routes";
+import { DeploymentRoute, SensingRoute } from "../navigation/app_routes";
 import { CardPager, type CardPagerHandle } from "./card_pager";
 import { DeploymentState, TEST_PAGE } from "./deployment_state";
 import { handleInterruptedStarts } from "./interrupted_starts";
@@ -50,12 +50,13 @@ export function Deployment({ initialPage }: DeploymentProps) {
   const routerRef = useRef(router);
   routerRef.current = router;
   const [state] = useState(
-    () => new DeploymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().go(routerRef.current) }),
+    () => new DeploymentState({ serviceHost, preferences, toSensing: () => new SensingRoute().open(routerRef.current) }),
   );
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    state.open();
+    state.open(firstPage);
     return () => state.close();
+    // The first page counts once, when the screen opens; later pages follow the controls.
   }, [state]);
 
   const page = useRef(firstPage);
@@ -110,6 +111,8 @@ export function Deployment({ initialPage }: DeploymentProps) {
       player.pause();
     }
     state.onPageChange(index);
+    // The address follows the page, so that a reload or a bookmark opens it again.
+    routerRef.current.setParams({ [DeploymentRoute.initialPageParameter]: index === 0 ? undefined : String(index) });
   };
 
   const theme = useTheme();
@@ -125,7 +128,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
       body: (
         <View style={styles.body}>
           <Text style={styles.bold}>請依照下方影片教學，將手機部署於：</Text>
-          <CardPager ref={pager} cards={cards} initialCard={card} height={height * CARD_PAGER_HEIGHT} onSettle={onCardSettled} />
+          <CardPager ref={pager} cards={cards} initialCard={card} minHeight={height * CARD_PAGER_HEIGHT} onSettle={onCardSettled} />
           <TutorialPlayer player={player} />
         </View>
       ),
@@ -137,7 +140,7 @@ export function Deployment({ initialPage }: DeploymentProps) {
           <Text variant="titleMedium" style={styles.bold}>
             異常情況處理
           </Text>
-          <Text>TALMO 會在裝置異常時發出提示音，請確認裝置是否正常運作。</Text>
+          <Text>Sismora 會在裝置異常時發出提示音，請確認裝置是否正常運作。</Text>
           {ALARM_SWITCHES.map(({ key, label }) => (
             <View key={key} style={styles.switchRow}>
               <Text variant="bodyLarge">{label}</Text>

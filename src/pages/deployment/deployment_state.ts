@@ -1,11 +1,12 @@
 // The deployment screen's state apart from its drawing: the alarm switches,
 // the screen's copy of the station's configuration, and the stability test
-// with its progress, verdict, retry and completion. A test counts only when
-// the link held and readings came for all of it; while the link is down the
-// screen says so and tests again when it is back; the deployment is done
-// only when the station's configuration comes back deployed.
+// with its progress, verdict, retry and completion. A test's 10 s start when
+// both sensors' readings come, and its bar moves only while they do; a pause
+// in them over a second ends the test at once, uncounted. While the link is
+// down the screen says so and tests again when it is back; the deployment is
+// done only when the station's configuration comes back deployed.
 import { Animated, Easing } from "react-native";
-import { BehaviorSubject, filter, skip, take, type Subscription } from "rxjs";
+import { BehaviorSubject, combineLatest, filter, skip, take, type Subscription } from "rxjs";
 import { type AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { AlarmPreferenceKey, ScreenPreferences } from "../../platform/screen_preferences";
 import type { ScreenServiceHost } from "../../platform/screen_service_host";
@@ -17,14 +18,24 @@ import {
   isStable,
   collectStabilityReadings,
   judgeReadings,
+  type FirstReadings,
 } from "../../services/stability_check";
 import { DEPLOYMENT_UNCONFIRMED_TEXT, LINK_WAIT_TEXT, NO_READINGS_TEXT, TESTING_MESSAGE, VERDICT_TEXTS } from "../../models/station_texts";
 import type { AccelerometerReading, GyroscopeReading } from "../../models/app/sensor_readings";
 import { inWholeMilliseconds } from "../../utils/time";
 import { ScreenStore } from "../screen_store";
 
-/** `offline`: the screens cannot reach the station; the test waits for the link. */
-export type TestStatus = "idle" | "testing" | "stable" | "unstable" | "offline";
+/**
+ * `waiting`: on the test's page, no readings from one sensor or both yet;
+ * `offline`: the screens cannot reach the station; the test waits for the link.
+ */
+export type TestStatus = "idle" | "waiting" | "testing" | "stable" | "unstable" | "offline";
+
+/** Shown while the test waits for the station's first readings. */
+export const WAITING_FOR_READINGS_TEXT = "尚未收到偵測器的感測資料，收到後即開始測試。";
+
+/** How often a test under way looks for a pause in the readings. */
+const GAP_CHECK_MS = 250;
 
 /** The page of the stability test (the fourth). */
 export const TEST_PAGE = 3;
@@ -97,12 +108,17 @@ export class DeploymentState {
     return this.station.value ?? DEFAULT_APP_CONFIG;
   }
 
-  /** The screen is shown: listen to the station's configuration and read the alarm switches. */
-  open(): void {
+  /**
+   * The screen is shown on `page`: listen to the station's configuration and
+   * read the alarm switches; on the test's page (a bookmark, a reload) the
+   * test starts at once.
+   */
+  open(page: number): void {
     this.shown = true;
     this.synchronize = this.ports.serviceHost.listen("synchronize").subscribe((config) => this.station.next(config));
     this.link = this.ports.serviceHost.linked.subscribe((linked) => this.onLinkChange(linked));
     void this.initPrefs();
+    if (page === TEST_PAGE) this.startStabilityTest();
   }
 
   /** The screen is gone: nothing it started goes on. */
@@ -143,15 +159,30 @@ export class DeploymentState {
     this.setStatus("idle", this.message);
   }
 
+  /** Waits for both sensors' first readings, then tests for 10 s of them. */
   startStabilityTest(): void {
-    if (!this.shown || this.status === "testing" || this.status === "stable") return;
+    if (!this.shown || this.status === "waiting" || this.status === "testing" || this.status === "stable") return;
     this.stopStabilityTest();
     if (!this.linked) {
       this.setStatus("offline", LINK_WAIT_TEXT);
       return;
     }
-    this.setStatus("testing", TESTING_MESSAGE);
     this.animation.setValue(0);
+    this.setStatus("waiting", WAITING_FOR_READINGS_TEXT);
+    const run = ++this.runs;
+    const host = this.ports.serviceHost;
+    const firstReadings = combineLatest([host.listen("getRawAcc"), host.listen("getGyro")])
+      .pipe(take(1))
+      .subscribe(([acceleration, rotation]) => {
+        this.forget(firstReadings);
+        if (this.shown && this.status === "waiting" && run === this.runs) this.collect(run, { acceleration, rotation });
+      });
+    this.track(firstReadings);
+  }
+
+  /** The test proper: 10 s of readings from `first` on, its bar moving with them, ended early by a pause in them. */
+  private collect(run: number, first: FirstReadings): void {
+    this.setStatus("testing", TESTING_MESSAGE);
     this.animationController = Animated.timing(this.animation, {
       toValue: 1,
       duration: TEST_MS,
@@ -160,21 +191,35 @@ export class DeploymentState {
     });
     this.animationController.start();
 
-    const run = ++this.runs;
-    const { acceleration, rotation, subscription: collection, cameThroughout } = collectStabilityReadings(this.ports.serviceHost);
+    const { acceleration, rotation, subscription: collection, cameThroughout } = collectStabilityReadings(this.ports.serviceHost, first);
     const end = setTimeout(() => {
       const counts = cameThroughout();
       collection.unsubscribe();
       if (counts) this.judge(run, acceleration, rotation);
       else this.voidTest(run);
     }, TEST_MS);
+    // A pause over the limit ends the test now, its bar where the last readings left it.
+    const watch = setInterval(() => {
+      if (cameThroughout()) return;
+      collection.unsubscribe();
+      this.voidTest(run);
+    }, GAP_CHECK_MS);
     collection.add(() => {
       clearTimeout(end);
-      this.collections.delete(collection);
-      if (this.collecting === collection) this.collecting = undefined;
+      clearInterval(watch);
+      this.forget(collection);
     });
+    this.track(collection);
+  }
+
+  private track(collection: Subscription): void {
     this.collections.add(collection);
     this.collecting = collection;
+  }
+
+  private forget(collection: Subscription): void {
+    this.collections.delete(collection);
+    if (this.collecting === collection) this.collecting = undefined;
   }
 
   /**
@@ -234,8 +279,8 @@ export class DeploymentState {
         // Sent already: the station may yet confirm; no time limit while it cannot.
         this.completion.hold();
         this.setStatus("offline", LINK_WAIT_TEXT);
-      } else if (this.status === "testing" || this.status === "stable") {
-        // A test under way, or a pass not yet sent, counts for nothing now.
+      } else if (this.status === "waiting" || this.status === "testing" || this.status === "stable") {
+        // A test under way or waiting, or a pass not yet sent, counts for nothing now.
         this.collecting?.unsubscribe();
         this.stopStabilityTest();
         this.setStatus("offline", LINK_WAIT_TEXT);
@@ -254,6 +299,8 @@ export class DeploymentState {
   /** A test whose readings stopped coming while the link held does not count, and runs again. */
   private voidTest(run: number): void {
     if (!this.shown || this.status !== "testing" || run !== this.runs) return;
+    this.animationController?.stop();
+    this.animationController = undefined;
     this.retryAfter(NO_READINGS_TEXT);
   }
 

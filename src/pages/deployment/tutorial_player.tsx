@@ -1,6 +1,8 @@
-// The tutorial video: 16:9 with rounded corners, a progress bar in the
-// primary colour along its foot, and a play/pause control that a tap shows
-// and that hides itself after 3 s of playing.
+// The tutorial video: 16:9 with rounded corners, at most 1.5 times the
+// clips' own 320 px width (wider would blur them and, on a desktop, push the
+// page off the screen), a named progress bar in the primary colour along its
+// foot, and a play/pause control that a tap shows and that hides itself
+// after 3 s of playing.
 import { useEvent } from "expo";
 import { VideoView, type VideoPlayer } from "expo-video";
 import { useEffect, useState, type ComponentProps } from "react";
@@ -8,6 +10,9 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { IconButton, ProgressBar, useTheme } from "react-native-paper";
 
 export const CONTROLS_HIDE_MS = 3000;
+export const VIDEO_PROGRESS_LABEL = "影片播放進度";
+/** The clips are 320 × 180. */
+const LARGEST_WIDTH = 480;
 
 /** The web build's view names its own player class, which the web's `useVideoPlayer` creates. */
 type ViewedPlayer = ComponentProps<typeof VideoView>["player"];
@@ -40,7 +45,7 @@ export function TutorialPlayer({ player }: { readonly player: VideoPlayer }) {
   const progress = duration > 0 ? Math.min(1, currentTime / duration) : 0;
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} testID="tutorial-player">
       <VideoView player={player as ViewedPlayer} nativeControls={false} contentFit="contain" style={styles.video} testID="tutorial-video" />
       <Pressable style={StyleSheet.absoluteFill} onPress={showControls} accessibilityLabel="顯示影片控制項" testID="tutorial-video-surface">
         {controlsShown && (
@@ -62,14 +67,20 @@ export function TutorialPlayer({ player }: { readonly player: VideoPlayer }) {
         )}
       </Pressable>
       <View style={styles.foot} pointerEvents="none">
-        <ProgressBar progress={progress} color={theme.colors.primary} style={styles.progress} testID="tutorial-video-progress" />
+        <ProgressBar
+          progress={progress}
+          color={theme.colors.primary}
+          style={styles.progress}
+          testID="tutorial-video-progress"
+          accessibilityLabel={VIDEO_PROGRESS_LABEL}
+        />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { alignSelf: "stretch", aspectRatio: 16 / 9, borderRadius: 12, overflow: "hidden", backgroundColor: "#000000" },
+  frame: { width: "100%", maxWidth: LARGEST_WIDTH, alignSelf: "center", aspectRatio: 16 / 9, borderRadius: 12, overflow: "hidden", backgroundColor: "#000000" },
   video: { flex: 1 },
   controls: { flex: 1, alignItems: "center", justifyContent: "center" },
   foot: { position: "absolute", left: 0, right: 0, bottom: 0 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeploymentRoute, OnboardingRoute, SensingRoute, type Navigator } from "./app_routes";
+import { DeploymentRoute, OnboardingRoute, SensingRoute, type HistoryNavigator, type Navigator } from "./app_routes";
 
 describe("route values", () => {
   it.each([
@@ -38,5 +38,13 @@ describe("route values", () => {
     new DeploymentRoute(3).go(navigator);
     new SensingRoute().go(navigator);
     expect(replaced).toEqual(["/deployment?initial-page=3", "/sensing"]);
+  });
+
+  it("open adds the location after the screen shown", () => {
+    const calls: string[] = [];
+    const navigator: HistoryNavigator = { replace: (location) => calls.push(`replace ${location}`), push: (location) => calls.push(`push ${location}`) };
+    new DeploymentRoute().open(navigator);
+    new SensingRoute().open(navigator);
+    expect(calls).toEqual(["push /deployment", "push /sensing"]);
   });
 });

@@ -1,16 +1,25 @@
 // The screens' route values: each knows its location (path and query) and
-// navigates there by replacing the whole stack, so no screen lies under
-// another and there is nothing to return to.
+// navigates there, either in place of the screen shown (`go`) or after it
+// (`open`), so that the browser's back button and a phone's back action
+// return to the screen the volunteer came from. Only the shown screen is
+// built; one returned to is built anew.
 
 /** What a route value needs of the router to navigate. */
 export interface Navigator {
-  /** Shows the location in place of every page shown now. */
+  /** Shows the location in place of the screen shown now. */
   replace(location: string): void;
+}
+
+/** A router that can also add a screen after the one shown. */
+export interface HistoryNavigator extends Navigator {
+  /** Shows the location after the screen shown now, which back returns to. */
+  push(location: string): void;
 }
 
 export interface RouteValue {
   readonly location: string;
   go(navigator: Navigator): void;
+  open(navigator: HistoryNavigator): void;
 }
 
 abstract class AppRoute implements RouteValue {
@@ -18,6 +27,10 @@ abstract class AppRoute implements RouteValue {
 
   go(navigator: Navigator): void {
     navigator.replace(this.location);
+  }
+
+  open(navigator: HistoryNavigator): void {
+    navigator.push(this.location);
   }
 }
 

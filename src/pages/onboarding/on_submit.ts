@@ -3,7 +3,7 @@
 // the screen is gone; yields the server's answer.
 import { filter, firstValueFrom, from, throwError, timeout, type Observable } from "rxjs";
 import type { GeneralIdResponse } from "../../models/api/general_id_response";
-import type { LocationSource } from "../../platform/location";
+import { PositionUnavailable, type LocationSource } from "../../platform/location";
 import { registerVolunteer, type RegistrationPorts } from "../../services/volunteer_registration";
 
 /** Longest wait for the position: a phone indoors or a browser that never answers must not hold the volunteer. */
@@ -11,16 +11,16 @@ export const POSITION_TIME_LIMIT_MS = 30_000;
 /** Longest wait for the station's own configuration before anything is sent. */
 export const CONFIGURATION_TIME_LIMIT_MS = 30_000;
 
-export const POSITION_TIMED_OUT = `${POSITION_TIME_LIMIT_MS / 1000} 秒內無法取得目前位置`;
+export const POSITION_TIMED_OUT = `${POSITION_TIME_LIMIT_MS / 1000} 秒內無法取得目前位置，請確認定位已開啟後再試一次。`;
 export const CONFIGURATION_TIMED_OUT = `${CONFIGURATION_TIME_LIMIT_MS / 1000} 秒內未收到偵測器的設定`;
 
-function withinTime<T>(work: Observable<T>, ms: number, message: string): Promise<T> {
-  return firstValueFrom(work.pipe(timeout({ first: ms, with: () => throwError(() => new Error(message)) })));
+function withinTime<T>(work: Observable<T>, ms: number, late: () => Error): Promise<T> {
+  return firstValueFrom(work.pipe(timeout({ first: ms, with: () => throwError(late) })));
 }
 
 /** Resolves once the screen holds the station's configuration (at once when it does). */
 export function configurationHeld(held: Observable<boolean>): Promise<unknown> {
-  return withinTime(held.pipe(filter(Boolean)), CONFIGURATION_TIME_LIMIT_MS, CONFIGURATION_TIMED_OUT);
+  return withinTime(held.pipe(filter(Boolean)), CONFIGURATION_TIME_LIMIT_MS, () => new Error(CONFIGURATION_TIMED_OUT));
 }
 
 export interface SubmissionContext extends RegistrationPorts {
@@ -39,7 +39,7 @@ export class ScreenGone extends Error {
  * screen went away before anything was sent.
  */
 export async function onSubmit(context: SubmissionContext, nickname: string): Promise<GeneralIdResponse> {
-  const position = withinTime(from(context.location.currentPosition()), POSITION_TIME_LIMIT_MS, POSITION_TIMED_OUT);
+  const position = withinTime(from(context.location.currentPosition()), POSITION_TIME_LIMIT_MS, () => new PositionUnavailable(POSITION_TIMED_OUT));
   return registerVolunteer(context, nickname, position, () => {
     if (!context.shown()) throw new ScreenGone();
   });

@@ -5,16 +5,17 @@ import { RequestFailure } from "../../models/api/request_failure";
 import type { VolunteerBody } from "../../models/api/volunteer_body";
 import { DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import type { FetchFunction } from "../../platform/http";
-import type { Position } from "../../platform/location";
+import { PositionUnavailable, type Position } from "../../platform/location";
 import { fakeScreenPlatform, type FakeScreenPlatform } from "../../platform/memory/fake_screen_platform";
 import { renderScreen } from "../../components/test_screen";
 import { BrowserUnattendedRunning } from "../../platform/web/browser_unattended_running";
+import { forwardingFetch } from "../../platform/web/forwarding_fetch";
 import { DatabaseServerClient } from "../../services/database_server_client";
 import { HttpClient } from "../../services/http_client";
 import type { JsonMap } from "../../utils/json_codec";
 import { Onboarding } from "./onboarding";
 
-const mockRouter = { replace: jest.fn() };
+const mockRouter = { replace: jest.fn(), push: jest.fn(), setParams: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
 
 const CONNECTION_TEXT = "無法連接至伺服器。\n請檢查您的網路連線後再試一次。";
@@ -109,14 +110,14 @@ const submitButton = () => screen.getByRole("button", { name: "送出" });
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockRouter.replace.mockClear();
+  for (const call of Object.values(mockRouter)) call.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
 describe("Onboarding pages", () => {
   it("walks the four pages with their texts, a back arrow from page 2 and no forward arrow on page 4", async () => {
     show(database(() => json(200, {})).client);
-    expect(screen.getByText("歡迎加入 TALMO 偵測器志工行列！")).toBeTruthy();
+    expect(screen.getByText("歡迎加入 Sismora 偵測器志工行列！")).toBeTruthy();
     expect(screen.getByText("讓你的手機成為\n守護台灣的第一道防線")).toBeTruthy();
     expect(screen.getByText("這是一款偵測地震的志工版本 App\n協助我們完善地震偵測網")).toBeTruthy();
     expect(screen.queryByLabelText("上一頁")).toBeNull();
@@ -124,7 +125,7 @@ describe("Onboarding pages", () => {
     await next();
     expect(screen.getByText("我們是誰？")).toBeTruthy();
     expect(screen.getByText("地震速報技術專家\n")).toBeTruthy();
-    expect(screen.getByText("TALMO 是一間專注於地震速報技術研發的公司。我們將地震偵測器部署於台灣各地，第一時間偵測地震波，預警民眾。\n")).toBeTruthy();
+    expect(screen.getByText("Sismora 是一間專注於地震速報技術研發的公司。我們將地震偵測器部署於台灣各地，第一時間偵測地震波，預警民眾。\n")).toBeTruthy();
     expect(screen.getByLabelText("上一頁")).toBeTruthy();
 
     await next();
@@ -137,10 +138,11 @@ describe("Onboarding pages", () => {
     expect(screen.getByRole("button", { name: "已了解，請求權限" })).toBeEnabled();
 
     await next();
-    expect(screen.getByText("建立你的偵測器身份")).toBeTruthy();
+    expect(screen.getByText("建立你的偵測器身分")).toBeTruthy();
     expect(screen.getByText("暱稱/代號")).toBeTruthy();
     expect(screen.getByText("範例：小明、台北觀測站、地牛守護者")).toBeTruthy();
-    expect(screen.getByText("加入 LINE 官方帳號\n獲取地震速報系統最新資訊")).toBeTruthy();
+    // No invitation to a LINE account the station has none of.
+    expect(screen.queryByText(/LINE/)).toBeNull();
     expect(screen.queryByLabelText("下一頁")).toBeNull();
 
     fireEvent.press(screen.getByLabelText("上一頁"));
@@ -171,17 +173,37 @@ describe("送出", () => {
     expect(submitButton()).toBeEnabled();
   });
 
-  it("follows a synchronize's nickname while the field keeps what was typed", async () => {
+  it("shows the station's nickname until the volunteer types, then keeps what was typed whatever the station says", async () => {
     const platform = fakeScreenPlatform();
     show(database(() => json(200, {})).client, platform);
     await toPage(4);
-    const field = screen.getByLabelText("請輸入暱稱/代號");
+    const field = () => screen.getByLabelText("請輸入暱稱/代號");
     act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "阿華" }).toJson()));
+    expect(field().props.value).toBe("阿華");
     expect(submitButton()).toBeEnabled();
-    expect(screen.getByLabelText("請輸入暱稱/代號")).toBe(field);
-    expect(field.props.defaultValue).toBe("");
+    fireEvent.changeText(field(), "阿華二號");
+    // A restarted service tells the configuration it stored before: empty nickname, or the old one.
+    for (const nickname of ["", "阿華"]) {
+      act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname }).toJson()));
+      expect(field().props.value).toBe("阿華二號");
+      expect(submitButton()).toBeEnabled();
+    }
+  });
+
+  it("registers with Enter in the field, and not while the field is empty", async () => {
+    const platform = fakeScreenPlatform();
+    const db = new ScriptedDatabase(async () => GeneralIdResponse.fromJson({ error: false, reason: "", id: "dev-5" }));
+    show(db, platform);
     act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "" }).toJson()));
-    expect(submitButton()).toBeDisabled();
+    await toPage(4);
+    fireEvent(screen.getByLabelText("請輸入暱稱/代號"), "submitEditing");
+    await flush();
+    expect(db.bodies).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText("請輸入暱稱/代號"), "小明");
+    fireEvent(screen.getByLabelText("請輸入暱稱/代號"), "submitEditing");
+    await flush();
+    expect(db.bodies.map((body) => body.name)).toEqual(["小明"]);
+    expect(mockRouter.push).toHaveBeenCalledWith("/deployment");
   });
 
   it("shows a lost link at once and waits for it before it can be pressed", async () => {
@@ -209,7 +231,7 @@ describe("送出", () => {
     act(() => platform.serviceHost.publish("synchronize", STATION.toJson()));
     act(() => platform.serviceHost.publish("synchronize"));
     await toPage(4);
-    expect(screen.getByLabelText("請輸入暱稱/代號").props.defaultValue).toBe("示範站");
+    expect(screen.getByLabelText("請輸入暱稱/代號").props.value).toBe("示範站");
     expect(submitButton()).toBeEnabled();
   });
 });
@@ -408,7 +430,7 @@ describe("registration", () => {
       },
     ]);
     expect(platform.serviceHost.commands("configure")).toEqual([{ ...STATION.toJson(), latitude: 25.033, longitude: 121.5654 }]);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
 
     // A tap outside does not close the progress dialog.
     fireEvent.press(screen.getByLabelText("Close modal"));
@@ -419,7 +441,7 @@ describe("registration", () => {
     await flush();
     // No echo of the position came before the answer: the position read still goes with the id.
     expect(platform.serviceHost.commands("configure")[1]).toEqual({ ...STATION.toJson(), deviceId: "dev-7", nickname: " 小明 ", latitude: 25.033, longitude: 121.5654 });
-    expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
+    expect(mockRouter.push).toHaveBeenCalledWith("/deployment");
   });
 
   it.each<[string, () => Promise<GeneralIdResponse>, string]>([
@@ -447,11 +469,11 @@ describe("registration", () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText("正在送出...")).toBeNull();
     expect(platform.serviceHost.commands("configure")).toHaveLength(1);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole("button", { name: "確定" }));
     await advance(500);
     expect(screen.queryByText("註冊失敗")).toBeNull();
-    expect(screen.getByText("建立你的偵測器身份")).toBeTruthy();
+    expect(screen.getByText("建立你的偵測器身分")).toBeTruthy();
     // The same field, still holding what was typed, and the nickname can be sent again.
     expect(screen.getByLabelText("請輸入暱稱/代號")).toBe(field);
     expect(submitButton()).toBeEnabled();
@@ -466,6 +488,30 @@ describe("registration", () => {
     await settleDialogs();
     expect(screen.getByText("註冊失敗")).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("says the server is down, not the volunteer's network, when the station host could not reach it", async () => {
+    // The host's answer when the database server refuses it: 502 with the failure's code in its header.
+    const client = new DatabaseServerClient(
+      new HttpClient(
+        forwardingFetch({
+          origin: "http://127.0.0.1:8787",
+          databaseDomain: "http://db.test",
+          token: undefined,
+          fetch: async () =>
+            new Response(JSON.stringify({ message: "connect ECONNREFUSED 127.0.0.1:8790" }), {
+              status: 502,
+              headers: { "content-type": "application/json", "x-sismora-forward-failure": "ECONNREFUSED" },
+            }),
+        }),
+      ),
+      "http://db.test",
+    );
+    await readyToSubmit(client, "小明");
+    fireEvent.press(submitButton());
+    await settleDialogs();
+    expect(screen.getByText("無法連接至註冊伺服器。\n偵測站主機連不上伺服器，伺服器可能暫時停止服務，請稍後再試一次。")).toBeTruthy();
+    expect(screen.queryByText(/請檢查您的網路連線/)).toBeNull();
   });
 
   const unreachableHost = () =>
@@ -525,6 +571,11 @@ describe("registration", () => {
 
   it.each([
     ["the position", (p: FakeScreenPlatform) => (p.location.answer = () => Promise.reject(new Error("位置服務已關閉"))), "發生未預期的錯誤: 位置服務已關閉"],
+    [
+      "the position, refused",
+      (p: FakeScreenPlatform) => (p.location.answer = () => Promise.reject(new PositionUnavailable("未獲得位置權限，請在網站設定中允許「位置」後再按一次「送出」。"))),
+      "未獲得位置權限，請在網站設定中允許「位置」後再按一次「送出」。",
+    ],
     ["the device information", (p: FakeScreenPlatform) => (p.deviceInfo.deviceInfo = () => Promise.reject(new Error("no device info"))), "發生未預期的錯誤: no device info"],
     ["the app version", (p: FakeScreenPlatform) => (p.deviceInfo.appVersion = () => Promise.reject(new Error("no version"))), "發生未預期的錯誤: no version"],
   ])("sends nothing anywhere when %s cannot be read", async (_name, fail, text) => {
@@ -551,7 +602,7 @@ describe("registration", () => {
     await act(async () => answer.resolve(GeneralIdResponse.fromJson({ error: false, reason: "", id: "late" })));
     await flush();
     expect(platform.serviceHost.commands("configure")).toHaveLength(1);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   it("sends nothing when the screen goes away while the position is read", async () => {
@@ -610,19 +661,30 @@ describe("mended registration", () => {
     expect(db.bodies.map((b) => b.name)).toEqual(["小明", "小明"]);
   });
 
-  it("still follows a synchronize that is not the echo of the position sent", async () => {
+  it("registers a changed pre-filled nickname as shown, although a configuration with the old one came in between", async () => {
     const platform = fakeScreenPlatform();
-    const answer = deferred<GeneralIdResponse>();
-    await readyToSubmit(new ScriptedDatabase(() => answer.promise), "小明", platform);
+    const answers = [deferred<GeneralIdResponse>(), deferred<GeneralIdResponse>()];
+    let call = 0;
+    const db = new ScriptedDatabase(() => answers[call++]!.promise);
+    show(db, platform);
+    act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "測試站一號" }).toJson()));
+    await toPage(4);
+    fireEvent.changeText(screen.getByLabelText("請輸入暱稱/代號"), "新名字站");
     fireEvent.press(submitButton());
     await flush();
-    // A configuration from elsewhere (a routine, say) with another nickname.
-    act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "", accThresholdV3: 2.5 }).toJson()));
-    await act(async () => answer.reject(new RequestFailure("connectionError", "ECONNREFUSED")));
+    // A configuration from elsewhere (a routine, a restart) with the old nickname.
+    act(() => platform.serviceHost.publish("synchronize", STATION.copyWith({ nickname: "測試站一號", accThresholdV3: 2.5 }).toJson()));
+    await act(async () => answers[0]!.reject(new RequestFailure("connectionError", "ECONNREFUSED")));
     await settleDialogs();
     fireEvent.press(screen.getByRole("button", { name: "確定" }));
     await settleDialogs();
-    expect(submitButton()).toBeDisabled();
+    expect(screen.getByLabelText("請輸入暱稱/代號").props.value).toBe("新名字站");
+    fireEvent.press(submitButton());
+    await flush();
+    await act(async () => answers[1]!.resolve(GeneralIdResponse.fromJson({ error: false, reason: "", id: "dev-new" })));
+    await flush();
+    expect(db.bodies.map((body) => body.name)).toEqual(["新名字站", "新名字站"]);
+    expect(platform.serviceHost.commands("configure").at(-1)).toMatchObject({ deviceId: "dev-new", nickname: "新名字站" });
   });
 
   it("waits for the station's configuration before sending anything, and says so", async () => {
@@ -645,7 +707,7 @@ describe("mended registration", () => {
       { ...STATION.toJson(), latitude: 25.033, longitude: 121.5654 },
       { ...STATION.toJson(), deviceId: "dev-9", nickname: "小明", latitude: 25.033, longitude: 121.5654 },
     ]);
-    expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
+    expect(mockRouter.push).toHaveBeenCalledWith("/deployment");
   });
 
   it("gives up after 30 s without the station's configuration, having sent nothing", async () => {
@@ -675,7 +737,7 @@ describe("mended registration", () => {
     expect(screen.getByText("正在送出...")).toBeTruthy();
     await advance(1_500);
     await settleDialogs();
-    expect(screen.getByText("發生未預期的錯誤: 30 秒內無法取得目前位置")).toBeTruthy();
+    expect(screen.getByText("30 秒內無法取得目前位置，請確認定位已開啟後再試一次。")).toBeTruthy();
     expect(db.bodies).toEqual([]);
     expect(platform.serviceHost.sent).toEqual([]);
   });
@@ -695,6 +757,6 @@ describe("mended registration", () => {
     await act(async () => answer.resolve(GeneralIdResponse.fromJson({ error: false, reason: "", id: "dev-1" })));
     await flush();
     expect(platform.serviceHost.commands("configure")).toHaveLength(2);
-    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -38,8 +38,8 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
   // Whether a configuration of the station's own has arrived; nothing is sent before it.
   const [held] = useState(() => new BehaviorSubject(false));
   const shown = useRef(true);
-  /** The configuration last sent with the position, until the service echoes it. */
-  const positionSent = useRef<string | undefined>(undefined);
+  /** Whether the volunteer has edited the nickname field. */
+  const typed = useRef(false);
   const submitting = useRef(false);
   const requesting = useRef(false);
   const [isLinked, setLinked] = useState(true);
@@ -56,9 +56,9 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
     const subscription = platform.serviceHost.listen("synchronize").subscribe((received) => {
       config.current = received;
       held.next(true);
-      // The service's echo of the position just sent carries the station's old nickname, not the one typed.
-      if (received.toJsonText() === positionSent.current) positionSent.current = undefined;
-      else setNickname(received.nickname);
+      // The station's nickname fills the field until the volunteer types: from then on the field
+      // shows what is sent, whatever the service says after a restart or an echo.
+      if (!typed.current) setNickname(received.nickname);
     });
     return () => {
       shown.current = false;
@@ -94,7 +94,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
   const submit = async () => {
     if (submitting.current) return;
     submitting.current = true;
-    // The nickname registered is the one stored, whatever an echo sets the member to meanwhile.
+    // The nickname registered is the one shown when "送出" was pressed.
     const name = nickname;
     try {
       if (!held.value) {
@@ -109,7 +109,6 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
           location: platform.location,
           configure: (sent) => {
             positioned = sent;
-            positionSent.current = sent.toJsonText();
             platform.serviceHost.send("configure", sent);
           },
           database: databaseServerClient,
@@ -124,7 +123,7 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
       // The answer may come before the service's echo of the position: the id goes with the position sent.
       const { latitude, longitude } = positioned;
       platform.serviceHost.send("configure", config.current.copyWith({ deviceId, nickname: name, latitude, longitude }));
-      new DeploymentRoute().go(router);
+      new DeploymentRoute().open(router);
     } catch (error) {
       if (!shown.current || error instanceof ScreenGone) return;
       setDialog({ kind: "failure", ...describeRegistrationFailure(error) });
@@ -135,7 +134,15 @@ export function Onboarding({ databaseServerClient }: OnboardingProps) {
 
   const pages = onboardingPages(
     { onRequestPermissions: () => void requestPermissions() },
-    { nickname, onNicknameChanged: setNickname, onSubmit: () => void submit(), isLinked },
+    {
+      nickname,
+      onNicknameChanged: (text) => {
+        typed.current = true;
+        setNickname(text);
+      },
+      onSubmit: () => void submit(),
+      isLinked,
+    },
   );
 
   return (

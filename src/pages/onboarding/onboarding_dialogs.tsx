@@ -1,7 +1,8 @@
 // The onboarding screen's dialogs: the progress of a submission (a tap
 // outside does not close it), a failed registration, and the way to the
 // system settings for a permission that can no longer be asked for (in a
-// browser, which no page can open, the steps to take there instead).
+// browser, which no page can open, the steps to take there instead). They
+// keep a phone's width on a wide window.
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Dialog, Portal, Text } from "react-native-paper";
@@ -28,21 +29,22 @@ export interface OnboardingDialogsProps {
 export function OnboardingDialogs({ dialog, onClose, onOpenSettings, settingsSteps }: OnboardingDialogsProps) {
   const [detailShown, setDetailShown] = useState(false);
   const detail = dialog?.kind === "failure" ? dialog.detail : undefined;
+  const progressText = dialog?.kind === "progress" ? dialog.text : SUBMITTING_TEXT;
   const close = () => {
     setDetailShown(false);
     onClose();
   };
   return (
     <Portal>
-      <Dialog visible={dialog?.kind === "progress"} dismissable={false} dismissableBackButton={false}>
+      <Dialog visible={dialog?.kind === "progress"} dismissable={false} dismissableBackButton={false} style={styles.dialog}>
         <Dialog.Content>
           <View style={styles.progress}>
-            <ActivityIndicator animating />
-            <Text variant="bodyLarge">{dialog?.kind === "progress" ? dialog.text : SUBMITTING_TEXT}</Text>
+            <ActivityIndicator animating accessibilityLabel={progressText} />
+            <Text variant="bodyLarge">{progressText}</Text>
           </View>
         </Dialog.Content>
       </Dialog>
-      <Dialog visible={dialog?.kind === "failure"} onDismiss={close}>
+      <Dialog visible={dialog?.kind === "failure"} onDismiss={close} style={styles.dialog}>
         <Dialog.Title>{REGISTRATION_FAILED_TEXT}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{dialog?.kind === "failure" ? dialog.text : ""}</Text>
@@ -57,7 +59,7 @@ export function OnboardingDialogs({ dialog, onClose, onOpenSettings, settingsSte
           <Button onPress={close}>確定</Button>
         </Dialog.Actions>
       </Dialog>
-      <Dialog visible={dialog?.kind === "settings"} onDismiss={onClose}>
+      <Dialog visible={dialog?.kind === "settings"} onDismiss={onClose} style={styles.dialog}>
         <Dialog.Title>權限請求</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{settingsSteps ?? OPEN_SETTINGS_TEXT}</Text>
@@ -71,6 +73,8 @@ export function OnboardingDialogs({ dialog, onClose, onOpenSettings, settingsSte
 }
 
 const styles = StyleSheet.create({
+  // A phone's dialog width, also on a desktop's wide window.
+  dialog: { alignSelf: "center", width: 560, maxWidth: "86%" },
   progress: { flexDirection: "row", alignItems: "center", gap: 16 },
   detail: { marginTop: 12, opacity: 0.8 },
 });

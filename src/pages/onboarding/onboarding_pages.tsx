@@ -1,16 +1,17 @@
 // The four pages of the onboarding introduction: welcome, who we are, the
-// permissions, and the volunteer's nickname with the button that registers.
+// permissions, and the volunteer's nickname with the button that registers
+// (Enter in the field registers too).
 import { Image, StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 import onboarding1 from "../../../assets/images/onboarding1.png";
 import onboarding5 from "../../../assets/images/onboarding5.png";
-import qrCode from "../../../assets/images/qr-code.png";
 import { BatteryExemptionTile } from "../../components/battery_exemption_tile";
 import { useScreenSize } from "../../components/design_frame";
 import { PermissionTile } from "../../components/permission_tile";
 import { PrimaryButton } from "../../components/primary_button";
 import type { IntroPage } from "../../components/intro_pager";
 import { InputWidget } from "../../components/input_widget";
+import { titleWrap } from "../../components/title_wrap";
 
 /** The pictures' width to height. */
 const PICTURE_RATIO = 1.4;
@@ -53,7 +54,7 @@ export function BuildOnboardingText2() {
         {"地震速報技術專家\n"}
       </Text>
       <Text variant="bodyLarge" style={styles.centred}>
-        {"TALMO 是一間專注於地震速報技術研發的公司。我們將地震偵測器部署於台灣各地，第一時間偵測地震波，預警民眾。\n"}
+        {"Sismora 是一間專注於地震速報技術研發的公司。我們將地震偵測器部署於台灣各地，第一時間偵測地震波，預警民眾。\n"}
       </Text>
     </View>
   );
@@ -62,7 +63,7 @@ export function BuildOnboardingText2() {
 export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
   return (
     <View style={styles.body}>
-      <Text variant="titleLarge" style={styles.bold}>
+      <Text variant="titleLarge" style={[styles.bold, titleWrap]}>
         你的手機，也能成為地震偵測器！
       </Text>
       <Text variant="bodyLarge">
@@ -93,7 +94,8 @@ export interface OnboardingText4Props {
 }
 
 export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit, isLinked }: OnboardingText4Props) {
-  const { width, height } = useScreenSize();
+  const { height } = useScreenSize();
+  const submit = nickname === "" || !isLinked ? undefined : onSubmit;
   return (
     <View style={[styles.body, styles.filling]}>
       <Text variant="titleLarge" style={[styles.bold, styles.white]}>
@@ -102,12 +104,7 @@ export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit, is
       <Text variant="bodySmall" style={styles.hint}>
         {`範例：${SAMPLE_NICKNAMES.join("、")}`}
       </Text>
-      <InputWidget hintText="請輸入暱稱/代號" initialValue={nickname} onChanged={onNicknameChanged} />
-      <Text variant="labelLarge" style={[styles.bold, styles.centred, styles.lineGap]}>
-        {"加入 LINE 官方帳號\n"}
-        {"獲取地震速報系統最新資訊"}
-      </Text>
-      <Image source={qrCode} style={[styles.qr, { width: width * 0.4, height: width * 0.4 }]} accessibilityLabel="LINE 官方帳號 QR Code" />
+      <InputWidget hintText="請輸入暱稱/代號" value={nickname} onChanged={onNicknameChanged} onSubmit={submit} />
       {/* Up to a tenth of the screen: on a short screen the gap gives way first, so that "送出" shows whole. */}
       <View style={[styles.gap, { maxHeight: height * 0.1 }]} />
       {!isLinked && (
@@ -115,7 +112,7 @@ export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit, is
           {SUBMIT_WAITS_FOR_LINK_TEXT}
         </Text>
       )}
-      <PrimaryButton label="送出" onPressed={nickname === "" || !isLinked ? undefined : onSubmit} />
+      <PrimaryButton label="送出" onPressed={submit} />
     </View>
   );
 }
@@ -123,10 +120,10 @@ export function BuildOnboardingText4({ nickname, onNicknameChanged, onSubmit, is
 /** The four pages in their order; the third has no title. */
 export function onboardingPages(page3: Parameters<typeof BuildOnboardingText3>[0], page4: OnboardingText4Props): IntroPage[] {
   return [
-    { title: "歡迎加入 TALMO 偵測器志工行列！", body: <BuildOnboardingText1 /> },
+    { title: "歡迎加入 Sismora 偵測器志工行列！", body: <BuildOnboardingText1 /> },
     { title: "我們是誰？", body: <BuildOnboardingText2 /> },
     { title: "", body: <BuildOnboardingText3 {...page3} /> },
-    { title: "建立你的偵測器身份", body: <BuildOnboardingText4 {...page4} /> },
+    { title: "建立你的偵測器身分", body: <BuildOnboardingText4 {...page4} /> },
   ];
 }
 
@@ -140,6 +137,4 @@ const styles = StyleSheet.create({
   hint: { alignSelf: "flex-start", color: "#BDBDBD" },
   linkLost: { color: "#FFB74D" },
   tiles: { alignSelf: "stretch", gap: 16 },
-  lineGap: { marginTop: 12 },
-  qr: { borderRadius: 18 },
 });

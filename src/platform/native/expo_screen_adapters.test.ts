@@ -17,6 +17,7 @@ jest.mock("expo-notifications", () => ({
 
 import * as Location from "expo-location";
 import { AppStateLifecycle } from "./app_state_lifecycle";
+import { PositionUnavailable } from "../location";
 import { ExpoLocation } from "./expo_location";
 import { ExpoPermissions } from "./expo_permissions";
 
@@ -40,6 +41,17 @@ describe("ExpoLocation", () => {
   it("gives the position at the best accuracy", async () => {
     await expect(new ExpoLocation().currentPosition()).resolves.toEqual({ latitude: 25.0339, longitude: 121.5645 });
     expect(Location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 5 });
+  });
+
+  it.each([
+    ["refused", "denied", "未獲得位置權限，請在系統設定中允許本 App 使用位置資訊後再試一次。"],
+    ["off", "granted", "目前無法取得位置，請確認手機的定位已開啟後再試一次。"],
+  ])("says in the volunteer's words when the position is %s", async (_case, status, text) => {
+    jest.mocked(Location.getCurrentPositionAsync).mockRejectedValueOnce(new Error("Location request failed"));
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce({ status, canAskAgain: false } as never);
+    const failure = await new ExpoLocation().currentPosition().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PositionUnavailable);
+    expect((failure as Error).message).toBe(text);
   });
 });
 

@@ -2,15 +2,17 @@
 // the output folder is current, and making a new one. A build is written
 // beside the folder and swapped in when complete, so the host never serves a
 // half-written build, and builds of several processes are taken in turn.
+// Its text files get compressed copies before the swap.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { availableParallelism, setPriority } from "node:os";
 import { basename, dirname, join, relative } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { precompress } from "./precompress";
 
 /** What the bundle is made of, relative to the project root. */
-const SOURCE_ROOTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "babel.config.js", "metro.config.js"];
+const SOURCE_ROOTS = ["src", "assets", "public", "app.json", "package.json", "package-lock.json", "babel.config.js", "metro.config.js"];
 /** Under the source roots but never in the bundle: Node-only code and tests. */
 const NOT_BUNDLED = [/^src\/cli\//, /^src\/platform\/node\//, /\.test\.tsx?$/];
 /** A lock older than this is taken to be left over, even when its holder seems alive. */
@@ -182,6 +184,7 @@ export async function ensureWebBuild(paths: WebBuildPaths, progress: (line: stri
     try {
       await exportWeb(paths.projectRoot, staging, progress, signal);
       if (!existsSync(join(staging, "index.html"))) throw new WebBuildError("expo export wrote no index.html");
+      progress(`Compressed ${await precompress(staging)} files (brotli and gzip)`);
       if (existsSync(paths.outDir)) await rename(paths.outDir, retired);
       await rename(staging, paths.outDir);
       await writeFile(stampFile(paths.outDir), String(startedAt));

@@ -46,6 +46,11 @@ function pathUnder(url: URL, domain: string | undefined): string | undefined {
   return url.pathname.slice(prefix.length) + url.search;
 }
 
+/** The station host was reached but could not reach the database server: the page's own link is fine. */
+export class ForwardingFailure extends TransportError {
+  override readonly name = "ForwardingFailure";
+}
+
 export function forwardingFetch(options: ForwardingFetchOptions): FetchFunction {
   return async (text: string, init: FetchInit) => {
     let url: URL;
@@ -80,6 +85,6 @@ export function forwardingFetch(options: ForwardingFetchOptions): FetchFunction 
     } catch {
       // keep the general message
     }
-    throw new TransportError(message, failure === "" ? undefined : failure);
+    throw new ForwardingFailure(message, failure === "" ? undefined : failure);
   };
 }

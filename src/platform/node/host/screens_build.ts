@@ -10,7 +10,7 @@ export type ScreensState = { readonly phase: "building" } | { readonly phase: "r
 /** How often a build still going on says so. */
 const PROGRESS_PERIOD_MS = 15_000;
 /** The exporter's lines worth passing on as progress. */
-const PROGRESS_LINE = /^(Starting Metro Bundler|Web Bundled|Exported)/;
+const PROGRESS_LINE = /^(Starting Metro Bundler|Web Bundled|Exported|Compressed)/;
 
 export class ScreensBuild {
   private current: ScreensState = { phase: "building" };

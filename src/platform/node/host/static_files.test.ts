@@ -3,7 +3,9 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../precompress";
 import { staticFiles } from "./static_files";
 
 /** A raw GET, so paths such as "/../x" reach the server unnormalised. */
@@ -87,5 +89,91 @@ describe("staticFiles", () => {
   it("refuses other methods than GET and HEAD", async () => {
     expect((await get(port, "/", "POST")).status).toBe(405);
     expect(await get(port, "/", "HEAD")).toMatchObject({ status: 200, body: "" });
+  });
+});
+
+/** A GET with the given request headers; the body as raw bytes. */
+function getRaw(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("staticFiles with a compressed build", () => {
+  const script = "console.log('地震');\n".repeat(400);
+  const page = `<html>${"<p>站</p>".repeat(300)}</html>`;
+  const scriptPath = "/_expo/static/js/web/index-bb838e311fbaf7d7da2f35e979063e8c.js";
+  let dir: string;
+  let server: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "sismora-static-compressed-"));
+    mkdirSync(join(dir, "_expo/static/js/web"), { recursive: true });
+    writeFileSync(join(dir, "index.html"), page);
+    writeFileSync(join(dir, scriptPath), script);
+    writeFileSync(join(dir, "tiny.txt"), "small");
+    expect(await precompress(dir)).toBe(2);
+    const serve = staticFiles(dir);
+    server = createServer((req, res) => void serve(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { accept: "gzip, deflate, br, zstd", encoding: "br" },
+    { accept: "gzip, deflate", encoding: "gzip" },
+    { accept: "br;q=0, gzip;q=0.5", encoding: "gzip" },
+    { accept: "identity", encoding: undefined },
+    { accept: "", encoding: undefined },
+  ])("answers Accept-Encoding '$accept' with $encoding", async ({ accept, encoding }) => {
+    const answer = await getRaw(port, scriptPath, accept === "" ? {} : { "accept-encoding": accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers["vary"]).toBe("Accept-Encoding");
+    expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    const decoded = encoding === "br" ? brotliDecompressSync(answer.body) : encoding === "gzip" ? gunzipSync(answer.body) : answer.body;
+    expect(decoded.toString()).toBe(script);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(script) / 5);
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+  });
+
+  it("caches a hashed file for a year and has the HTML asked again, by path or route", async () => {
+    expect((await getRaw(port, scriptPath, {})).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const path of ["/", "/sensing", "/tiny.txt"]) expect((await getRaw(port, path, {})).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers 304 without a body while the ETag of the same encoding holds", async () => {
+    const first = await getRaw(port, "/sensing", { "accept-encoding": "br" });
+    expect(brotliDecompressSync(first.body).toString()).toBe(page);
+    const etag = String(first.headers["etag"]);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-br"$/);
+    const again = await getRaw(port, "/", { "accept-encoding": "br", "if-none-match": etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers["cache-control"]).toBe("no-cache");
+    // The same tag does not stand for the gzip copy, nor a stale tag for the page.
+    const other = await getRaw(port, "/", { "accept-encoding": "gzip", "if-none-match": etag });
+    expect(other.status).toBe(200);
+    expect(gunzipSync(other.body).toString()).toBe(page);
+    expect((await getRaw(port, "/", { "if-none-match": '"1-1"' })).status).toBe(200);
+  });
+
+  it("serves a small file as it is, without copies", async () => {
+    const answer = await getRaw(port, "/tiny.txt", { "accept-encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers["vary"]).toBeUndefined();
+    expect(answer.body.toString()).toBe("small");
   });
 });

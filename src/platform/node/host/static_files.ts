@@ -2,7 +2,11 @@
 // folder, nor do symbolic links in it; a route path without a file
 // ("/sensing") gets "<path>.html" or the app's index.html, as a single-page
 // build expects. Without a build, page requests get a page saying why
-// (screens_page.ts), and the bridge keeps working.
+// (screens_page.ts), and the bridge keeps working. A file's brotli or gzip
+// copy made at build time is served to a browser that accepts it; files
+// whose names carry their content's hash are cached for a year, everything
+// else (the HTML first) is asked again each time and answered 304 while its
+// ETag holds.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -53,6 +57,37 @@ async function realPathInside(file: string, folder: string): Promise<string | un
   return real.startsWith(realFolder + sep) ? real : undefined;
 }
 
+/** A name such as "index-bb838e311fbaf7d7da2f35e979063e8c.js" or "icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png". */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+/** The encodings the copies are made in, the better first. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether the Accept-Encoding header takes `name` (a "q=0" refuses it). */
+function accepts(header: string | undefined, name: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((part) => {
+    const [coding, ...parameters] = part.trim().split(";");
+    if (coding?.trim().toLowerCase() !== name && coding?.trim() !== "*") return false;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Whether If-None-Match names `etag` (or is "*"). */
+function stillFresh(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
+}
+
 function answer(response: ServerResponse, status: number, body: string): void {
   response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body) });
   response.end(body);
@@ -92,16 +127,36 @@ export function staticFiles(folder: string, screens: () => ScreensState | undefi
       answer(response, 404, "not found\n");
       return;
     }
-    const info = await stat(file);
-    response.writeHead(200, {
+    const caching = HASHED_NAME.test(file) ? IMMUTABLE : REVALIDATE;
+    const headers: Record<string, string | number> = {
       "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "content-length": info.size,
-    });
+      "cache-control": caching,
+    };
+    let sent = file;
+    for (const encoding of ENCODINGS) {
+      const copy = `${file}${encoding.suffix}`;
+      if (!accepts(request.headers["accept-encoding"], encoding.name) || !(await fileAt(copy))) continue;
+      sent = copy;
+      headers["content-encoding"] = encoding.name;
+      break;
+    }
+    // Every file that has copies differs by the request's Accept-Encoding.
+    if (sent !== file || (await fileAt(`${file}.gz`))) headers["vary"] = "Accept-Encoding";
+    const info = await stat(sent);
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${sent === file ? "" : `-${headers["content-encoding"]}`}"`;
+    headers["etag"] = etag;
+    if (stillFresh(request.headers["if-none-match"], etag)) {
+      response.writeHead(304, { etag, "cache-control": caching, ...(headers["vary"] === undefined ? {} : { vary: String(headers["vary"]) }) });
+      response.end();
+      return;
+    }
+    headers["content-length"] = info.size;
+    response.writeHead(200, headers);
     if (request.method === "HEAD") {
       response.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(sent)
       .on("error", () => response.destroy())
       .pipe(response);
   };
