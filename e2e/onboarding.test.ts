@@ -92,6 +92,9 @@ describe("onboarding against the reference backend", () => {
     await forward(page, 1);
     await screenshot(page, "onboarding-page2");
     await forward(page, 2);
+    // A browser has no Android foreground mode: its notification tile says what the permission is for there.
+    await page.getByText("讓瀏覽器在偵測器鬆脫、斷線或電量不足時通知你。", { exact: true }).waitFor();
+    expect(await page.getByText(/安卓前景模式/).count()).toBe(0);
     await page.getByRole("button", { name: "已了解，請求權限" }).click();
     // Both granted: the tiles show their white check marks and no settings dialog comes.
     for (const permission of ["location", "notification"]) {

@@ -1,7 +1,7 @@
 // The four pages of the onboarding introduction: welcome, who we are, the
 // permissions, and the volunteer's nickname with the button that registers
 // (Enter in the field registers too).
-import { Image, StyleSheet, View } from "react-native";
+import { Image, Platform, StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 import onboarding1 from "../../../assets/images/onboarding1.png";
 import onboarding5 from "../../../assets/images/onboarding5.png";
@@ -60,6 +60,9 @@ export function BuildOnboardingText2() {
   );
 }
 
+/** A browser has no foreground mode: there the permission is for the station's warnings. */
+export const WEB_NOTIFICATION_SUBTITLE = "讓瀏覽器在偵測器鬆脫、斷線或電量不足時通知你。";
+
 export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermissions: () => void }) {
   return (
     <View style={styles.body}>
@@ -74,7 +77,7 @@ export function BuildOnboardingText3({ onRequestPermissions }: { onRequestPermis
       </Text>
       <View style={styles.tiles}>
         <PermissionTile title="位置資訊權限" subtitle="幫助我們標記你偵測器的位置，建立更準確的地震分布地圖。" permission="location" />
-        <PermissionTile title="通知權限" subtitle="啟用安卓前景模式需要通知權限。" permission="notification" />
+        <PermissionTile title="通知權限" subtitle={Platform.OS === "web" ? WEB_NOTIFICATION_SUBTITLE : "啟用安卓前景模式需要通知權限。"} permission="notification" />
         <BatteryExemptionTile />
       </View>
       <PrimaryButton label="已了解，請求權限" onPressed={onRequestPermissions} />
