@@ -2,8 +2,9 @@
 // NTP responder, sharing one SQLite database file.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { Subject } from "rxjs";
 import { stationPaths } from "../src/platform/node/station_paths";
-import { createDatabaseServer } from "./database_server";
+import { createDatabaseServer, type DropNotice } from "./database_server";
 import { close, listen } from "./json_http";
 import { createLogicServer } from "./logic_server";
 import { startNtpResponder } from "./ntp_responder";
@@ -54,10 +55,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
   };
   try {
-    const databaseServer = createDatabaseServer(store);
+    // The drops the database server takes reach the logic server's detector.
+    const drops = new Subject<DropNotice>();
+    const databaseServer = createDatabaseServer(store, drops);
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
-    const logicServer = createLogicServer(store);
+    const logicServer = createLogicServer(store, drops);
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

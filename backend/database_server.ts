@@ -1,6 +1,7 @@
 // The reference database server: registers devices, keeps each device's last
 // reported state and its drops, and hands out its queue of routines.
 import type { Server } from "node:http";
+import type { Observer } from "rxjs";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { GeneralIdResponse } from "../src/models/api/general_id_response";
@@ -38,7 +39,14 @@ function param(params: string[], index: number): string {
 
 const json = (status: number, record: { toJsonText(): string }): Reply => ({ status, body: record.toJsonText() });
 
-export function createDatabaseServer(store: BackendStore): Server {
+/** A drop a device reported: which device, and its network time stamp (µs). */
+export interface DropNotice {
+  readonly deviceId: string;
+  readonly timeUs: number;
+}
+
+/** `drops`, when given, hears of every drop stored (the logic server's detector sets the fallen phone's picks aside). */
+export function createDatabaseServer(store: BackendStore, drops?: Observer<DropNotice>): Server {
   const routes: Route[] = [
     {
       path: /^\/v1\/volunteers$/,
@@ -81,6 +89,7 @@ export function createDatabaseServer(store: BackendStore): Server {
             timestamp: formatIsoLocal(drop.timestamp),
           });
           if (!stored) throw unknownDevice(deviceId);
+          drops?.next({ deviceId, timeUs: drop.timestamp });
           return reply(201, false, "drop stored");
         },
       },

@@ -2,12 +2,14 @@
 // each one through the earthquake detector, whose events and their estimates
 // it keeps in the store and answers at GET /v1/events.
 import type { Server } from "node:http";
+import type { Observable } from "rxjs";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { formatIsoLocal, fromEpochMilliseconds } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type Route } from "./json_http";
 import { eventJsonText } from "./listings";
+import type { DropNotice } from "./database_server";
 import type { BackendStore } from "./store";
 
 /** How often the detector is told that time passes, closing episodes and re-estimating events. */
@@ -15,7 +17,8 @@ const ADVANCE_EVERY_MS = 250;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-export function createLogicServer(store: BackendStore): Server {
+/** `drops`, when given, tells the detector of the drops the devices reported (to the database server). */
+export function createLogicServer(store: BackendStore, drops?: Observable<DropNotice>): Server {
   const detector = createEarthquakeDetector();
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
@@ -26,8 +29,10 @@ export function createLogicServer(store: BackendStore): Server {
       depthKm: estimate.depthKm,
       magnitude: estimate.magnitude,
       stationCount: estimate.stationCount,
+      cancelled: event.cancelled === undefined ? null : { at: formatIsoLocal(event.cancelled.atUs), reason: event.cancelled.reason },
     });
-    if (isNew) {
+    if (event.cancelled !== undefined) console.log(`earthquake ${event.id} cancelled: ${event.cancelled.reason}`);
+    else if (isNew) {
       console.log(
         `earthquake ${event.id}: M ${estimate.magnitude.toFixed(1)} at ${estimate.latitude.toFixed(4)}, ${estimate.longitude.toFixed(4)}, ` +
           `origin ${formatIsoLocal(estimate.originUs)}, ${estimate.stationCount} stations`,
@@ -87,8 +92,12 @@ export function createLogicServer(store: BackendStore): Server {
     },
   ];
   const server = createJsonServer(routes);
+  const dropping = drops?.subscribe(({ deviceId, timeUs }) => detect(() => detector.reportDrop(deviceId, timeUs, nowUs())));
   const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
   timer.unref();
-  server.once("close", () => clearInterval(timer));
+  server.once("close", () => {
+    clearInterval(timer);
+    dropping?.unsubscribe();
+  });
   return server;
 }

@@ -181,3 +181,84 @@ describe("the earthquake detector", () => {
     expect(run([0, 1, 2, 3, 4, 5, 15, 16, 17, 18, 19])).toBe(1);
   });
 });
+
+describe("refusing false events", () => {
+  it("refuses ten phones of one block jolted together, though their times fit a source under them", () => {
+    // A 2 km block: stations on a 0.5 km grid, times exact for a source 10 km under its middle,
+    // so every location and leave-one-out agrees; only their spread (at most 2.24 km apart) gives them away.
+    const block = Array.from({ length: 10 }, (_, i) => [SOURCE[0] - 1 + (i % 5) * 0.5, SOURCE[1] - 0.5 + Math.floor(i / 5)] as const);
+    const jolted = block.map((at, i) => report(`flat-${i}`, at, arrivals(at, SOURCE).p, 5));
+    const detector = createEarthquakeDetector();
+    play(detector, jolted, 30);
+    expect(detector.events()).toEqual([]);
+    // The same times over the ring, 4 to 26 km apart, are an earthquake.
+    const spread = createEarthquakeDetector();
+    play(spread, RING.map((at, i) => report(`ring-${i}`, at, arrivals(at, SOURCE).p, 5)), 30);
+    expect(spread.events()).toHaveLength(1);
+  });
+
+  it("retracts an event when the nearby stations its S wave has passed stayed silent", () => {
+    // The ring's eight picks make an event at the fifth (2.9 s). Thirty more stations, heard from an hour
+    // before, lie 20 to 28 km from the epicentre: their P arrives after 3.7 s, so the first judgement does not
+    // count them; their S by sqrt(28² + 10²) / 3.5 = 8.5 s (+1.4 s tolerance). None triggers: 8 of 38 = 21 % < 30 %.
+    const silent = Array.from({ length: 30 }, (_, i) => {
+      const angle = (2 * Math.PI * i) / 30;
+      const radius = 20 + (i % 5) * 2;
+      return [SOURCE[0] + radius * Math.cos(angle), SOURCE[1] + radius * Math.sin(angle)] as const;
+    });
+    const detector = createEarthquakeDetector();
+    const heard = recorder(detector);
+    silent.forEach((at, i) => detector.ingest(report(`quiet-${i}`, at, -3600 + 60 * i, 1), T0 + (-3600 + 60 * i) * S));
+    play(detector, quake(RING), 60);
+    expect(detector.events()).toHaveLength(1);
+    const event = detector.events()[0]!;
+    expect(event.cancelled?.reason).toMatch(/nearby stations/);
+    const cancelledAtS = (event.cancelled!.atUs - T0) / S;
+    expect(cancelledAtS).toBeGreaterThan(8.5);
+    expect(cancelledAtS).toBeLessThan(14);
+    // The listeners heard the retraction, with the last estimate; none follows.
+    expect(heard.at(-1)!.estimate).toBe(event.updates.at(-1));
+    expect(event.updates.at(-1)!.atUs).toBe(event.cancelled!.atUs);
+    // Had twelve of them triggered (20 of 38 = 53 %), the event would stand.
+    const shaken = createEarthquakeDetector();
+    silent.forEach((at, i) => shaken.ingest(report(`quiet-${i}`, at, -3600 + 60 * i, 1), T0 + (-3600 + 60 * i) * S));
+    play(shaken, [...quake(RING), ...quake(silent.slice(0, 12), silent.slice(0, 12).map((_, i) => `quiet-${i}`))], 60);
+    expect(shaken.events()).toHaveLength(1);
+    expect(shaken.events()[0]!.cancelled).toBeUndefined();
+  });
+
+  describe("a phone that falls off its wall", () => {
+    // Four ring stations feel the quake; a fifth phone among them falls, and what it sends at 2.0 s
+    // (953 gal) fits the source's P arrival there as well as any: with it, five picks make an event.
+    const fallAt: readonly [number, number] = [10, -8];
+    const fallS = arrivals(fallAt, SOURCE).p;
+    const shaken = RING.slice(0, 4).flatMap((at, i) => {
+      const { p, s } = arrivals(at, SOURCE);
+      return [report(`ring-${i}`, at, p, 2), report(`ring-${i}`, at, s, 20)];
+    });
+    const fall = [report("fallen", fallAt, fallS, 386), report("fallen", fallAt, fallS + 0.05, 953)];
+
+    it("makes an event of the fall's picks when no drop is told", () => {
+      const detector = createEarthquakeDetector();
+      play(detector, [...shaken, ...fall], 30);
+      expect(detector.events()).toHaveLength(1);
+      expect(detector.events()[0]!.cancelled).toBeUndefined();
+    });
+
+    it("retracts the event its fall made once the drop is told, 0.1 s after the fall's reports", () => {
+      const detector = createEarthquakeDetector();
+      const queue = [...shaken, ...fall].sort((a, b) => a.timeUs - b.timeUs);
+      for (const r of queue) detector.ingest(r, r.timeUs + 0.3 * S);
+      expect(detector.events()).toHaveLength(1);
+      detector.reportDrop("fallen", T0 + (fallS + 0.1) * S, T0 + (fallS + 0.5) * S);
+      expect(detector.events()[0]!.cancelled?.reason).toMatch(/fallen/);
+    });
+
+    it("sets the fall's picks aside when the drop is told first", () => {
+      const detector = createEarthquakeDetector();
+      detector.reportDrop("fallen", T0 + (fallS + 0.1) * S, T0 + (fallS - 0.5) * S);
+      play(detector, [...shaken, ...fall], 30);
+      expect(detector.events()).toEqual([]);
+    });
+  });
+});

@@ -7,6 +7,7 @@
 // update interval (its magnitude grows with its stations' peaks) for a while
 // after it was found.
 import {
+  apertureKm,
   clusterAround,
   fittingPhase,
   inliers,
@@ -56,6 +57,21 @@ const CODA_US = 60_000_000;
 const codaUs = (magnitude: number): number => CODA_US * 2 ** Math.max(0, magnitude - 5);
 /** The epicentre lies no farther than this from the station that triggered first. */
 const MAX_FIRST_STATION_KM = 40;
+/**
+ * A new event's stations span at least this many km: the stations of one
+ * building or one city block, jolted together by a door, a truck or a train,
+ * lie within a couple of km of each other.
+ */
+const MIN_APERTURE_KM = 5;
+/**
+ * The share of nearby stations that triggered is judged again at every
+ * estimate until the S wave has passed the whole share radius and this long
+ * more: small earthquakes trigger phones a few tens of km out only with their
+ * S wave.
+ */
+const SHARE_SETTLE_US = 2_000_000;
+/** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
+const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
 const LEAVE_ONE_OUT_KM = 5;
 /** ...checked while it has fewer picks than this. */
@@ -87,6 +103,10 @@ class Detector implements EarthquakeDetector {
   private attemptWork = { second: Number.NEGATIVE_INFINITY, locations: 0 };
   /** The newest pick whose attempt the budget put off. */
   private deferred: Pick | undefined;
+  /** Each station's latest pick time, for the share of stations that triggered. */
+  private readonly lastPickUs = new Map<string, number>();
+  /** Network times of the drops stations reported lately, by station. */
+  private readonly drops = new Map<string, number[]>();
 
   constructor(private readonly settings: DetectorSettings) {
     this.picks = new PickTracker(settings.episodeGapS * 1e6);
@@ -97,8 +117,34 @@ class Detector implements EarthquakeDetector {
     const { pick, isNew } = this.picks.ingest(report, nowUs);
     this.registry.heard(pick.station, report.latitude, report.longitude, nowUs);
     this.retryDeferred(nowUs);
-    if (isNew) this.associate(pick, nowUs);
+    if (isNew && !this.fellAt(pick)) {
+      this.lastPickUs.set(pick.station, pick.timeUs);
+      this.associate(pick, nowUs);
+    }
     this.tick(nowUs);
+  }
+
+  reportDrop(deviceId: string, timeUs: number, nowUs: number): void {
+    const times = this.drops.get(deviceId) ?? [];
+    times.push(timeUs);
+    this.drops.set(deviceId, times);
+    const fromUs = timeUs - DROP_WINDOW_US;
+    const toUs = timeUs + DROP_WINDOW_US;
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const pick = this.pending[i] as Pick;
+      if (pick.station === deviceId && pick.timeUs <= toUs && pick.lastTimeUs >= fromUs) this.pending.splice(i, 1);
+    }
+    for (const event of [...this.open]) {
+      if (!event.setAside(deviceId, fromUs, toUs)) continue;
+      if (event.located.length < this.settings.minStations) this.cancel(event, nowUs, "too few stations once a fallen phone's picks were set aside");
+    }
+    this.tick(nowUs);
+  }
+
+  /** Whether the pick's shaking lies within the drop window of a drop its station reported. */
+  private fellAt(pick: Pick): boolean {
+    const times = this.drops.get(pick.station);
+    return times !== undefined && times.some((t) => pick.timeUs <= t + DROP_WINDOW_US && pick.lastTimeUs >= t - DROP_WINDOW_US);
   }
 
   advance(nowUs: number): void {
@@ -108,6 +154,12 @@ class Detector implements EarthquakeDetector {
       const pick = this.pending[i] as Pick;
       if (!pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US) this.pending.splice(i, 1);
     }
+    for (const [station, times] of this.drops) {
+      const recent = times.filter((t) => nowUs - t <= PENDING_FOR_US);
+      if (recent.length > 0) this.drops.set(station, recent);
+      else this.drops.delete(station);
+    }
+    for (const [station, timeUs] of this.lastPickUs) if (nowUs - timeUs > PENDING_FOR_US + EVENT_OPEN_FOR_US) this.lastPickUs.delete(station);
     this.retryDeferred(nowUs);
     this.tick(nowUs);
   }
@@ -195,9 +247,8 @@ class Detector implements EarthquakeDetector {
     if (location.phases.filter((phase) => phase === "P").length < settings.minStations) return;
     const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
     if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
-    const triggered = new Set(this.pending.filter((p) => p.timeUs >= location.originUs).map((p) => p.station));
-    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
-    if (!judgeShare(location, active, triggered, nowUs, settings).holds) return;
+    if (apertureKm(members) < MIN_APERTURE_KM) return;
+    if (!this.shareHolds(location, nowUs, "P")) return;
 
     const event = new TrackedEvent(this.newId(members), location, members, nowUs);
     this.takeFromPending(members);
@@ -244,6 +295,32 @@ class Detector implements EarthquakeDetector {
     return { picks: kept, location: current };
   }
 
+  /** Whether enough of the active stations near the source that its `phase` wave has reached triggered (or too few are known to tell). */
+  private shareHolds(location: Location, nowUs: number, phase: Phase): boolean {
+    const { settings } = this;
+    const since = location.originUs - settings.toleranceS * 1e6;
+    const triggered = new Set<string>();
+    for (const [station, timeUs] of this.lastPickUs) if (timeUs >= since) triggered.add(station);
+    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
+    return judgeShare(location, active, triggered, nowUs, settings, phase).holds;
+  }
+
+  /** When the S wave has passed every station within the share radius, and the share is judged for the last time. */
+  private shareSettledUs(location: Location): number {
+    const { settings } = this;
+    const travelS = Math.hypot(settings.shareRadiusKm, location.depthKm) / settings.vsKmS;
+    return location.originUs + (travelS + toleranceAt(travelS, settings)) * 1e6 + SHARE_SETTLE_US;
+  }
+
+  /** Retracts the event, tells the listeners with a last estimate and lets go of it. */
+  private cancel(event: TrackedEvent, nowUs: number, reason: string): void {
+    event.cancel(nowUs, reason);
+    const estimate = event.estimate(nowUs, this.settings);
+    this.open.splice(this.open.indexOf(event), 1);
+    event.close();
+    for (const listener of this.listeners) listener(event, estimate, false);
+  }
+
   private takeFromPending(picks: readonly Pick[]): void {
     for (const pick of picks) {
       const at = this.pending.indexOf(pick);
@@ -263,10 +340,17 @@ class Detector implements EarthquakeDetector {
 
   /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
-    if (event.dirty && !isNew) {
+    if (event.dirty && !isNew && event.located.length > 0) {
       // A source located from many picks moves little as more join: search near it.
       const near = event.located.length > RELOCATE_EACH_PICK_BELOW ? event.location : undefined;
       event.relocated(locate(event.located, this.settings, near, event.phases));
+    }
+    if (!isNew && event.shareJudgedUs < this.shareSettledUs(event.location)) {
+      event.shareJudgedUs = nowUs;
+      if (!this.shareHolds(event.location, nowUs, "S")) {
+        this.cancel(event, nowUs, "too few of the nearby stations triggered");
+        return;
+      }
     }
     const estimate = event.estimate(nowUs, this.settings);
     event.nextUpdateUs = nowUs + this.settings.updateEveryS * 1e6;

@@ -42,9 +42,12 @@ export class TrackedEvent implements DetectedEvent {
    */
   private readonly magnitudes = new Map<string, { readonly peak: StationPeak; readonly magnitude: number }>();
   location: Location;
+  cancelled: { readonly atUs: number; readonly reason: string } | undefined;
   /** Located picks added since the last location. */
   dirty = false;
   nextUpdateUs: number;
+  /** Detector clock of the last judgement of the share of nearby stations that triggered. */
+  shareJudgedUs = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly id: string,
@@ -106,6 +109,34 @@ export class TrackedEvent implements DetectedEvent {
       into.push({ station, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
     }
     return peaks.length > 0 ? peaks : young;
+  }
+
+  /**
+   * Sets aside the station's picks whose shaking overlaps the window (a phone
+   * that fell: what it sent then was its fall, not the ground); true when any was held.
+   */
+  setAside(station: string, fromUs: number, toUs: number): boolean {
+    const picks = this.byStation.get(station);
+    if (!picks) return false;
+    const overlaps = (pick: Pick) => pick.timeUs <= toUs && pick.lastTimeUs >= fromUs;
+    const kept = picks.filter((pick) => !overlaps(pick));
+    if (kept.length === picks.length) return false;
+    if (kept.length > 0) this.byStation.set(station, kept);
+    else this.byStation.delete(station);
+    this.magnitudes.delete(station);
+    for (let i = this.located.length - 1; i >= 0; i--) {
+      if (overlaps(this.located[i] as Pick) && (this.located[i] as Pick).station === station) {
+        this.located.splice(i, 1);
+        this.phases.splice(i, 1);
+        this.dirty = true;
+      }
+    }
+    return true;
+  }
+
+  /** Retracts the event as false; its later estimates carry the reason. */
+  cancel(atUs: number, reason: string): void {
+    this.cancelled = { atUs, reason };
   }
 
   /** Lets go of the picks once the event takes no more of them; its estimates stay. */

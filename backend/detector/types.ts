@@ -20,11 +20,17 @@ export interface EventEstimate {
   depthKm: number;
   magnitude: number;
   stationCount: number;
+  /** One-sigma uncertainties of this estimate. */
+  magnitudeSigma?: number;
+  locationSigmaKm?: number;
+  depthSigmaKm?: number;
 }
 
 export interface DetectedEvent {
   readonly id: string;
   readonly updates: readonly EventEstimate[];
+  /** Set when the event was retracted as false: when, and why (a short English phrase for logs). */
+  readonly cancelled?: { readonly atUs: number; readonly reason: string };
 }
 
 export type EventListener = (event: DetectedEvent, estimate: EventEstimate, isNew: boolean) => void;
@@ -35,6 +41,8 @@ export interface EarthquakeDetector {
   /** Time passes: closes episodes, updates magnitudes. */
   advance(nowUs: number): void;
   events(): readonly DetectedEvent[];
+  /** A station reported that it fell off its wall at network time `timeUs` (µs): its picks near then are set aside. */
+  reportDrop(deviceId: string, timeUs: number, nowUs: number): void;
   onEvent(listener: EventListener): void;
 }
 

@@ -19,6 +19,7 @@ class Recorder implements EarthquakeDetector {
     return [];
   }
   onEvent(): void {}
+  reportDrop(): void {}
 }
 
 function outcome(id: string, reports: [time: number, arrival: number, timeOffset: number][]): QuietOutcome {
