@@ -95,13 +95,21 @@ describe("the earthquake detector", () => {
   });
 
   it("holds a large event's wave train open longer: its stations shaking again 100 s on are still its coda", () => {
-    const detector = createEarthquakeDetector();
-    // Peaks of 40 gal at P and 400 gal at S within 20 km: a magnitude above 6.
-    const large = quake(RING).map((r) => ({ ...r, gal: r.gal * 20 }));
-    const burst = quake(RING).map((r) => ({ ...r, timeUs: r.timeUs + 100 * S }));
-    play(detector, [...large, ...burst], 200);
-    expect(detector.events()).toHaveLength(1);
-    expect(detector.events()[0]!.updates.at(-1)!.magnitude).toBeGreaterThan(6);
+    // Peaks of 20 gal at P and 200 gal at S within 20 km: a magnitude above 6. Its eight
+    // stations burst again from 100 s on, one every 3 s: too slow for one wave between neighbours.
+    const burst = RING.map((at, i) => report(`ring-${i}`, at, 100 + 3 * i, 600));
+    const magnitude = (gain: number, bursts: StationReport[]) => {
+      // Estimates for 200 s, so that the last one is made after the bursts.
+      const detector = createEarthquakeDetector({ updateForS: 200 });
+      play(detector, [...quake(RING).map((r) => ({ ...r, gal: r.gal * gain })), ...bursts], 200);
+      expect(detector.events()).toHaveLength(1);
+      return detector.events()[0]!.updates.at(-1)!.magnitude;
+    };
+    expect(magnitude(10, [])).toBeGreaterThan(6);
+    // The bursts' 600 gal, three times its own S peaks, still count for the large event...
+    expect(magnitude(10, burst)).toBeGreaterThan(magnitude(10, []) + 0.1);
+    // ...but a small event (20 gal at S) has let its wave train go by then: they add nothing to it.
+    expect(magnitude(1, burst)).toBe(magnitude(1, []));
   });
 
   it("gathers a replayed earthquake whose reports were stamped a day before they arrive into one event", () => {
@@ -260,5 +268,46 @@ describe("refusing false events", () => {
       play(detector, [...shaken, ...fall], 30);
       expect(detector.events()).toEqual([]);
     });
+  });
+});
+
+describe("a second earthquake inside the first one's wave train", () => {
+  // The first: under SOURCE at T0, its ring shaken hard (20 gal at P, 200 gal at S, then 100 gal every
+  // 0.5 s until 60 s). The second: 30 s later under (70, 0), 67 km east, its own ring (the first's moved
+  // 67 km east, 2 km south). The second ring already shakes with the first's waves (3 gal every 0.5 s from
+  // their P arrival from the first, 10 to 14 s, to 60 s), so its stations' episodes are open when the
+  // second's P (15 gal) and S (60 gal) come: five times what they were reporting. The first's S wave has
+  // passed them by then (at most sqrt(84² + 10²) / 3.5 = 24.2 s, plus 2.2 s tolerance and 3 s build-up).
+  const SECOND = [70, 0] as const;
+  const secondRing = RING.map(([east, north]) => [east + 67, north - 2] as const);
+  const every = (from: number, to: number) => Array.from({ length: Math.floor((to - from) / 0.5) + 1 }, (_, k) => from + 0.5 * k);
+  const first = RING.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SOURCE);
+    return [report(`a-${i}`, at, p, 20), report(`a-${i}`, at, s, 200), ...every(s + 0.5, 60).map((t) => report(`a-${i}`, at, t, 100))];
+  });
+  const firstAtSecondRing = secondRing.flatMap((at, i) => every(arrivals(at, SOURCE).p, 60).map((t) => report(`b-${i}`, at, t, 3)));
+  const second = secondRing.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SECOND);
+    return [report(`b-${i}`, at, 30 + p, 15), report(`b-${i}`, at, 30 + s, 60)];
+  });
+
+  it("is found, located and timed from its own onsets, and leaves the first one's magnitude as it was", () => {
+    const alone = createEarthquakeDetector();
+    play(alone, [...first, ...firstAtSecondRing], 90);
+    expect(alone.events()).toHaveLength(1);
+
+    const detector = createEarthquakeDetector();
+    play(detector, [...first, ...firstAtSecondRing, ...second], 90);
+    const events = detector.events();
+    expect(events).toHaveLength(2);
+    const [a, b] = events as [DetectedEvent, DetectedEvent];
+    expect(offKm(a.updates.at(-1)!, SOURCE)).toBeLessThan(0.5);
+    const found = b.updates[0]!;
+    expect(offKm(found, SECOND)).toBeLessThan(1);
+    expect(Math.abs((found.originUs - T0) / S - 30)).toBeLessThan(0.2);
+    // Found with the fifth P onset: the fifth-nearest station of the second ring, as of the first's (15.78 km), P at 30 + 2.63 s.
+    expect((found.atUs - T0) / S).toBeCloseTo(30 + 2.63 + 0.3, 1);
+    expect(b.cancelled).toBeUndefined();
+    expect(Math.abs(a.updates.at(-1)!.magnitude - alone.events()[0]!.updates.at(-1)!.magnitude)).toBeLessThan(0.2);
   });
 });

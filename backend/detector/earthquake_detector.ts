@@ -70,6 +70,11 @@ const MIN_APERTURE_KM = 5;
  * S wave.
  */
 const SHARE_SETTLE_US = 2_000_000;
+/** A far station's S onset comes up to this long after its predicted S arrival (and tolerance), as the S wave builds. */
+const S_BUILD_US = 3_000_000;
+/** Sources nearer than this in space and in origin time are one. */
+const SAME_SOURCE_KM = 30;
+const SAME_SOURCE_US = 5_000_000;
 /** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
 const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
@@ -172,29 +177,42 @@ class Detector implements EarthquakeDetector {
     this.listeners.push(listener);
   }
 
+  /**
+   * A pick joins the first open event whose predicted P or S arrival it fits.
+   * One that only falls inside an event's wave train adds its shaking to that
+   * event and also waits with the unassociated picks: it may be the onset of
+   * another earthquake, and if a new event takes it the older one lets go of it.
+   * A station's new onset inside the wave train of the event it already
+   * shakes for may be its S wave or another earthquake's P: it waits too, and
+   * a new event that those onsets would put at the older event's own source
+   * and time, or whose picks mostly fit the older event's arrivals, is refused
+   * as its waves.
+   */
   private associate(pick: Pick, nowUs: number): void {
+    // The newest event whose wave train holds the pick takes its shaking, no older one.
+    let holder: TrackedEvent | undefined;
     for (const event of this.openEvents(pick)) {
-      // A station's second episode within the event's wave train is more of the same
-      // shaking; outside it, the station may be telling of another earthquake.
-      if (event.hasStation(pick.station)) {
-        if (!this.inWaveTrain(pick, event)) continue;
-        event.addShaking(pick);
-        return;
-      }
       const phase = fittingPhase(pick, event.location, this.settings);
-      if (phase !== undefined) {
+      if (phase !== undefined && !event.hasStation(pick.station)) {
+        this.claim(pick, event);
         event.addLocating(pick, phase);
         if (event.dirty && event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
         return;
       }
-      if (this.inWaveTrain(pick, event)) {
+      if (holder === undefined && this.inWaveTrain(pick, event)) {
         event.addShaking(pick);
-        return;
+        holder = event;
       }
     }
     this.pending.push(pick);
     if (this.attemptBudgetLeft(nowUs)) this.tryNewEvent(pick, nowUs);
     else this.deferred = pick;
+  }
+
+  /** Takes the pick out of the waiting picks and out of the wave trains of every open event but `taker`. */
+  private claim(pick: Pick, taker: TrackedEvent): void {
+    this.takeFromPending([pick]);
+    for (const event of this.open) if (event !== taker) event.release(pick);
   }
 
   private attemptBudgetLeft(nowUs: number): boolean {
@@ -248,17 +266,18 @@ class Detector implements EarthquakeDetector {
     const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
     if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
     if (apertureKm(members) < MIN_APERTURE_KM) return;
+    if (this.open.some((event) => this.sameSource(event.location, location) || this.mostlyExplains(event, members))) return;
     if (!this.shareHolds(location, nowUs, "P")) return;
 
     const event = new TrackedEvent(this.newId(members), location, members, nowUs);
-    this.takeFromPending(members);
+    for (const pick of members) this.claim(pick, event);
     // Earlier waiting picks that the located source explains join it too.
     for (const pick of [...this.pending]) {
       const phase = fittingPhase(pick, location, settings);
       if (phase !== undefined) event.addLocating(pick, phase);
       else if (this.inWaveTrain(pick, event)) event.addShaking(pick);
       else continue;
-      this.takeFromPending([pick]);
+      this.claim(pick, event);
     }
     this.found.push(event);
     this.open.push(event);
@@ -293,6 +312,30 @@ class Detector implements EarthquakeDetector {
       current = worst.location;
     }
     return { picks: kept, location: current };
+  }
+
+  /** Whether two locations are one source: a new event's picks that are only an open event's later phases. */
+  private sameSource(a: Location, b: Location): boolean {
+    return distanceKm(a.latitude, a.longitude, b.latitude, b.longitude) <= SAME_SOURCE_KM && Math.abs(a.originUs - b.originUs) <= SAME_SOURCE_US;
+  }
+
+  /**
+   * Whether most of the picks are the open event's own waves: they come
+   * between its predicted P arrival (less the tolerance) and its S arrival
+   * (plus the tolerance and S_BUILD_US, as an S wave builds up at a far
+   * station). A large event's P coda and far S onsets trigger stations in
+   * turn across the network and fit a P wave from a later source elsewhere;
+   * a second earthquake's onsets come after the first's S wave has passed.
+   */
+  private mostlyExplains(event: TrackedEvent, picks: readonly Pick[]): boolean {
+    const { settings } = this;
+    const explained = picks.filter((pick) => {
+      const arrivals = predictedArrivals(event.location, pick, settings);
+      const pTolUs = toleranceAt((arrivals.pUs - event.location.originUs) / 1e6, settings) * 1e6;
+      const sTolUs = toleranceAt((arrivals.sUs - event.location.originUs) / 1e6, settings) * 1e6;
+      return pick.timeUs >= arrivals.pUs - pTolUs && pick.timeUs <= arrivals.sUs + sTolUs + S_BUILD_US;
+    }).length;
+    return 2 * explained > picks.length;
   }
 
   /** Whether enough of the active stations near the source that its `phase` wave has reached triggered (or too few are known to tell). */

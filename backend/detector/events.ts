@@ -134,6 +134,17 @@ export class TrackedEvent implements DetectedEvent {
     return true;
   }
 
+  /** Lets go of a pick that only shook in its wave train (another event took it). */
+  release(pick: Pick): void {
+    if (this.located.includes(pick)) return;
+    const picks = this.byStation.get(pick.station);
+    if (!picks?.includes(pick)) return;
+    const kept = picks.filter((p) => p !== pick);
+    if (kept.length > 0) this.byStation.set(pick.station, kept);
+    else this.byStation.delete(pick.station);
+    this.magnitudes.delete(pick.station);
+  }
+
   /** Retracts the event as false; its later estimates carry the reason. */
   cancel(atUs: number, reason: string): void {
     this.cancelled = { atUs, reason };
