@@ -311,3 +311,38 @@ describe("a second earthquake inside the first one's wave train", () => {
     expect(Math.abs(a.updates.at(-1)!.magnitude - alone.events()[0]!.updates.at(-1)!.magnitude)).toBeLessThan(0.2);
   });
 });
+
+describe("a great earthquake's magnitude", () => {
+  // Stations every 10 km over 160 × 160 km around SOURCE, reporting at their P arrival and at their S
+  // arrival the peak that Joyner & Boore (1981, a relation the detector does not use) give an M 8 at their
+  // distance from a 150 km rupture striking north-south, bilateral about the epicentre.
+  const grid = Array.from({ length: 17 * 17 }, (_, i) => [SOURCE[0] - 80 + 10 * (i % 17), SOURCE[1] - 80 + 10 * Math.floor(i / 17)] as const);
+  const joynerBooreGal = (m: number, km: number) => 10 ** (-1.02 + 0.249 * m - Math.log10(Math.hypot(km, 7.3)) - 0.00255 * Math.hypot(km, 7.3)) * 980.665;
+  const rupture = (halfKm: number) => (at: readonly [number, number]) =>
+    Math.hypot(at[0] - SOURCE[0], Math.max(0, Math.abs(at[1] - SOURCE[1]) - halfKm));
+  const shaking = (halfKm: number) =>
+    grid.flatMap((at, i) => {
+      const { p, s } = arrivals(at, SOURCE);
+      const peak = joynerBooreGal(8, rupture(halfKm)(at));
+      return [report(`g-${i}`, at, p, peak / 4), report(`g-${i}`, at, s, peak)];
+    });
+
+  it("is read from the length of its strong shaking, past the point source's 7.3", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, shaking(75), 60);
+    expect(detector.events()).toHaveLength(1);
+    const last = detector.events()[0]!.updates.at(-1)!;
+    // Wells & Coppersmith: 4.38 + 1.49 log10(150) = 7.62; within 15 % of the length, 7.52 to 7.71.
+    expect(last.magnitude).toBeGreaterThan(7.5);
+    expect(last.magnitude).toBeLessThan(7.72);
+    expect(last.magnitudeSigma).toBe(0.24);
+  });
+
+  it("stays the point source's when its shaking comes from one point", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, shaking(0), 60);
+    const last = detector.events()[0]!.updates.at(-1)!;
+    expect(last.magnitude).toBeLessThanOrEqual(7.3);
+    expect(last.magnitudeSigma).toBeLessThan(0.24);
+  });
+});
