@@ -72,9 +72,13 @@ const MIN_APERTURE_KM = 5;
 const SHARE_SETTLE_US = 2_000_000;
 /** A far station's S onset comes up to this long after its predicted S arrival (and tolerance), as the S wave builds. */
 const S_BUILD_US = 3_000_000;
-/** Sources nearer than this in space and in origin time are one. */
+/**
+ * Sources nearer than this in epicentre and in origin time are one: a deep
+ * source located from its first few picks trades its depth for a later origin,
+ * by up to its depth over the P speed (80 km: 13 s).
+ */
 const SAME_SOURCE_KM = 30;
-const SAME_SOURCE_US = 5_000_000;
+const SAME_SOURCE_US = 20_000_000;
 /** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
 const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
@@ -184,9 +188,9 @@ class Detector implements EarthquakeDetector {
    * another earthquake, and if a new event takes it the older one lets go of it.
    * A station's new onset inside the wave train of the event it already
    * shakes for may be its S wave or another earthquake's P: it waits too, and
-   * a new event that those onsets would put at the older event's own source
-   * and time, or whose picks mostly fit the older event's arrivals, is refused
-   * as its waves.
+   * a new event that those onsets would put under the older event's
+   * epicentre joins it, and one whose picks mostly come in the older event's
+   * early wave train is refused as its waves.
    */
   private associate(pick: Pick, nowUs: number): void {
     // The newest event whose wave train holds the pick takes its shaking, no older one.
@@ -266,7 +270,19 @@ class Detector implements EarthquakeDetector {
     const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
     if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
     if (apertureKm(members) < MIN_APERTURE_KM) return;
-    if (this.open.some((event) => this.sameSource(event.location, location) || this.mostlyExplains(event, members))) return;
+    // Picks that put a source under an open event's epicentre are that event's: it was located from too few
+    // (a deep source's first picks, nearly simultaneous, fit a shallow one later in time). It takes them and
+    // is located again from all of them.
+    const under = this.open.find((event) => this.sameEpicentre(event.location, location));
+    if (under !== undefined) {
+      members.forEach((pick, i) => {
+        this.claim(pick, under);
+        under.addLocating(pick, location.phases[i] ?? "P");
+      });
+      this.update(under, nowUs);
+      return;
+    }
+    if (this.open.some((event) => this.mostlyExplains(event, members))) return;
     if (!this.shareHolds(location, nowUs, "P")) return;
 
     const event = new TrackedEvent(this.newId(members), location, members, nowUs);
@@ -314,8 +330,8 @@ class Detector implements EarthquakeDetector {
     return { picks: kept, location: current };
   }
 
-  /** Whether two locations are one source: a new event's picks that are only an open event's later phases. */
-  private sameSource(a: Location, b: Location): boolean {
+  /** Whether two locations are one source, as far as a location from few picks can tell. */
+  private sameEpicentre(a: Location, b: Location): boolean {
     return distanceKm(a.latitude, a.longitude, b.latitude, b.longitude) <= SAME_SOURCE_KM && Math.abs(a.originUs - b.originUs) <= SAME_SOURCE_US;
   }
 
@@ -384,9 +400,8 @@ class Detector implements EarthquakeDetector {
   /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
     if (event.dirty && !isNew && event.located.length > 0) {
-      // A source located from many picks moves little as more join: search near it.
-      const near = event.located.length > RELOCATE_EACH_PICK_BELOW ? event.location : undefined;
-      event.relocated(locate(event.located, this.settings, near, event.phases));
+      // The whole grid each time: an event found from a few picks may lie far from where they put it.
+      event.relocated(locate(event.located, this.settings, undefined, event.phases));
     }
     if (!isNew && event.shareJudgedUs < this.shareSettledUs(event.location)) {
       event.shareJudgedUs = nowUs;

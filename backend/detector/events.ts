@@ -186,6 +186,8 @@ export class TrackedEvent implements DetectedEvent {
       magnitude,
       stationCount: this.stationCount,
       magnitudeSigma: sigma,
+      ...(this.location.sigmaKm !== undefined && { locationSigmaKm: this.location.sigmaKm }),
+      ...(this.location.depthSigmaKm !== undefined && { depthSigmaKm: this.location.depthSigmaKm }),
     };
     this.updates.push(estimate);
     return estimate;
