@@ -346,3 +346,19 @@ describe("a great earthquake's magnitude", () => {
     expect(last.magnitudeSigma).toBeLessThan(0.24);
   });
 });
+
+describe("an earthquake beyond the stations", () => {
+  // Twelve stations on a ring 30 km round (0, 0), and a source offshore at (75, 0): 45 km beyond the
+  // nearest station, (30, 0), whose P arrival is the first.
+  const ring = Array.from({ length: 12 }, (_, i) => [30 * Math.cos((Math.PI * i) / 6), 30 * Math.sin((Math.PI * i) / 6)] as const);
+  const offshore = [75, 0] as const;
+
+  it("is found and located from exact arrivals, though 45 km from the first station", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, ring.flatMap((at, i) => [report(`r-${i}`, at, arrivals(at, offshore).p, 2), report(`r-${i}`, at, arrivals(at, offshore).s, 10)]), 40);
+    expect(detector.events()).toHaveLength(1);
+    const last = detector.events()[0]!.updates.at(-1)!;
+    expect(offKm(last, offshore)).toBeLessThan(1);
+    expect(last.locationSigmaKm).toBeLessThan(5);
+  });
+});

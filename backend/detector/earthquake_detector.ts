@@ -55,8 +55,9 @@ const EVENT_OPEN_FOR_US = 600_000_000;
  */
 const CODA_US = 60_000_000;
 const codaUs = (magnitude: number): number => CODA_US * 2 ** Math.max(0, magnitude - 5);
-/** The epicentre lies no farther than this from the station that triggered first. */
-const MAX_FIRST_STATION_KM = 40;
+/** An epicentre farther than this from the station that triggered first must be located to FAR_SOURCE_SIGMA_KM (one sigma). */
+const NEAR_FIRST_STATION_KM = 40;
+const FAR_SOURCE_SIGMA_KM = 5;
 /**
  * A new event's stations span at least this many km: the stations of one
  * building or one city block, jolted together by a door, a truck or a train,
@@ -263,12 +264,13 @@ class Detector implements EarthquakeDetector {
     if (!cleaned) return;
     const { picks: members, location } = cleaned;
     if (!inliers(members, location, settings).every(Boolean)) return;
-    // An earthquake is first seen by its P wave near its epicentre. Picks that only
-    // a distant source would explain (nearly simultaneous along a line, or only
-    // as S waves) are beyond what the cluster can locate: no event.
+    // An earthquake is first seen by its P wave near its epicentre: picks that only as S waves fit a
+    // source are beyond what the cluster can locate. Beyond the stations (offshore) a source is only
+    // as good as its location: picks nearly simultaneous along a line locate it poorly: no event.
     if (location.phases.filter((phase) => phase === "P").length < settings.minStations) return;
     const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
-    if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
+    const fromFirstKm = distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude);
+    if (fromFirstKm > NEAR_FIRST_STATION_KM && (location.sigmaKm ?? 0) > FAR_SOURCE_SIGMA_KM) return;
     if (apertureKm(members) < MIN_APERTURE_KM) return;
     // Picks that put a source under an open event's epicentre are that event's: it was located from too few
     // (a deep source's first picks, nearly simultaneous, fit a shallow one later in time). It takes them and
