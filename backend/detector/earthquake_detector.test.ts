@@ -143,6 +143,25 @@ describe("the earthquake detector", () => {
     expect(updates.at(-1)!.stationCount).toBe(6);
   });
 
+  it("sets aside a jolt whose pull on the location is more than 5 km, though less than 10", () => {
+    // The same six close stations, and a phone 12 km west of the source jolted 1.2 s after the origin:
+    // a P-time neighbour of the first close picks. Kept, it pulls the location some 8 km west; left
+    // out, the rest fit the source exactly.
+    const close: ReadonlyArray<readonly [number, number]> = [
+      [4, 2],
+      [3, 5],
+      [1, 1],
+      [6, 0],
+      [0, 4],
+      [5, 4.5],
+    ];
+    const detector = createEarthquakeDetector();
+    play(detector, [...close.map((at, i) => report(`close-${i}`, at, arrivals(at, SOURCE).p, 2)), report("jolted", [-9, 2], 1.2, 3)], 20);
+    const first = detector.events()[0]!.updates[0]!;
+    expect(offKm(first, SOURCE)).toBeLessThan(1);
+    expect(first.stationCount).toBe(5);
+  });
+
   it("makes no event of a jolt: one station shaking alone", () => {
     const detector = createEarthquakeDetector();
     const jolt = [0, 0.2, 0.5, 1.1].map((t, i) => report("door", [0, 0], t, 1 + i));
