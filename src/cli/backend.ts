@@ -21,9 +21,10 @@ Runs the reference backend on 127.0.0.1 until SIGINT or SIGTERM: the database
 server, the logic server and an NTP responder answering from this machine's
 clock, all keeping their data in one SQLite file. Prints the port each one
 listens on. The logic server runs every shaking report through its earthquake
-detector, prints a line for each event it detects and answers the events with
-their estimates at GET /v1/events. The other forms work on the same file, also
-while it runs.
+detector, prints a line for each event it detects (and for each it retracts
+as false) and answers the events with their estimates at GET /v1/events. Drops
+stored by the database server reach that detector. The other forms work on
+the same file, also while it runs.
 
 options:
   --db FILE            database file (default: backend.db in the station data
