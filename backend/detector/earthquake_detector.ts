@@ -1,11 +1,14 @@
 // The earthquake detector: shaking reports in, located and sized events out.
-// Each station's reports become picks (one per episode); a new pick joins an
-// event whose predicted arrivals it fits, or else waits with the other
-// unassociated picks until enough of them cluster in space and time, locate
-// consistently and make up enough of the nearby active stations to be an
-// earthquake. An event is relocated as picks join and re-estimated every
-// update interval (its magnitude grows with its stations' peaks) for a while
-// after it was found.
+// Each station's reports become picks (one per episode, and one per sudden
+// rise inside it); a new pick joins an event whose predicted arrivals it
+// fits, or else waits with the other unassociated picks (also when it only
+// shakes in an event's wave train) until enough of them cluster in space and
+// time, locate consistently, span more than one block and make up enough of
+// the nearby active stations to be an earthquake. An event is relocated as
+// picks join and re-estimated every update interval (its magnitude grows with
+// its stations' peaks) for a while after it was found; one whose nearby
+// stations stay silent once its S wave has passed them, or that rests on a
+// fallen phone's picks, is retracted.
 import {
   apertureKm,
   clusterAround,
@@ -237,7 +240,7 @@ class Detector implements EarthquakeDetector {
   /** A location made for a new-event attempt, counted against the budget. */
   private locateForAttempt(picks: readonly Pick[], phases?: readonly Phase[]): Location {
     this.attemptWork.locations++;
-    return locate(picks, this.settings, undefined, phases);
+    return locate(picks, this.settings, phases);
   }
 
   /** Events that may take the pick, the newest first. */
@@ -403,7 +406,7 @@ class Detector implements EarthquakeDetector {
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
     if (event.dirty && !isNew && event.located.length > 0) {
       // The whole grid each time: an event found from a few picks may lie far from where they put it.
-      event.relocated(locate(event.located, this.settings, undefined, event.phases));
+      event.relocated(locate(event.located, this.settings, event.phases));
     }
     if (!isNew && event.shareJudgedUs < this.shareSettledUs(event.location)) {
       event.shareJudgedUs = nowUs;

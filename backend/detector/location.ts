@@ -65,11 +65,6 @@ const ROUNDS: readonly Round[] = [
   { stepKm: 0.5, halfWidth: 10 },
   { stepKm: 0.05, halfWidth: 10 },
 ];
-/** Around an earlier location: 10 km either side in 0.5 km steps, then 0.5 km in 0.05 km steps. */
-const NEAR_ROUNDS: readonly Round[] = [
-  { stepKm: 0.5, halfWidth: 20 },
-  { stepKm: 0.05, halfWidth: 10 },
-];
 /** The first round's best nodes refined. */
 const COARSE_STARTS = 9;
 
@@ -153,8 +148,7 @@ function spreadKm(nodes: readonly { at: Point; misfit: number }[], best: number,
 /**
  * The best node for the labels given. The first round (at the fixed depth)
  * keeps its few best nodes, each refined, so a finer round cannot settle in a
- * side basin the coarse grid happened to favour. With `searchDepth`, each is
- * then searched in depth at its epicentre, refined again at that depth, and
+ * side basin the coarse grid happened to favour. Each is then searched in depth at its epicentre, refined again at that depth, and
  * searched in depth finely; the depth is kept where the stations constrain
  * it (its spread over the depths tried is under UNCONSTRAINED_DEPTH_KM).
  */
@@ -165,7 +159,6 @@ function search(
   isS: readonly boolean[],
   model: VelocityModel,
   w: Workspace,
-  searchDepth: boolean,
 ): Found & { sigmaKm: number; depthSigmaKm: number } {
   const [coarse, ...fine] = rounds;
   const starts: Found[] = [];
@@ -192,39 +185,37 @@ function search(
       return found;
     };
     const atFixedDepth = refine(start);
-    let found: Found & { depthSigmaKm: number } = { ...atFixedDepth, depthSigmaKm: Number.POSITIVE_INFINITY };
-    if (searchDepth) {
-      const fixedNodes = fineNodes;
-      const profile = DEPTHS.map((depthKm) => ({ depthKm, fit: fitNode(atFixedDepth.center, depthKm, stations, times, isS, model, w) }));
-      const deepest = profile.reduce((a, b) => (b.fit.misfit < a.fit.misfit ? b : a));
-      let weights = 0;
-      let mean = 0;
-      let square = 0;
-      for (const { depthKm, fit } of profile) {
-        const weight = likelihood(fit.misfit, deepest.fit.misfit);
-        weights += weight;
-        mean += weight * depthKm;
-        square += weight * depthKm * depthKm;
-      }
-      const depthSigmaKm = Math.sqrt(Math.max(0, square / weights - (mean / weights) ** 2));
-      if (likelihood(atFixedDepth.fit.misfit, deepest.fit.misfit) < DEPTH_EVIDENCE) {
-        // Epicentre and depth in turn, twice: the two trade off a little.
-        let deep: Found = { center: atFixedDepth.center, depthKm: deepest.depthKm, fit: deepest.fit };
-        for (let pass = 0; pass < 2; pass++) {
-          fineNodes = [];
-          deep = refine(deep);
-          const from = deep;
-          for (let dz = -2; dz <= 2 + 1e-9; dz += 0.1) {
-            const depthKm = Math.max(0, from.depthKm + dz);
-            const fit = fitNode(from.center, depthKm, stations, times, isS, model, w);
-            if (fit.misfit < deep.fit.misfit) deep = { center: from.center, depthKm, fit };
-          }
+    let found: Found & { depthSigmaKm: number };
+    const fixedNodes = fineNodes;
+    const profile = DEPTHS.map((depthKm) => ({ depthKm, fit: fitNode(atFixedDepth.center, depthKm, stations, times, isS, model, w) }));
+    const deepest = profile.reduce((a, b) => (b.fit.misfit < a.fit.misfit ? b : a));
+    let weights = 0;
+    let mean = 0;
+    let square = 0;
+    for (const { depthKm, fit } of profile) {
+      const weight = likelihood(fit.misfit, deepest.fit.misfit);
+      weights += weight;
+      mean += weight * depthKm;
+      square += weight * depthKm * depthKm;
+    }
+    const depthSigmaKm = Math.sqrt(Math.max(0, square / weights - (mean / weights) ** 2));
+    if (likelihood(atFixedDepth.fit.misfit, deepest.fit.misfit) < DEPTH_EVIDENCE) {
+      // Epicentre and depth in turn, twice: the two trade off a little.
+      let deep: Found = { center: atFixedDepth.center, depthKm: deepest.depthKm, fit: deepest.fit };
+      for (let pass = 0; pass < 2; pass++) {
+        fineNodes = [];
+        deep = refine(deep);
+        const from = deep;
+        for (let dz = -2; dz <= 2 + 1e-9; dz += 0.1) {
+          const depthKm = Math.max(0, from.depthKm + dz);
+          const fit = fitNode(from.center, depthKm, stations, times, isS, model, w);
+          if (fit.misfit < deep.fit.misfit) deep = { center: from.center, depthKm, fit };
         }
-        found = { ...deep, depthSigmaKm };
-      } else {
-        fineNodes = fixedNodes;
-        found = { ...atFixedDepth, depthSigmaKm };
       }
+      found = { ...deep, depthSigmaKm };
+    } else {
+      fineNodes = fixedNodes;
+      found = { ...atFixedDepth, depthSigmaKm };
     }
     if (found.fit.misfit <= best.fit.misfit) {
       best = found;
@@ -251,27 +242,19 @@ const LABEL_ROUNDS = 3;
 
 /**
  * The best hypocentre and origin time for the picks (at least one), starting
- * from the labels given (all P by default). The search spans the whole grid
- * around the earliest pick; given `near` (an earlier location of the same
- * source, made with fewer picks), only the fine rounds are searched, within
- * 10 km of it. The depth is searched unless `fixedDepth`.
+ * from the labels given (all P by default), over the whole grid around the
+ * earliest pick.
  */
-export function locate(
-  picks: readonly TimedPosition[],
-  model: VelocityModel,
-  near?: { latitude: number; longitude: number },
-  phases?: readonly Phase[],
-  fixedDepth = false,
-): Location {
+export function locate(picks: readonly TimedPosition[], model: VelocityModel, phases?: readonly Phase[]): Location {
   if (picks.length === 0) throw new Error("no picks to locate");
   const first = picks.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
-  const frame = new LocalFrame(near?.latitude ?? first.latitude, near?.longitude ?? first.longitude);
-  const rounds = near === undefined ? ROUNDS : NEAR_ROUNDS;
+  const frame = new LocalFrame(first.latitude, first.longitude);
+  const rounds = ROUNDS;
   const stations = picks.map((p) => frame.toPoint(p.latitude, p.longitude));
   const times = Float64Array.from(picks, (p) => (p.timeUs - first.timeUs) / 1e6);
   const w = new Workspace(picks.length);
   let isS = picks.map((_, i) => phases?.[i] === "S");
-  let found = search(rounds, stations, times, isS, model, w, !fixedDepth);
+  let found = search(rounds, stations, times, isS, model, w);
   for (let round = 1; round < LABEL_ROUNDS; round++) {
     const { center, fit, depthKm } = found;
     const relabelled = stations.map((s, i) => {
@@ -282,7 +265,7 @@ export function locate(
     });
     if (relabelled.every((v, i) => v === isS[i])) break;
     isS = relabelled;
-    found = search(rounds, stations, times, isS, model, w, !fixedDepth);
+    found = search(rounds, stations, times, isS, model, w);
   }
   const { center, fit, depthKm } = found;
   fitNode(center, depthKm, stations, times, isS, model, w);

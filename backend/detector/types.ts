@@ -63,7 +63,7 @@ export interface DetectorSettings {
   clusterRadiusKm: number;
   /** Largest travel-time misfit of a pick that joins a source. */
   toleranceS: number;
-  /** Fixed source depth of the grid search. */
+  /** Source depth the grid search starts at, and keeps where the stations do not constrain the depth. */
   depthKm: number;
   /** P and S speeds of the detector's half-space. */
   vpKmS: number;
