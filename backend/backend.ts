@@ -1,11 +1,12 @@
 // The whole reference backend on 127.0.0.1: database server, logic server and
 // NTP responder, sharing one SQLite database file.
 import { join } from "node:path";
+import { Subject } from "rxjs";
 import { preparePrivateDatabase } from "../src/platform/node/private_files";
 import { stationPaths } from "../src/platform/node/station_paths";
 import { SqliteAlertArchive } from "./alerts/alert_archive";
 import { minutes, seconds } from "../src/utils/time";
-import { createDatabaseServer, type DatabaseServerSettings } from "./database_server";
+import { createDatabaseServer, type DatabaseServerSettings, type DropNotice } from "./database_server";
 import { close, listen, type ServerLimits } from "./json_http";
 import { createLogicServer, type LogicServerOptions } from "./logic_server";
 import type { AdmissionSettings } from "./report_admission";
@@ -27,7 +28,7 @@ export const DEFAULT_TRUST: TrustSettings = { trustAfter: minutes(24 * 60), cloc
 /** How far the servers trust what they are sent. */
 export type TrustSettings = AdmissionSettings & DatabaseServerSettings;
 
-export interface BackendOptions extends TrustSettings, Omit<LogicServerOptions, "alertArchive"> {
+export interface BackendOptions extends TrustSettings, Omit<LogicServerOptions, "alertArchive" | "drops"> {
   /** Both servers' bounds; DEFAULT_LIMITS unless given. */
   limits?: ServerLimits;
   databaseFile: string;
@@ -65,12 +66,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store.close();
   };
   try {
-    const databaseServer = createDatabaseServer(store, options, { ...(options.limits ? { limits: options.limits } : {}) });
+    const limits = options.limits ? { limits: options.limits } : {};
+    // The drops the database server takes reach the logic server's detector.
+    const drops = new Subject<DropNotice>();
+    const databaseServer = createDatabaseServer(store, options, limits, drops);
     const databasePort = await bind("database server", options.databasePort, () => listen(databaseServer, options.databasePort));
     closers.push(() => close(databaseServer));
     const alertArchive = new SqliteAlertArchive(options.databaseFile);
     closers.push(async () => alertArchive.close());
-    const logicServer = createLogicServer(store, options, { places: options.places, alertPolicy: options.alertPolicy, alertArchive }, { ...(options.limits ? { limits: options.limits } : {}) });
+    const logicServer = createLogicServer(store, options, { places: options.places, alertPolicy: options.alertPolicy, alertArchive, drops }, limits);
     const logicPort = await bind("logic server", options.logicPort, () => listen(logicServer, options.logicPort));
     closers.push(() => close(logicServer));
     const ntp = await bind("NTP responder", options.ntpPort, () => startNtpResponder({ host: "127.0.0.1", port: options.ntpPort }));

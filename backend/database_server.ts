@@ -1,6 +1,7 @@
 // The reference database server: registers devices, keeps each device's last
 // reported state and its drops, and hands out its queue of routines.
 import type { Server } from "node:http";
+import type { Observer } from "rxjs";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { GeneralIdResponse } from "../src/models/api/general_id_response";
@@ -45,7 +46,14 @@ export interface DatabaseServerSettings {
   readonly registrationsPerHour: number;
 }
 
-export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}): Server {
+/** A drop a device reported: which device, and its network time stamp (µs). */
+export interface DropNotice {
+  readonly deviceId: string;
+  readonly timeUs: number;
+}
+
+/** `drops`, when given, hears of every drop stored (the logic server's detector sets the fallen phone's picks aside). */
+export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}, drops?: Observer<DropNotice>): Server {
   const { registrationsPerHour } = settings;
   const registrations = new RateLimit(registrationsPerHour, registrationsPerHour / 3600);
   const routes: Route[] = [
@@ -95,6 +103,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
             timestamp: formatIsoLocal(drop.timestamp),
           });
           if (!stored) throw unknownDevice(deviceId);
+          drops?.next({ deviceId, timeUs: drop.timestamp });
           return reply(201, false, "drop stored");
         },
       },

@@ -73,7 +73,7 @@ const routineCodec = new RecordCodec<RoutineRow>({
   doneAt: orNull(text),
 });
 
-const eventUpdateCodec = new RecordCodec<EventUpdateRow>({
+const eventUpdateCodec = new RecordCodec<Omit<EventUpdateRow, "cancelled">>({
   at: text,
   origin: text,
   latitude: real,
@@ -83,9 +83,16 @@ const eventUpdateCodec = new RecordCodec<EventUpdateRow>({
   stationCount: integer,
 });
 
-/** One detected event as JSON text: {"id", "updates": [...]}, its updates oldest first. */
+const cancelledJson = (cancelled: EventRow["cancelled"]) =>
+  cancelled === null ? "null" : `{"at":${JSON.stringify(cancelled.at)},"reason":${JSON.stringify(cancelled.reason)}}`;
+
+/**
+ * One detected event as JSON text: {"id", "cancelled", "updates": [...]}, its
+ * updates oldest first; "cancelled" is null, or {"at", "reason"} once the event was retracted as false.
+ */
 export function eventJsonText(event: EventRow): string {
-  return `{"id":${JSON.stringify(event.id)},"updates":[${event.updates.map((u) => eventUpdateCodec.toText(u)).join(",")}]}`;
+  const updates = event.updates.map(({ cancelled: _, ...u }) => eventUpdateCodec.toText(u)).join(",");
+  return `{"id":${JSON.stringify(event.id)},"cancelled":${cancelledJson(event.cancelled)},"updates":[${updates}]}`;
 }
 
 const orDash = (value: string | null) => value ?? "-";
@@ -159,7 +166,7 @@ function routineTable(rows: RoutineRow[]): string {
 /** One row per estimate; the location to 4 decimals of a degree (about 10 m), the magnitude to 1 decimal. */
 function eventTable(events: EventRow[]): string {
   return formatTable(
-    ["EVENT", "UPDATE", "AT", "ORIGIN", "LATITUDE", "LONGITUDE", "DEPTH KM", "MAGNITUDE", "STATIONS"],
+    ["EVENT", "UPDATE", "AT", "ORIGIN", "LATITUDE", "LONGITUDE", "DEPTH KM", "MAGNITUDE", "STATIONS", "CANCELLED"],
     events.flatMap((event) =>
       event.updates.map((u, i) => [
         event.id,
@@ -171,6 +178,7 @@ function eventTable(events: EventRow[]): string {
         u.depthKm.toFixed(1),
         u.magnitude.toFixed(1),
         String(u.stationCount),
+        u.cancelled ? u.cancelled.reason : "",
       ]),
     ),
   );

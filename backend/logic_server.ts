@@ -5,6 +5,7 @@
 // service. Every estimate is forecast at the places and stations and judged by
 // the alert policy, whose messages it serves and pushes.
 import type { Server } from "node:http";
+import type { Observable } from "rxjs";
 import { formatIsoLocal, fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
 import type { EventEstimate } from "./detector/types";
@@ -20,6 +21,7 @@ import { loadPlaces, type Place } from "./forecast/places";
 import { operatorPageRoutes } from "./operator_page/page_routes";
 import { eventJsonText } from "./listings";
 import { ReportAdmission, type AdmissionSettings } from "./report_admission";
+import type { DropNotice } from "./database_server";
 import type { BackendStore } from "./store";
 import { ThrottledLog } from "../src/platform/node/host/throttled_log";
 
@@ -36,6 +38,8 @@ export interface LogicServerOptions {
   alertPolicy?: AlertPolicy;
   /** Where the alert messages are kept; in memory by default. */
   alertArchive?: AlertArchive;
+  /** The drops the devices reported (to the database server): the detector sets the fallen phones' picks aside. */
+  drops?: Observable<DropNotice>;
 }
 
 export function createLogicServer(store: BackendStore, settings: AdmissionSettings, options: LogicServerOptions = {}, serverOptions: JsonServerOptions = {}): Server {
@@ -53,8 +57,10 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       depthKm: estimate.depthKm,
       magnitude: estimate.magnitude,
       stationCount: estimate.stationCount,
+      cancelled: event.cancelled === undefined ? null : { at: formatIsoLocal(event.cancelled.atUs), reason: event.cancelled.reason },
     });
-    if (isNew) {
+    if (event.cancelled !== undefined) console.log(`earthquake ${event.id} cancelled: ${event.cancelled.reason}`);
+    else if (isNew) {
       console.log(
         `earthquake ${event.id}: M ${estimate.magnitude.toFixed(1)} at ${estimate.latitude.toFixed(4)}, ${estimate.longitude.toFixed(4)}, ` +
           `origin ${formatIsoLocal(estimate.originUs)}, ${estimate.stationCount} stations`,
@@ -139,7 +145,11 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       }),
     ADVANCE_EVERY_MS,
   );
+  const dropping = options.drops?.subscribe(({ deviceId, timeUs }) => detect(() => detector.reportDrop(deviceId, timeUs, nowUs())));
   timer.unref();
-  server.once("close", () => clearInterval(timer));
+  server.once("close", () => {
+    clearInterval(timer);
+    dropping?.unsubscribe();
+  });
   return server;
 }

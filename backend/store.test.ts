@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { minutes, seconds } from "../src/utils/time";
 import { BackendStore, UnknownDeviceError, type VolunteerRow } from "./store";
@@ -177,5 +178,36 @@ describe("BackendStore event lookups", () => {
       ["2027-01-04T09:00:05.000", 4.6],
     ]);
     expect(store.event("eq-z")).toBeUndefined();
+  });
+});
+
+describe("BackendStore events", () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), "sismora-store-events-"))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const update = (at: string, magnitude: number) => ({ at, origin: "2026-01-01T00:00:00.000", latitude: 25, longitude: 121.5, depthKm: 10, magnitude, stationCount: 5 });
+
+  it("reads a file written before events could be cancelled, and cancels in it", () => {
+    // The event table as the first files have it, with one estimate in it.
+    const file = join(dir, "old.db");
+    const old = new Database(file);
+    old.exec(`CREATE TABLE event_updates (seq INTEGER PRIMARY KEY AUTOINCREMENT, event_id TEXT NOT NULL, at TEXT NOT NULL,
+      origin TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, depth_km REAL NOT NULL, magnitude REAL NOT NULL,
+      station_count INTEGER NOT NULL)`);
+    old.prepare(`INSERT INTO event_updates (event_id, at, origin, latitude, longitude, depth_km, magnitude, station_count)
+      VALUES ('eq-1', '2026-01-01T00:00:03.000', '2026-01-01T00:00:00.000', 25, 121.5, 10, 4.1, 5)`).run();
+    old.close();
+
+    const store = new BackendStore(file);
+    expect(store.events()).toEqual([{ id: "eq-1", cancelled: null, updates: [{ ...update("2026-01-01T00:00:03.000", 4.1), cancelled: null }] }]);
+    const cancelled = { at: "2026-01-01T00:00:09.000", reason: "too few of the nearby stations triggered" };
+    store.addEventUpdate("eq-1", { ...update("2026-01-01T00:00:09.000", 4.0), cancelled });
+    store.addEventUpdate("eq-2", update("2026-01-01T00:00:10.000", 5.2));
+    expect(store.events().map((e) => [e.id, e.cancelled, e.updates.map((u) => u.cancelled)])).toEqual([
+      ["eq-1", cancelled, [null, cancelled]],
+      ["eq-2", null, [null]],
+    ]);
+    store.close();
   });
 });

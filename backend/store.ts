@@ -71,12 +71,15 @@ export interface EventUpdateRow {
   depthKm: number;
   magnitude: number;
   stationCount: number;
+  /** Set on the estimate made when the event was retracted as false: when (logic server's clock), and why; null (or absent when written) on the others. */
+  cancelled?: { at: string; reason: string } | null;
 }
 
-/** A detected event with its estimates, oldest first. */
+/** A detected event with its estimates, oldest first; `cancelled` as its retracting estimate says, else null. */
 export interface EventRow {
   id: string;
   updates: EventUpdateRow[];
+  cancelled: { at: string; reason: string } | null;
 }
 
 /** One step of walking a device's queue. */
@@ -155,6 +158,12 @@ CREATE TABLE IF NOT EXISTS event_updates (
 CREATE INDEX IF NOT EXISTS event_updates_by_event ON event_updates(event_id, seq);
 `;
 
+/** Columns added since the first files were written: added to an older file when it is opened. */
+const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; type: string }> = [
+  { table: "event_updates", column: "cancelled_at", type: "TEXT" },
+  { table: "event_updates", column: "cancel_reason", type: "TEXT" },
+];
+
 const DEVICE_COLUMNS = `id, registered_at AS registeredAt, name, software_version AS softwareVersion,
   os_version AS osVersion, brand, model_name AS modelName, serial_number AS serialNumber,
   latitude, longitude, state, synchronized_at AS synchronizedAt`;
@@ -195,17 +204,27 @@ function prepare(db: Database.Database) {
     pending: db.prepare(`SELECT id FROM routines WHERE device_id = ? AND done_at IS NULL
       AND (walk IS NULL OR walk < ?) ORDER BY seq LIMIT 2`),
     handOut: db.prepare(`UPDATE routines SET walk = ?, hand_outs = hand_outs + 1, handed_out_at = ? WHERE id = ?`),
-    insertEventUpdate: db.prepare(`INSERT INTO event_updates (event_id, at, origin, latitude, longitude, depth_km, magnitude, station_count)
-      VALUES (@eventId, @at, @origin, @latitude, @longitude, @depthKm, @magnitude, @stationCount)`),
+    insertEventUpdate: db.prepare(`INSERT INTO event_updates (event_id, at, origin, latitude, longitude, depth_km, magnitude,
+      station_count, cancelled_at, cancel_reason)
+      VALUES (@eventId, @at, @origin, @latitude, @longitude, @depthKm, @magnitude, @stationCount, @cancelledAt, @cancelReason)`),
     eventUpdates: db.prepare(`SELECT event_id AS eventId, at, origin, latitude, longitude, depth_km AS depthKm,
-      magnitude, station_count AS stationCount FROM event_updates ORDER BY seq`),
+      magnitude, station_count AS stationCount, cancelled_at AS cancelledAt, cancel_reason AS cancelReason
+      FROM event_updates ORDER BY seq`),
     latestEventUpdates: db.prepare(`SELECT event_id AS eventId, at, origin, latitude, longitude, depth_km AS depthKm,
-      magnitude, station_count AS stationCount FROM event_updates
+      magnitude, station_count AS stationCount, cancelled_at AS cancelledAt, cancel_reason AS cancelReason FROM event_updates
       WHERE seq IN (SELECT MAX(seq) FROM event_updates GROUP BY event_id) ORDER BY seq`),
     eventUpdatesOf: db.prepare(`SELECT at, origin, latitude, longitude, depth_km AS depthKm,
-      magnitude, station_count AS stationCount FROM event_updates WHERE event_id = ? ORDER BY seq`),
+      magnitude, station_count AS stationCount, cancelled_at AS cancelledAt, cancel_reason AS cancelReason FROM event_updates WHERE event_id = ? ORDER BY seq`),
   };
 }
+
+/** An estimate as stored: its retraction in two columns. */
+type StoredUpdate = Omit<EventUpdateRow, "cancelled"> & { cancelledAt: string | null; cancelReason: string | null };
+
+const updateOf = ({ cancelledAt, cancelReason, ...stored }: StoredUpdate): EventUpdateRow => ({
+  ...stored,
+  cancelled: cancelledAt === null ? null : { at: cancelledAt, reason: cancelReason ?? "" },
+});
 
 export interface StoreOptions {
   /** The present time; the machine clock by default. */
@@ -227,12 +246,20 @@ export class BackendStore {
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
     this.statements = prepare(this.db);
     this.step = this.db.transaction((deviceId: string) => this.walkStep(deviceId));
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private addMissingColumns(): void {
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
   }
 
   private stamp(): string {
@@ -306,30 +333,35 @@ export class BackendStore {
     return this.statements.markDone.run(this.stamp(), id).changes === 1;
   }
 
-  addEventUpdate(eventId: string, update: EventUpdateRow): void {
-    this.statements.insertEventUpdate.run({ ...update, eventId });
+  addEventUpdate(eventId: string, { cancelled, ...update }: EventUpdateRow): void {
+    this.statements.insertEventUpdate.run({ ...update, eventId, cancelledAt: cancelled?.at ?? null, cancelReason: cancelled?.reason ?? null });
   }
 
   /** The events in the order they were detected (by their first update), each one's updates in the order made. */
   events(): EventRow[] {
     const events = new Map<string, EventRow>();
-    for (const { eventId, ...update } of this.statements.eventUpdates.all() as Array<EventUpdateRow & { eventId: string }>) {
+    for (const { eventId, ...stored } of this.statements.eventUpdates.all() as Array<StoredUpdate & { eventId: string }>) {
+      const update = updateOf(stored);
       const event = events.get(eventId);
       if (event) event.updates.push(update);
-      else events.set(eventId, { id: eventId, updates: [update] });
+      else events.set(eventId, { id: eventId, updates: [update], cancelled: null });
+      if (update.cancelled) (events.get(eventId) as EventRow).cancelled = update.cancelled;
     }
     return [...events.values()];
   }
 
-  /** Every event with its latest estimate only, in the order of those estimates: the whole list without reading every estimate. */
+  /** Every event with its latest estimate only (a retracted event's is its retraction), in the order of those estimates: the whole list without reading every estimate. */
   latestEventUpdates(): EventRow[] {
-    return (this.statements.latestEventUpdates.all() as Array<EventUpdateRow & { eventId: string }>).map(({ eventId, ...update }) => ({ id: eventId, updates: [update] }));
+    return (this.statements.latestEventUpdates.all() as Array<StoredUpdate & { eventId: string }>).map(({ eventId, ...stored }) => {
+      const update = updateOf(stored);
+      return { id: eventId, updates: [update], cancelled: update.cancelled ?? null };
+    });
   }
 
   /** One event with all its estimates, oldest first; undefined when there is none by that id. */
   event(id: string): EventRow | undefined {
-    const updates = this.statements.eventUpdatesOf.all(id) as EventUpdateRow[];
-    return updates.length === 0 ? undefined : { id, updates };
+    const updates = (this.statements.eventUpdatesOf.all(id) as StoredUpdate[]).map(updateOf);
+    return updates.length === 0 ? undefined : { id, updates, cancelled: updates.find((u) => u.cancelled)?.cancelled ?? null };
   }
 
   /**

@@ -140,7 +140,7 @@ describe("an earthquake posted to the reference backend", () => {
     const table = await runSismora(["backend", "events", "--db", backend.databaseFile]);
     expect(table.code).toBe(0);
     const [header, first] = table.stdout.trimEnd().split("\n");
-    expect(header).toMatch(/^EVENT +UPDATE +AT +ORIGIN +LATITUDE +LONGITUDE +DEPTH KM +MAGNITUDE +STATIONS$/);
+    expect(header).toMatch(/^EVENT +UPDATE +AT +ORIGIN +LATITUDE +LONGITUDE +DEPTH KM +MAGNITUDE +STATIONS +CANCELLED$/);
     expect(first!.split(/ {2,}/)).toEqual([events[0]!.id, "1", expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^\d{4}-/), expect.stringMatching(/^25\.\d{4}$/), expect.stringMatching(/^121\.\d{4}$/), "10.0", expect.stringMatching(/^\d\.\d$/), expect.stringMatching(/^\d+$/)]);
   });
 });

@@ -75,5 +75,14 @@ describe("the share of nearby active stations that triggered", () => {
     expect(judgeShare(source, active, new Set(), T0 + 2.5 * S, share)).toEqual({ reached: 0, triggered: 0, judged: false, holds: true });
     expect(judgeShare(source, active, new Set(), T0 + 3 * S, share)).toEqual({ reached: 2, triggered: 0, judged: false, holds: true });
     expect(judgeShare(source, active.slice(0, 4), new Set(), now, share)).toEqual({ reached: 4, triggered: 0, judged: false, holds: true });
+    // Five known is enough to judge: one of five (20 %) is too few.
+    expect(judgeShare(source, active.slice(0, 5), new Set(["s0"]), now, share)).toEqual({ reached: 5, triggered: 1, judged: true, holds: false });
+  });
+
+  it("counts, judged by the S wave, only stations that wave has passed", () => {
+    // At 6 s the S wave (3.5 km/s, tolerance 1 s + 5 %) has passed the stations out to 14 km:
+    // 14 km: sqrt(296) / 3.5 = 4.92 s + 1.25 s = 6.16 s, too late; 12 km: 4.46 s + 1.22 s = 5.69 s.
+    expect(judgeShare(source, active, new Set(["s0", "s1"]), now, share, "S")).toEqual({ reached: 6, triggered: 2, judged: true, holds: true });
+    expect(judgeShare(source, active, new Set(["s0"]), now, share, "S")).toEqual({ reached: 6, triggered: 1, judged: true, holds: false });
   });
 });

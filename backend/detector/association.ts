@@ -89,11 +89,11 @@ export interface ShareJudgement {
 }
 
 /**
- * Of the active stations within the share radius that the P wave should have
- * reached by `nowUs`, the share that triggered. When the registry knows fewer
- * such stations than `shareMinKnown` (a sparse network, or one whose quiet
- * stations have not been heard from yet), the share says nothing and is not
- * judged: then only the minimum station count guards against false events.
+ * Of the active stations within the share radius that the `phase` wave (P by
+ * default) should have reached by `nowUs`, the share that triggered. When the
+ * registry knows fewer such stations than `shareMinKnown` (a sparse network,
+ * or one whose quiet stations have not been heard from yet), the share says
+ * nothing and is not judged.
  */
 export function judgeShare(
   location: Location,
@@ -101,17 +101,36 @@ export function judgeShare(
   triggeredStations: ReadonlySet<string>,
   nowUs: number,
   settings: AssociationSettings & ShareSettings,
+  phase: Phase = "P",
 ): ShareJudgement {
   let reached = 0;
   let triggered = 0;
   for (const station of active) {
     const arrivals = predictedArrivals(location, station, settings);
     if (arrivals.distanceKm > settings.shareRadiusKm) continue;
-    const travelS = (arrivals.pUs - location.originUs) / 1e6;
-    if (arrivals.pUs + toleranceAt(travelS, settings) * 1e6 > nowUs) continue;
+    const arrivalUs = phase === "S" ? arrivals.sUs : arrivals.pUs;
+    const travelS = (arrivalUs - location.originUs) / 1e6;
+    if (arrivalUs + toleranceAt(travelS, settings) * 1e6 > nowUs) continue;
     reached++;
     if (triggeredStations.has(station.station)) triggered++;
   }
   const judged = reached >= settings.shareMinKnown;
   return { reached, triggered, judged, holds: !judged || triggered >= settings.minShare * reached };
+}
+
+/**
+ * The largest distance between two of the stations, km: the picks of one
+ * building or one city block (a door, a truck, a train) lie within a couple
+ * of km of each other, an earthquake's spread wider.
+ */
+export function apertureKm(stations: readonly { latitude: number; longitude: number }[]): number {
+  let widest = 0;
+  for (let i = 0; i < stations.length; i++) {
+    const a = stations[i] as { latitude: number; longitude: number };
+    for (let j = i + 1; j < stations.length; j++) {
+      const b = stations[j] as { latitude: number; longitude: number };
+      widest = Math.max(widest, distanceKm(a.latitude, a.longitude, b.latitude, b.longitude));
+    }
+  }
+  return widest;
 }

@@ -1,12 +1,16 @@
 // The earthquake detector: shaking reports in, located and sized events out.
-// Each station's reports become picks (one per episode); a new pick joins an
-// event whose predicted arrivals it fits, or else waits with the other
-// unassociated picks until enough of them cluster in space and time, locate
-// consistently and make up enough of the nearby active stations to be an
-// earthquake. An event is relocated as picks join and re-estimated every
-// update interval (its magnitude grows with its stations' peaks) for a while
-// after it was found.
+// Each station's reports become picks (one per episode, and one per sudden
+// rise inside it); a new pick joins an event whose predicted arrivals it
+// fits, or else waits with the other unassociated picks (also when it only
+// shakes in an event's wave train) until enough of them cluster in space and
+// time, locate consistently, span more than one block and make up enough of
+// the nearby active stations to be an earthquake. An event is relocated as
+// picks join and re-estimated every update interval (its magnitude grows with
+// its stations' peaks) for a while after it was found; one whose nearby
+// stations stay silent once its S wave has passed them, or that rests on a
+// fallen phone's picks, is retracted.
 import {
+  apertureKm,
   clusterAround,
   fittingPhase,
   inliers,
@@ -54,8 +58,33 @@ const EVENT_OPEN_FOR_US = 600_000_000;
  */
 const CODA_US = 60_000_000;
 const codaUs = (magnitude: number): number => CODA_US * 2 ** Math.max(0, magnitude - 5);
-/** The epicentre lies no farther than this from the station that triggered first. */
-const MAX_FIRST_STATION_KM = 40;
+/** An epicentre farther than this from the station that triggered first must be located to FAR_SOURCE_SIGMA_KM (one sigma). */
+const NEAR_FIRST_STATION_KM = 40;
+const FAR_SOURCE_SIGMA_KM = 5;
+/**
+ * A new event's stations span at least this many km: the stations of one
+ * building or one city block, jolted together by a door, a truck or a train,
+ * lie within a couple of km of each other.
+ */
+const MIN_APERTURE_KM = 5;
+/**
+ * The share of nearby stations that triggered is judged again at every
+ * estimate until the S wave has passed the whole share radius and this long
+ * more: small earthquakes trigger phones a few tens of km out only with their
+ * S wave.
+ */
+const SHARE_SETTLE_US = 2_000_000;
+/** A far station's S onset comes up to this long after its predicted S arrival (and tolerance), as the S wave builds. */
+const S_BUILD_US = 3_000_000;
+/**
+ * Sources nearer than this in epicentre and in origin time are one: a deep
+ * source located from its first few picks trades its depth for a later origin,
+ * by up to its depth over the P speed (80 km: 13 s).
+ */
+const SAME_SOURCE_KM = 30;
+const SAME_SOURCE_US = 20_000_000;
+/** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
+const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
 const LEAVE_ONE_OUT_KM = 5;
 /** ...checked while it has fewer picks than this. */
@@ -87,6 +116,10 @@ class Detector implements EarthquakeDetector {
   private attemptWork = { second: Number.NEGATIVE_INFINITY, locations: 0 };
   /** The newest pick whose attempt the budget put off. */
   private deferred: Pick | undefined;
+  /** Each station's latest pick time, for the share of stations that triggered. */
+  private readonly lastPickUs = new Map<string, number>();
+  /** Network times of the drops stations reported lately, by station. */
+  private readonly drops = new Map<string, number[]>();
 
   constructor(private readonly settings: DetectorSettings) {
     this.picks = new PickTracker(settings.episodeGapS * 1e6);
@@ -97,8 +130,34 @@ class Detector implements EarthquakeDetector {
     const { pick, isNew } = this.picks.ingest(report, nowUs);
     this.registry.heard(pick.station, report.latitude, report.longitude, nowUs);
     this.retryDeferred(nowUs);
-    if (isNew) this.associate(pick, nowUs);
+    if (isNew && !this.fellAt(pick)) {
+      this.lastPickUs.set(pick.station, pick.timeUs);
+      this.associate(pick, nowUs);
+    }
     this.tick(nowUs);
+  }
+
+  reportDrop(deviceId: string, timeUs: number, nowUs: number): void {
+    const times = this.drops.get(deviceId) ?? [];
+    times.push(timeUs);
+    this.drops.set(deviceId, times);
+    const fromUs = timeUs - DROP_WINDOW_US;
+    const toUs = timeUs + DROP_WINDOW_US;
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const pick = this.pending[i] as Pick;
+      if (pick.station === deviceId && pick.timeUs <= toUs && pick.lastTimeUs >= fromUs) this.pending.splice(i, 1);
+    }
+    for (const event of [...this.open]) {
+      if (!event.setAside(deviceId, fromUs, toUs)) continue;
+      if (event.located.length < this.settings.minStations) this.cancel(event, nowUs, "too few stations once a fallen phone's picks were set aside");
+    }
+    this.tick(nowUs);
+  }
+
+  /** Whether the pick's shaking lies within the drop window of a drop its station reported. */
+  private fellAt(pick: Pick): boolean {
+    const times = this.drops.get(pick.station);
+    return times !== undefined && times.some((t) => pick.timeUs <= t + DROP_WINDOW_US && pick.lastTimeUs >= t - DROP_WINDOW_US);
   }
 
   advance(nowUs: number): void {
@@ -108,6 +167,12 @@ class Detector implements EarthquakeDetector {
       const pick = this.pending[i] as Pick;
       if (!pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US) this.pending.splice(i, 1);
     }
+    for (const [station, times] of this.drops) {
+      const recent = times.filter((t) => nowUs - t <= PENDING_FOR_US);
+      if (recent.length > 0) this.drops.set(station, recent);
+      else this.drops.delete(station);
+    }
+    for (const [station, timeUs] of this.lastPickUs) if (nowUs - timeUs > PENDING_FOR_US + EVENT_OPEN_FOR_US) this.lastPickUs.delete(station);
     this.retryDeferred(nowUs);
     this.tick(nowUs);
   }
@@ -120,29 +185,42 @@ class Detector implements EarthquakeDetector {
     this.listeners.push(listener);
   }
 
+  /**
+   * A pick joins the first open event whose predicted P or S arrival it fits.
+   * One that only falls inside an event's wave train adds its shaking to that
+   * event and also waits with the unassociated picks: it may be the onset of
+   * another earthquake, and if a new event takes it the older one lets go of it.
+   * A station's new onset inside the wave train of the event it already
+   * shakes for may be its S wave or another earthquake's P: it waits too, and
+   * a new event that those onsets would put under the older event's
+   * epicentre joins it, and one whose picks mostly come in the older event's
+   * early wave train is refused as its waves.
+   */
   private associate(pick: Pick, nowUs: number): void {
+    // The newest event whose wave train holds the pick takes its shaking, no older one.
+    let holder: TrackedEvent | undefined;
     for (const event of this.openEvents(pick)) {
-      // A station's second episode within the event's wave train is more of the same
-      // shaking; outside it, the station may be telling of another earthquake.
-      if (event.hasStation(pick.station)) {
-        if (!this.inWaveTrain(pick, event)) continue;
-        event.addShaking(pick);
-        return;
-      }
       const phase = fittingPhase(pick, event.location, this.settings);
-      if (phase !== undefined) {
+      if (phase !== undefined && !event.hasStation(pick.station)) {
+        this.claim(pick, event);
         event.addLocating(pick, phase);
         if (event.dirty && event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
         return;
       }
-      if (this.inWaveTrain(pick, event)) {
+      if (holder === undefined && this.inWaveTrain(pick, event)) {
         event.addShaking(pick);
-        return;
+        holder = event;
       }
     }
     this.pending.push(pick);
     if (this.attemptBudgetLeft(nowUs)) this.tryNewEvent(pick, nowUs);
     else this.deferred = pick;
+  }
+
+  /** Takes the pick out of the waiting picks and out of the wave trains of every open event but `taker`. */
+  private claim(pick: Pick, taker: TrackedEvent): void {
+    this.takeFromPending([pick]);
+    for (const event of this.open) if (event !== taker) event.release(pick);
   }
 
   private attemptBudgetLeft(nowUs: number): boolean {
@@ -162,7 +240,7 @@ class Detector implements EarthquakeDetector {
   /** A location made for a new-event attempt, counted against the budget. */
   private locateForAttempt(picks: readonly Pick[], phases?: readonly Phase[]): Location {
     this.attemptWork.locations++;
-    return locate(picks, this.settings, undefined, phases);
+    return locate(picks, this.settings, phases);
   }
 
   /** Events that may take the pick, the newest first. */
@@ -189,25 +267,38 @@ class Detector implements EarthquakeDetector {
     if (!cleaned) return;
     const { picks: members, location } = cleaned;
     if (!inliers(members, location, settings).every(Boolean)) return;
-    // An earthquake is first seen by its P wave near its epicentre. Picks that only
-    // a distant source would explain (nearly simultaneous along a line, or only
-    // as S waves) are beyond what the cluster can locate: no event.
+    // An earthquake is first seen by its P wave near its epicentre: picks that only as S waves fit a
+    // source are beyond what the cluster can locate. Beyond the stations (offshore) a source is only
+    // as good as its location: picks nearly simultaneous along a line locate it poorly: no event.
     if (location.phases.filter((phase) => phase === "P").length < settings.minStations) return;
     const earliest = members.reduce((a, b) => (b.timeUs < a.timeUs ? b : a));
-    if (distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude) > MAX_FIRST_STATION_KM) return;
-    const triggered = new Set(this.pending.filter((p) => p.timeUs >= location.originUs).map((p) => p.station));
-    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
-    if (!judgeShare(location, active, triggered, nowUs, settings).holds) return;
+    const fromFirstKm = distanceKm(location.latitude, location.longitude, earliest.latitude, earliest.longitude);
+    if (fromFirstKm > NEAR_FIRST_STATION_KM && (location.sigmaKm ?? 0) > FAR_SOURCE_SIGMA_KM) return;
+    if (apertureKm(members) < MIN_APERTURE_KM) return;
+    // Picks that put a source under an open event's epicentre are that event's: it was located from too few
+    // (a deep source's first picks, nearly simultaneous, fit a shallow one later in time). It takes them and
+    // is located again from all of them.
+    const under = this.open.find((event) => this.sameEpicentre(event.location, location));
+    if (under !== undefined) {
+      members.forEach((pick, i) => {
+        this.claim(pick, under);
+        under.addLocating(pick, location.phases[i] ?? "P");
+      });
+      this.update(under, nowUs);
+      return;
+    }
+    if (this.open.some((event) => this.mostlyExplains(event, members))) return;
+    if (!this.shareHolds(location, nowUs, "P")) return;
 
     const event = new TrackedEvent(this.newId(members), location, members, nowUs);
-    this.takeFromPending(members);
+    for (const pick of members) this.claim(pick, event);
     // Earlier waiting picks that the located source explains join it too.
     for (const pick of [...this.pending]) {
       const phase = fittingPhase(pick, location, settings);
       if (phase !== undefined) event.addLocating(pick, phase);
       else if (this.inWaveTrain(pick, event)) event.addShaking(pick);
       else continue;
-      this.takeFromPending([pick]);
+      this.claim(pick, event);
     }
     this.found.push(event);
     this.open.push(event);
@@ -244,6 +335,56 @@ class Detector implements EarthquakeDetector {
     return { picks: kept, location: current };
   }
 
+  /** Whether two locations are one source, as far as a location from few picks can tell. */
+  private sameEpicentre(a: Location, b: Location): boolean {
+    return distanceKm(a.latitude, a.longitude, b.latitude, b.longitude) <= SAME_SOURCE_KM && Math.abs(a.originUs - b.originUs) <= SAME_SOURCE_US;
+  }
+
+  /**
+   * Whether most of the picks are the open event's own waves: they come
+   * between its predicted P arrival (less the tolerance) and its S arrival
+   * (plus the tolerance and S_BUILD_US, as an S wave builds up at a far
+   * station). A large event's P coda and far S onsets trigger stations in
+   * turn across the network and fit a P wave from a later source elsewhere;
+   * a second earthquake's onsets come after the first's S wave has passed.
+   */
+  private mostlyExplains(event: TrackedEvent, picks: readonly Pick[]): boolean {
+    const { settings } = this;
+    const explained = picks.filter((pick) => {
+      const arrivals = predictedArrivals(event.location, pick, settings);
+      const pTolUs = toleranceAt((arrivals.pUs - event.location.originUs) / 1e6, settings) * 1e6;
+      const sTolUs = toleranceAt((arrivals.sUs - event.location.originUs) / 1e6, settings) * 1e6;
+      return pick.timeUs >= arrivals.pUs - pTolUs && pick.timeUs <= arrivals.sUs + sTolUs + S_BUILD_US;
+    }).length;
+    return 2 * explained > picks.length;
+  }
+
+  /** Whether enough of the active stations near the source that its `phase` wave has reached triggered (or too few are known to tell). */
+  private shareHolds(location: Location, nowUs: number, phase: Phase): boolean {
+    const { settings } = this;
+    const since = location.originUs - settings.toleranceS * 1e6;
+    const triggered = new Set<string>();
+    for (const [station, timeUs] of this.lastPickUs) if (timeUs >= since) triggered.add(station);
+    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
+    return judgeShare(location, active, triggered, nowUs, settings, phase).holds;
+  }
+
+  /** When the S wave has passed every station within the share radius, and the share is judged for the last time. */
+  private shareSettledUs(location: Location): number {
+    const { settings } = this;
+    const travelS = Math.hypot(settings.shareRadiusKm, location.depthKm) / settings.vsKmS;
+    return location.originUs + (travelS + toleranceAt(travelS, settings)) * 1e6 + SHARE_SETTLE_US;
+  }
+
+  /** Retracts the event, tells the listeners with a last estimate and lets go of it. */
+  private cancel(event: TrackedEvent, nowUs: number, reason: string): void {
+    event.cancel(nowUs, reason);
+    const estimate = event.estimate(nowUs, this.settings);
+    this.open.splice(this.open.indexOf(event), 1);
+    event.close();
+    for (const listener of this.listeners) listener(event, estimate, false);
+  }
+
   private takeFromPending(picks: readonly Pick[]): void {
     for (const pick of picks) {
       const at = this.pending.indexOf(pick);
@@ -263,10 +404,16 @@ class Detector implements EarthquakeDetector {
 
   /** Relocates the event if picks joined since, makes an estimate and tells the listeners. */
   private update(event: TrackedEvent, nowUs: number, isNew = false): void {
-    if (event.dirty && !isNew) {
-      // A source located from many picks moves little as more join: search near it.
-      const near = event.located.length > RELOCATE_EACH_PICK_BELOW ? event.location : undefined;
-      event.relocated(locate(event.located, this.settings, near, event.phases));
+    if (event.dirty && !isNew && event.located.length > 0) {
+      // The whole grid each time: an event found from a few picks may lie far from where they put it.
+      event.relocated(locate(event.located, this.settings, event.phases));
+    }
+    if (!isNew && event.shareJudgedUs < this.shareSettledUs(event.location)) {
+      event.shareJudgedUs = nowUs;
+      if (!this.shareHolds(event.location, nowUs, "S")) {
+        this.cancel(event, nowUs, "too few of the nearby stations triggered");
+        return;
+      }
     }
     const estimate = event.estimate(nowUs, this.settings);
     event.nextUpdateUs = nowUs + this.settings.updateEveryS * 1e6;

@@ -3,6 +3,8 @@
 // it; picks of stations shaking inside its wave train (between its P arrival
 // and well after its S) only add their peaks to its magnitude.
 import { predictedArrivals } from "./association";
+import { LocalFrame } from "./geo";
+import { fitLineSource, magnitudeFromRuptureLength } from "./line_source";
 import type { Location, Phase, VelocityModel } from "./location";
 import { magnitudeFromPeak, medianMagnitude, type StationPeak } from "./magnitude";
 import { peakUntil, type Pick } from "./picks";
@@ -25,8 +27,15 @@ const LOCATING_PICKS = 50;
 /** A station's peak for the magnitude, with the station it is of. */
 interface StationEntry {
   readonly station: string;
+  readonly latitude: number;
+  readonly longitude: number;
   readonly peak: StationPeak;
 }
+
+/** A point-source magnitude from this up is checked against the extent of strong shaking. */
+const LINE_SOURCE_FROM_M = 6;
+/** The point-source magnitude's spread: the stations' own (MAD) over the root of their count, but no less than this. */
+const MIN_MAGNITUDE_SIGMA = 0.1;
 
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];
@@ -42,9 +51,12 @@ export class TrackedEvent implements DetectedEvent {
    */
   private readonly magnitudes = new Map<string, { readonly peak: StationPeak; readonly magnitude: number }>();
   location: Location;
+  cancelled: { readonly atUs: number; readonly reason: string } | undefined;
   /** Located picks added since the last location. */
   dirty = false;
   nextUpdateUs: number;
+  /** Detector clock of the last judgement of the share of nearby stations that triggered. */
+  shareJudgedUs = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly id: string,
@@ -103,9 +115,48 @@ export class TrackedEvent implements DetectedEvent {
       const whole = Math.max(...picks.map((p) => p.peakGal));
       const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
-      into.push({ station, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
+      into.push({ station, latitude: first.latitude, longitude: first.longitude, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
     }
     return peaks.length > 0 ? peaks : young;
+  }
+
+  /**
+   * Sets aside the station's picks whose shaking overlaps the window (a phone
+   * that fell: what it sent then was its fall, not the ground); true when any was held.
+   */
+  setAside(station: string, fromUs: number, toUs: number): boolean {
+    const picks = this.byStation.get(station);
+    if (!picks) return false;
+    const overlaps = (pick: Pick) => pick.timeUs <= toUs && pick.lastTimeUs >= fromUs;
+    const kept = picks.filter((pick) => !overlaps(pick));
+    if (kept.length === picks.length) return false;
+    if (kept.length > 0) this.byStation.set(station, kept);
+    else this.byStation.delete(station);
+    this.magnitudes.delete(station);
+    for (let i = this.located.length - 1; i >= 0; i--) {
+      if (overlaps(this.located[i] as Pick) && (this.located[i] as Pick).station === station) {
+        this.located.splice(i, 1);
+        this.phases.splice(i, 1);
+        this.dirty = true;
+      }
+    }
+    return true;
+  }
+
+  /** Lets go of a pick that only shook in its wave train (another event took it). */
+  release(pick: Pick): void {
+    if (this.located.includes(pick)) return;
+    const picks = this.byStation.get(pick.station);
+    if (!picks?.includes(pick)) return;
+    const kept = picks.filter((p) => p !== pick);
+    if (kept.length > 0) this.byStation.set(pick.station, kept);
+    else this.byStation.delete(pick.station);
+    this.magnitudes.delete(pick.station);
+  }
+
+  /** Retracts the event as false; its later estimates carry the reason. */
+  cancel(atUs: number, reason: string): void {
+    this.cancelled = { atUs, reason };
   }
 
   /** Lets go of the picks once the event takes no more of them; its estimates stay. */
@@ -125,17 +176,42 @@ export class TrackedEvent implements DetectedEvent {
 
   /** Records an estimate from the present location and peaks. */
   estimate(nowUs: number, model: VelocityModel): EventEstimate {
+    const { magnitude, sigma } = this.magnitude(nowUs, model);
     const estimate: EventEstimate = {
       atUs: nowUs,
       originUs: this.location.originUs,
       latitude: this.location.latitude,
       longitude: this.location.longitude,
       depthKm: this.location.depthKm,
-      magnitude: medianMagnitude(this.stationEntries(nowUs, model).map((entry) => this.stationMagnitude(entry))) as number,
+      magnitude,
       stationCount: this.stationCount,
+      magnitudeSigma: sigma,
+      ...(this.location.sigmaKm !== undefined && { locationSigmaKm: this.location.sigmaKm }),
+      ...(this.location.depthSigmaKm !== undefined && { depthSigmaKm: this.location.depthSigmaKm }),
     };
     this.updates.push(estimate);
     return estimate;
+  }
+
+  /**
+   * The point source's magnitude (the median of the stations') and, from
+   * M 6 up, the line source's: the length of the strip of strong shaking
+   * fitted to the peaks of the stations the S wave has passed. The larger
+   * one is taken, since the point source's saturates near the source.
+   */
+  private magnitude(nowUs: number, model: VelocityModel): { magnitude: number; sigma: number } {
+    const entries = this.stationEntries(nowUs, model);
+    const magnitudes = entries.map((entry) => this.stationMagnitude(entry));
+    const point = medianMagnitude(magnitudes) as number;
+    const deviations = magnitudes.map((m) => Math.abs(m - point));
+    const sigma = Math.max(MIN_MAGNITUDE_SIGMA, (1.4826 * (medianMagnitude(deviations) as number)) / Math.sqrt(magnitudes.length));
+    if (point < LINE_SOURCE_FROM_M) return { magnitude: point, sigma };
+    const frame = new LocalFrame(this.location.latitude, this.location.longitude);
+    const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal }));
+    const line = fitLineSource(peaks);
+    if (line === undefined) return { magnitude: point, sigma };
+    const fromLength = magnitudeFromRuptureLength(line.lengthKm);
+    return fromLength.magnitude > point ? fromLength : { magnitude: point, sigma };
   }
 
   private stationMagnitude({ station, peak }: StationEntry): number {

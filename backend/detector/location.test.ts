@@ -63,3 +63,28 @@ describe("grid search for the epicentre", () => {
     expect(() => locate([], model)).toThrow("no picks to locate");
   });
 });
+
+describe("the depth", () => {
+  /** Exact P arrivals from a source `depthKm` under TRUE at the stations of a 60 km grid (every 15 km), and the nearest to the epicentre. */
+  const deepPicks = (depthKm: number) =>
+    Array.from({ length: 25 }, (_, i) => [-30 + 15 * (i % 5), -30 + 15 * Math.floor(i / 5)] as const).map(([east, north]) => {
+      const hypocentral = Math.hypot(east - TRUE.east, north - TRUE.north, depthKm);
+      return { latitude: LAT0 + north / KM_PER_DEG_LAT, longitude: 121 + east / KM_PER_DEG_LON, timeUs: TRUE.originUs + (hypocentral / 6) * S };
+    });
+
+  it.each([30, 50, 80])("recovers a source %i km deep with its origin time, where stations near and far constrain it", (depthKm) => {
+    const location = locate(deepPicks(depthKm), model);
+    expect(Math.abs(location.depthKm - depthKm)).toBeLessThan(0.5);
+    expect(errorKm(location)).toBeLessThan(0.5);
+    expect(Math.abs(location.originUs - TRUE.originUs)).toBeLessThan(0.05 * S);
+    // Its spread, for picks timed to 0.5 s: a few km at 30 km, more as the source deepens.
+    expect(location.depthSigmaKm).toBeLessThan(15);
+  });
+
+  it("keeps the starting depth where the stations cannot tell it: all of them far from the source", () => {
+    // Five stations 60 to 75 km east: depth and origin time trade off along their arrivals.
+    const far = [60, 65, 70, 75, 68].map((east, i) => pick([east, -10 + 5 * i]));
+    const location = locate(far, model);
+    expect(location.depthKm).toBe(10);
+  });
+});

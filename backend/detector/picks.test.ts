@@ -65,4 +65,21 @@ describe("picks from a station's reports", () => {
     expect(a.station).not.toBe(b.station);
     expect(tracker.ingest({ ...report(0.2, 2), deviceId: "" }, T0).pick).toBe(a);
   });
+
+  it("starts a new pick inside an episode at a sudden rise: three times the largest of the 3 s before, once the episode has run 2 s", () => {
+    const tracker = new PickTracker(10 * S);
+    // 1.5 s in, 9 gal after 2 gal is the episode building up: the same pick.
+    const stream = [report(0, 2), report(1, 2), report(1.5, 9)];
+    const { pick } = tracker.ingest(stream[0]!, T0);
+    for (const r of stream.slice(1)) expect(tracker.ingest(r, r.timeUs).pick).toBe(pick);
+    // Reports of 3 gal every 0.5 s from 4.5 s: the largest of the 3 s before 8 s is 3 gal (9 gal at 1.5 s is older).
+    for (const atS of [4.5, 5, 5.5, 6, 6.5, 7, 7.5]) expect(tracker.ingest(report(atS, 3), T0 + atS * S).isNew).toBe(false);
+    // 8.9 gal is less than three times 3 gal: the same episode; 27 gal, three times 8.9 and more, is a new onset.
+    expect(tracker.ingest(report(8, 8.9), T0 + 8 * S).isNew).toBe(false);
+    const onset = tracker.ingest(report(8.5, 27), T0 + 8.5 * S);
+    expect(onset.isNew).toBe(true);
+    expect(pick.open).toBe(false);
+    expect(onset.pick).toMatchObject({ timeUs: T0 + 8.5 * S, peakGal: 27 });
+    expect(pick.peakGal).toBe(9);
+  });
 });

@@ -1,7 +1,9 @@
 // Turns each station's stream of shaking reports into picks: one pick per
 // shaking episode, stamped with the episode's first network time, its
 // detector and the running peak. A station's reports belong to one episode
-// while they follow each other within the episode gap.
+// while they follow each other within the episode gap; a sudden rise inside
+// an episode (a second earthquake's waves arriving while the first still
+// shakes the station) starts a new pick.
 import type { StationReport } from "./types";
 
 /** One reading of an episode: its network time stamp and how hard it shook. */
@@ -46,9 +48,20 @@ export function peakUntil(pick: Pick, timeUs: number): number {
 
 /** A station reports on every rise of its shaking; an episode keeps at most this many steps of its maximum. */
 const MAX_STEPS = 1000;
+/**
+ * A report inside an episode is a new onset when it is this many times the
+ * largest the station reported in the window before it (or, with none in
+ * the window, its last report)...
+ */
+const ONSET_RISE = 3;
+const ONSET_WINDOW_US = 3_000_000;
+/** ...and the episode has run this long: shaking builds over its first seconds. */
+const ONSET_AFTER_US = 2_000_000;
 
 export class PickTracker {
   private readonly openPicks = new Map<string, Pick>();
+  /** Each open episode's reports of the last onset window, in stamp order. */
+  private readonly recent = new Map<string, PickReading[]>();
 
   constructor(private readonly episodeGapUs: number) {}
 
@@ -56,12 +69,21 @@ export class PickTracker {
   ingest(report: StationReport, nowUs: number): { pick: Pick; isNew: boolean } {
     const key = stationKey(report);
     const current = this.openPicks.get(key);
-    if (current && report.timeUs - current.lastTimeUs <= this.episodeGapUs && nowUs - current.lastArrivalUs <= this.episodeGapUs) {
+    const recent = this.recent.get(key) ?? [];
+    const reading = { timeUs: report.timeUs, gal: report.gal };
+    if (
+      current &&
+      report.timeUs - current.lastTimeUs <= this.episodeGapUs &&
+      nowUs - current.lastArrivalUs <= this.episodeGapUs &&
+      !isOnset(current, recent, reading)
+    ) {
       addReading(current, report);
       current.lastArrivalUs = nowUs;
+      remember(recent, reading);
       return { pick: current, isNew: false };
     }
     if (current) current.open = false;
+    this.recent.set(key, [reading]);
     const pick: Pick = {
       station: key,
       latitude: report.latitude,
@@ -84,9 +106,35 @@ export class PickTracker {
       if (nowUs - pick.lastArrivalUs > this.episodeGapUs) {
         pick.open = false;
         this.openPicks.delete(key);
+        this.recent.delete(key);
       }
     }
   }
+}
+
+/** Whether the reading rises suddenly above the episode's recent shaking. */
+function isOnset(pick: Pick, recent: readonly PickReading[], reading: PickReading): boolean {
+  if (reading.timeUs - pick.timeUs < ONSET_AFTER_US) return false;
+  let before = 0;
+  let last: PickReading | undefined;
+  for (const r of recent) {
+    if (r.timeUs >= reading.timeUs) break;
+    last = r;
+    if (reading.timeUs - r.timeUs <= ONSET_WINDOW_US) before = Math.max(before, r.gal);
+  }
+  if (last === undefined) return false;
+  return reading.gal >= ONSET_RISE * (before > 0 ? before : last.gal);
+}
+
+/** Adds the reading in stamp order, keeping what the onset window still needs (and the latest one). */
+function remember(recent: PickReading[], reading: PickReading): void {
+  let at = recent.length;
+  while (at > 0 && (recent[at - 1] as PickReading).timeUs > reading.timeUs) at--;
+  recent.splice(at, 0, reading);
+  const newest = (recent[recent.length - 1] as PickReading).timeUs;
+  let drop = 0;
+  while (drop < recent.length - 1 && newest - (recent[drop] as PickReading).timeUs > ONSET_WINDOW_US) drop++;
+  recent.splice(0, drop);
 }
 
 function addReading(pick: Pick, report: StationReport): void {

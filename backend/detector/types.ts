@@ -21,7 +21,9 @@ export interface EventEstimate {
   magnitude: number;
   stationCount: number;
   /** One-sigma uncertainties of this estimate. */
-  magnitudeSigma?: number; locationSigmaKm?: number; depthSigmaKm?: number;
+  magnitudeSigma?: number;
+  locationSigmaKm?: number;
+  depthSigmaKm?: number;
 }
 
 export interface DetectedEvent {
@@ -39,6 +41,8 @@ export interface EarthquakeDetector {
   /** Time passes: closes episodes, updates magnitudes. */
   advance(nowUs: number): void;
   events(): readonly DetectedEvent[];
+  /** A station reported that it fell off its wall at network time `timeUs` (µs): its picks near then are set aside. */
+  reportDrop(deviceId: string, timeUs: number, nowUs: number): void;
   onEvent(listener: EventListener): void;
 }
 
@@ -59,7 +63,7 @@ export interface DetectorSettings {
   clusterRadiusKm: number;
   /** Largest travel-time misfit of a pick that joins a source. */
   toleranceS: number;
-  /** Fixed source depth of the grid search. */
+  /** Source depth the grid search starts at, and keeps where the stations do not constrain the depth. */
   depthKm: number;
   /** P and S speeds of the detector's half-space. */
   vpKmS: number;

@@ -27,12 +27,13 @@ Runs the reference backend on 127.0.0.1 until SIGINT or SIGTERM: the database
 server, the logic server and an NTP responder answering from this machine's
 clock, all keeping their data in one SQLite file. Prints the port each one
 listens on. The logic server runs every shaking report through its earthquake
-detector, prints a line for each event it detects and answers the events with
-their estimates at GET /v1/events and through the FDSN event web service
-(/fdsnws/event/1/query: QuakeML, text, GeoJSON). At every estimate it
-forecasts the intensity and S arrival at the places and the stations
-(GET /v1/events/ID/forecast) and, where the alert policy calls for one, makes
-a CAP 1.2 alert, update or cancel (GET /v1/alerts, pushed at
+detector, prints a line for each event it detects (and for each it retracts
+as false) and answers the events with their estimates at GET /v1/events and
+through the FDSN event web service (/fdsnws/event/1/query: QuakeML, text,
+GeoJSON). Drops stored by the database server reach that detector. At every
+estimate it forecasts the intensity and S arrival at the places and the
+stations (GET /v1/events/ID/forecast) and, where the alert policy calls for
+one, makes a CAP 1.2 alert, update or cancel (GET /v1/alerts, pushed at
 GET /v1/alerts/stream), printing a line for each. The operator's page at
 http://127.0.0.1:PORT/ of the logic server shows the stations, events,
 forecasts and alerts on a map. The other forms work on the same file, also
