@@ -10,7 +10,8 @@ import { durationOption, parseOptions, portOption, UsageError, wholeNumberOption
 import { DEFAULT_DATABASE_PORT, DEFAULT_LOGIC_PORT, DEFAULT_NTP_PORT, DEFAULT_TRUST, defaultDatabaseFile, startBackend } from "../../backend/backend";
 import { DEFAULT_ALERT_POLICY } from "../../backend/alerts/alert_policy";
 import type { IntensityLevel } from "../../backend/forecast/intensity_scale";
-import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
+import { DEFAULT_PLACES_FILE } from "../../backend/forecast/places";
+import { placesOption } from "./places_option";
 import { listings } from "../../backend/listings";
 import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
@@ -160,15 +161,6 @@ async function serve(argv: string[]): Promise<number> {
   await backend.close();
   console.log(`stopped on ${signal}`);
   return 0;
-}
-
-function placesOption(file: string | undefined): Place[] {
-  try {
-    return loadPlaces(file);
-  } catch (error) {
-    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
-    throw error;
-  }
 }
 
 function magnitudeOption(text: string | undefined): number {

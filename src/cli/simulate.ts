@@ -34,7 +34,8 @@ import { scoreWarnings, type WarningScore } from "./simulate/warnings";
 import { formatWarnings } from "./simulate/warnings_text";
 import { warningSvg } from "./simulate/warning_picture";
 import type { DetectedEvent } from "../../backend/detector/types";
-import { DEFAULT_PLACES_FILE, loadPlaces, PlacesFileError, type Place } from "../../backend/forecast/places";
+import { DEFAULT_PLACES_FILE, type Place } from "../../backend/forecast/places";
+import { placesOption } from "./places_option";
 
 /** Stations in a list, and stations one run makes (each keeps its reports in memory until the end). */
 const MAX_STATIONS = 1_000_000;
@@ -542,15 +543,6 @@ function parse(argv: string[]): Parsed | "help" {
     places: placesOption(values.places),
     json: values.json ?? false,
   };
-}
-
-function placesOption(file: string | undefined): Place[] {
-  try {
-    return loadPlaces(file);
-  } catch (error) {
-    if (error instanceof PlacesFileError) throw new UsageError(`--places: ${error.message}`);
-    throw error;
-  }
 }
 
 /** Runs the reports through the network's detector on the simulated clock and scores its events and their alerts at the places. */
