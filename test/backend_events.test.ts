@@ -8,38 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_TRUST, startBackend, type RunningBackend } from "../backend/backend";
-import { registerStations } from "./fixtures/registered_stations";
 import { BackendStore, type EventRow } from "../backend/store";
-import { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
+import { parseIsoDateTime } from "../src/utils/time";
 import { runSismora } from "./fixtures/run_sismora";
+import { DEPTH_KM, EPICENTRE, KM_PER_DEG_LAT, KM_PER_DEG_LON, MAGNITUDE, quakeReports, registerQuakeStations, STATIONS } from "./fixtures/scripted_quake";
 
-// The truth: an M 5.0 at 10 km depth under (25.0 N, 121.5 E), waves at 6.0 and 3.5 km/s.
-const EPICENTRE = { latitude: 25.0, longitude: 121.5 };
-const MAGNITUDE = 5.0;
-const DEPTH_KM = 10;
-const KM_PER_DEG_LAT = 111.195;
-const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((EPICENTRE.latitude * Math.PI) / 180);
-
-/** Stations as km east and north of the epicentre. */
-const STATIONS: ReadonlyArray<readonly [number, number]> = [
-  [4, 3],
-  [-6, 2],
-  [1, -8],
-  [9, -5],
-  [-3, -11],
-  [12, 7],
-  [-10, 9],
-  [15, -2],
-  [-14, -6],
-  [5, 16],
-];
-
-/** Peak horizontal acceleration in gal by Joyner & Boore (1981): a relation the detector does not use. */
-const joynerBooreGal = (m: number, km: number): number => {
-  const r = Math.hypot(km, 7.3);
-  return 10 ** (-1.02 + 0.249 * m - Math.log10(r) - 0.00255 * r) * 980.665;
-};
+// The truth: the scripted M 5.0 at 10 km depth under (25.0 N, 121.5 E), waves at 6.0 and 3.5 km/s.
 
 let dir: string;
 let backend: RunningBackend;
@@ -58,10 +32,7 @@ beforeAll(async () => {
   });
   // A fresh backend, as in a rehearsal: its stations count as soon as they registered.
   backend = await startBackend({ databaseFile: join(dir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, trustAfter: 0 });
-  ids = await registerStations(
-    `http://127.0.0.1:${backend.databasePort}`,
-    STATIONS.map(([east, north]) => ({ latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT, longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON })),
-  );
+  ids = await registerQuakeStations(`http://127.0.0.1:${backend.databasePort}`);
 });
 
 afterAll(async () => {
@@ -69,29 +40,6 @@ afterAll(async () => {
   await backend?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function reportsOf(originMs: number): ShakingReportBody[] {
-  const reports = STATIONS.flatMap(([east, north], i) => {
-    const distance = Math.hypot(east, north);
-    const hypocentral = Math.hypot(distance, DEPTH_KM);
-    const peak = joynerBooreGal(MAGNITUDE, distance);
-    const body = (afterS: number, gal: number) =>
-      new ShakingReportBody({
-        deviceId: ids[i]!,
-        latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT,
-        longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON,
-        xAxis: gal,
-        yAxis: 0,
-        zAxis: 0,
-        gal,
-        acceleration: gal,
-        timestamp: fromEpochMilliseconds(originMs + afterS * 1000),
-        timeOffset: 2,
-      });
-    return [body(hypocentral / 6.0, peak / 3), body(hypocentral / 3.5, peak)];
-  });
-  return reports.sort((a, b) => a.timestamp - b.timestamp);
-}
 
 async function eventLines(): Promise<EventRow[]> {
   const run = await runSismora(["backend", "events", "--json", "--db", backend.databaseFile]);
@@ -108,7 +56,7 @@ describe("an earthquake posted to the reference backend", () => {
     // The quake happened 30 s ago; its reports arrive now, in the order they were made.
     const originMs = Date.now() - 30_000;
     const logic = `http://127.0.0.1:${backend.logicPort}/api/v1/shaking-reports`;
-    for (const report of reportsOf(originMs)) {
+    for (const report of quakeReports(originMs, ids)) {
       const answer = await fetch(logic, { method: "POST", body: report.toJsonText(), headers: { "content-type": "application/json" } });
       expect(answer.status).toBe(201);
     }
