@@ -1,0 +1,217 @@
+// The scaled logic server end to end with the real servers: nats-server with
+// JetStream and PostgreSQL as child processes, `sismora backend --engine
+// nats,postgres` with two ingest processes and two detector regions whose
+// border runs through the test quakes' stations. Reports go in over HTTP,
+// events come out at GET /v1/events; the same reports make the same event in
+// the embedded backend; killing an ingest process or a detector loses
+// nothing and makes no second event.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Pool } from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_TRUST, startBackend } from "../backend/backend";
+import type { EventRow, EventUpdateRow } from "../backend/store";
+import type { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { parseIsoDateTime } from "../src/utils/time";
+import { KM_PER_DEG_LAT, placeFrom, quakeReports, type Quake } from "./fixtures/quake_reports";
+import { startNats, startPostgres, type RealServer } from "./fixtures/real_servers";
+import { registerStations, type Place } from "./fixtures/registered_stations";
+import { ScaledRun } from "./fixtures/scaled_run";
+
+/** Stations as km east and north of an epicentre. */
+const OFFSETS_KM: ReadonlyArray<readonly [number, number]> = [
+  [4, 3], [-6, 2], [1, -8], [9, -5], [-3, -11], [12, 7], [-10, 9], [15, -2], [-14, -6], [5, 16],
+];
+/** The regions' border, 25.02 N, runs between the quakes' stations; the epicentres lie south of it, in r1. */
+const REGIONS = "20,118,25.02,125;25.02,118,30,125";
+
+let nats: RealServer;
+let postgres: RealServer;
+let dir: string;
+let scaled: ScaledRun;
+let databaseUrl: string;
+let logicUrl: string;
+let pool: Pool;
+
+beforeAll(async () => {
+  [nats, postgres] = await Promise.all([startNats(), startPostgres()]);
+  dir = mkdtempSync(join(tmpdir(), "sismora-scaled-"));
+  scaled = new ScaledRun([
+    "--engine", "nats,postgres", "--nats", nats.url, "--postgres", postgres.url, "--ingest", "2", "--regions", REGIONS,
+    "--db", join(dir, "backend.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0",
+    "--trust-after", "0", "--clock-window", "0", "--registrations-per-hour", "0",
+  ]);
+  databaseUrl = `http://127.0.0.1:${(await scaled.waitFor(/database server listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]}`;
+  logicUrl = `http://127.0.0.1:${(await scaled.waitFor(/logic server listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]}`;
+  await scaled.waitFor(/detector r1 reading picks/);
+  await scaled.waitFor(/detector r2 reading picks/);
+  pool = new Pool({ connectionString: postgres.url, max: 1 });
+}, 60_000);
+
+afterAll(async () => {
+  await pool?.end();
+  const code = await scaled?.stop();
+  await Promise.all([nats?.stop(), postgres?.stop()]);
+  rmSync(dir, { recursive: true, force: true });
+  expect(code).toBe(0);
+}, 60_000);
+
+const stationsAround = (epicentre: Place): Place[] => OFFSETS_KM.map(([east, north]) => placeFrom(epicentre, east, north));
+
+async function reportsOf(database: string, quake: Quake): Promise<ShakingReportBody[]> {
+  const places = stationsAround(quake);
+  const ids = await registerStations(database, places);
+  return quakeReports(quake, places.map((place, i) => ({ ...place, deviceId: ids[i]! })));
+}
+
+/** Posts a report as a phone does, again when the connection broke before an answer. */
+async function post(logic: string, report: ShakingReportBody | string): Promise<Response> {
+  const body = typeof report === "string" ? report : report.toJsonText();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fetch(`${logic}/api/v1/shaking-reports`, { method: "POST", body, headers: { "content-type": "application/json" } });
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function postAll(logic: string, reports: readonly ShakingReportBody[]): Promise<void> {
+  for (const report of reports) {
+    const answer = await post(logic, report);
+    // A retried report whose first post reached the log is answered as stored already.
+    expect([200, 201]).toContain(answer.status);
+  }
+}
+
+async function events(logic: string): Promise<EventRow[]> {
+  const answer = await fetch(`${logic}/v1/events`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { events: EventRow[] }).events;
+}
+
+/** The events once the one near `quake` has an estimate made after `afterMs` with every station in. */
+async function settled(logic: string, quake: Quake, afterMs: number): Promise<{ all: EventRow[]; latest: EventUpdateRow }> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const all = await events(logic);
+    for (const event of all) {
+      const latest = event.updates.at(-1)!;
+      if (Math.abs(parseIsoDateTime(latest.origin) / 1000 - quake.originMs) < 5000 && parseIsoDateTime(latest.at) / 1000 > afterMs && latest.stationCount === OFFSETS_KM.length) {
+        return { all, latest };
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no settled event near ${JSON.stringify(quake)}: ${JSON.stringify(all)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const nearOrigin = (event: EventRow, quake: Quake) => event.updates.some((u) => Math.abs(parseIsoDateTime(u.origin) / 1000 - quake.originMs) < 5000);
+
+/** The same reports through the embedded backend: its last estimate. */
+async function embeddedLatest(quake: Quake): Promise<EventUpdateRow> {
+  const embeddedDir = mkdtempSync(join(tmpdir(), "sismora-embedded-"));
+  const backend = await startBackend({ databaseFile: join(embeddedDir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, trustAfter: 0, clockWindow: 0, registrationsPerHour: 0 });
+  try {
+    const logic = `http://127.0.0.1:${backend.logicPort}`;
+    const reports = await reportsOf(`http://127.0.0.1:${backend.databasePort}`, quake);
+    await postAll(logic, reports);
+    return (await settled(logic, quake, Date.now())).latest;
+  } finally {
+    await backend.close();
+    rmSync(embeddedDir, { recursive: true, force: true });
+  }
+}
+
+function expectSameEstimate(scaledLatest: EventUpdateRow, embedded: EventUpdateRow): void {
+  const kmPerDegLon = KM_PER_DEG_LAT * Math.cos((embedded.latitude * Math.PI) / 180);
+  expect(Math.hypot((scaledLatest.latitude - embedded.latitude) * KM_PER_DEG_LAT, (scaledLatest.longitude - embedded.longitude) * kmPerDegLon)).toBeLessThan(0.1);
+  expect(Math.abs(parseIsoDateTime(scaledLatest.origin) - parseIsoDateTime(embedded.origin))).toBeLessThan(10_000);
+  expect(scaledLatest.magnitude).toBeCloseTo(embedded.magnitude, 1);
+  expect(scaledLatest.depthKm).toBe(embedded.depthKm);
+  expect(scaledLatest.stationCount).toBe(embedded.stationCount);
+}
+
+async function storedReports(): Promise<number> {
+  const result = await pool.query<{ n: string }>("SELECT count(*) AS n FROM reports");
+  return Number(result.rows[0]!.n);
+}
+
+async function waitForStored(count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await storedReports()) < count) {
+    if (Date.now() > deadline) throw new Error(`fewer than ${count} reports stored`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("the scaled logic server", () => {
+  // Each quake an hour after the one before, so that none is taken for another.
+  const quake = (hoursAgo: number): Quake => ({ latitude: 25.0, longitude: 121.5, depthKm: 10, magnitude: 5.0, originMs: Date.now() - hoursAgo * 3_600_000 });
+
+  it("answers reports over HTTP, stores each once in PostgreSQL and finds the quake once, as the embedded backend does", async () => {
+    const q = quake(3);
+    const before = await storedReports();
+    const reports = await reportsOf(databaseUrl, q);
+    const answer = await post(logicUrl, reports[0]!);
+    expect(answer.status).toBe(201);
+    expect(((await answer.json()) as { reason: string }).reason).toMatch(/^report \d+ stored$/);
+    const again = await post(logicUrl, reports[0]!);
+    expect(again.status).toBe(200);
+    expect(((await again.json()) as { reason: string }).reason).toBe("report stored already");
+    await postAll(logicUrl, reports.slice(1));
+    const postedMs = Date.now();
+
+    const { all, latest } = await settled(logicUrl, q, postedMs);
+    // Both regions' detectors saw the quake; one event is kept.
+    expect(all.filter((e) => nearOrigin(e, q))).toHaveLength(1);
+    // The truth, worked out when the reports were made.
+    const kmPerDegLon = KM_PER_DEG_LAT * Math.cos((q.latitude * Math.PI) / 180);
+    expect(Math.hypot((latest.latitude - q.latitude) * KM_PER_DEG_LAT, (latest.longitude - q.longitude) * kmPerDegLon)).toBeLessThan(0.5);
+    expect(Math.abs(latest.magnitude - q.magnitude)).toBeLessThan(0.6);
+    expectSameEstimate(latest, await embeddedLatest(q));
+
+    await waitForStored(before + reports.length);
+    expect(await storedReports()).toBe(before + reports.length);
+    await expect(scaled.waitFor(/^earthquake eq-\d+: M \d\.\d at 25\.\d{4}, 121\.\d{4}, /m)).resolves.toBeTruthy();
+  }, 90_000);
+
+  it("refuses what the embedded logic server refuses, with its answers", async () => {
+    const [report] = await reportsOf(databaseUrl, quake(4));
+    const changed = (change: object) => JSON.stringify({ ...(JSON.parse(report!.toJsonText()) as object), ...change });
+    const unknown = await post(logicUrl, changed({ deviceId: "no-such-device" }));
+    expect(unknown.status).toBe(403);
+    const far = await post(logicUrl, changed({ latitude: report!.latitude + 0.1 }));
+    expect(far.status).toBe(400);
+    expect(((await far.json()) as { reason: string }).reason).toMatch(/more than 1 km from where this device is known to be/);
+    const detector = await post(logicUrl, changed({ timeOffset: 3 }));
+    expect(detector.status).toBe(400);
+  });
+
+  it("loses no report and makes no second event when an ingest process and a detector are killed mid-quake", async () => {
+    const q = quake(5);
+    const before = await storedReports();
+    const reports = await reportsOf(databaseUrl, q);
+    const half = Math.floor(reports.length / 2);
+    await postAll(logicUrl, reports.slice(0, half));
+
+    const ingestPid = Number((await scaled.waitFor(/ingest process 1 pid (\d+)/))[1]);
+    const detectorPid = Number((await scaled.waitFor(/detector r1 pid (\d+)/))[1]);
+    const from = scaled.printed.length;
+    process.kill(ingestPid, "SIGKILL");
+    process.kill(detectorPid, "SIGKILL");
+    // Posts go on while they are down: the other ingest process answers, a broken connection is posted again.
+    await postAll(logicUrl, reports.slice(half));
+    await scaled.waitFor(/ingest process 1 pid \d+/, from);
+    await scaled.waitFor(/detector r1 reading picks/, from);
+    const postedMs = Date.now();
+
+    const { all, latest } = await settled(logicUrl, q, postedMs);
+    expect(all.filter((e) => nearOrigin(e, q))).toHaveLength(1);
+    expectSameEstimate(latest, await embeddedLatest(q));
+    await waitForStored(before + reports.length);
+    expect(await storedReports()).toBe(before + reports.length);
+  }, 90_000);
+});
