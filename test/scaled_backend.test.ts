@@ -8,7 +8,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "nats";
 import { Pool } from "pg";
+import { PICKS_STREAM } from "../backend/scaled/report_log";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_TRUST, startBackend } from "../backend/backend";
 import type { EventRow, EventUpdateRow } from "../backend/store";
@@ -139,11 +141,23 @@ async function storedReports(): Promise<number> {
   return Number(result.rows[0]!.n);
 }
 
-async function waitForStored(count: number): Promise<void> {
+async function waitUntil(done: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 30_000;
-  while ((await storedReports()) < count) {
-    if (Date.now() > deadline) throw new Error(`fewer than ${count} reports stored`);
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`not within 30 s: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const waitForStored = (count: number) => waitUntil(async () => (await storedReports()) >= count, `${count} reports stored`);
+
+/** Messages in one of the log's streams. */
+async function logged(stream: string): Promise<number> {
+  const nc = await connect({ servers: nats.url });
+  try {
+    return (await (await nc.jetstreamManager()).streams.info(stream)).state.messages;
+  } finally {
+    await nc.close();
   }
 }
 
@@ -201,9 +215,15 @@ describe("the scaled logic server", () => {
     const detectorPid = Number((await scaled.waitFor(/detector r1 pid (\d+)/))[1]);
     const from = scaled.printed.length;
     process.kill(ingestPid, "SIGKILL");
-    process.kill(detectorPid, "SIGKILL");
-    // Posts go on while they are down: the other ingest process answers, a broken connection is posted again.
+    // The detector is held while the rest of the quake's picks reach the log, then killed: what it had
+    // read and not yet worked on is gone with it, and only reading the log again can find the quake.
+    process.kill(detectorPid, "SIGSTOP");
+    const picksBefore = await logged(PICKS_STREAM);
+    // Posts go on while the ingest process is down: the other one answers, a broken connection is posted again.
     await postAll(logicUrl, reports.slice(half));
+    // Each station's second report is louder than its first: every report is a pick.
+    await waitUntil(async () => (await logged(PICKS_STREAM)) >= picksBefore + reports.length - half, "picks logged");
+    process.kill(detectorPid, "SIGKILL");
     await scaled.waitFor(/ingest process 1 pid \d+/, from);
     await scaled.waitFor(/detector r1 reading picks/, from);
     const postedMs = Date.now();
