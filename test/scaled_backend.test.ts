@@ -19,6 +19,7 @@ import { parseIsoDateTime } from "../src/utils/time";
 import { KM_PER_DEG_LAT, placeFrom, quakeReports, type Quake } from "./fixtures/quake_reports";
 import { startNats, startPostgres, type RealServer } from "./fixtures/real_servers";
 import { registerStations, type Place } from "./fixtures/registered_stations";
+import { runSismora } from "./fixtures/run_sismora";
 import { ScaledRun } from "./fixtures/scaled_run";
 
 /** Stations as km east and north of an epicentre. */
@@ -234,4 +235,55 @@ describe("the scaled logic server", () => {
     await waitForStored(before + reports.length);
     expect(await storedReports()).toBe(before + reports.length);
   }, 90_000);
+
+  it("makes of a rehearsal's reports the events the embedded backend makes of them", async () => {
+    // A rehearsal of 40 stations around an M 5 whose network straddles the regions' border.
+    const rehearsal = (logic: string, database: string) =>
+      runSismora(
+        ["simulate", "--stations", "40", "--region", "24.7,121.2,25.3,121.8", "--epicentre", "25.0,121.5", "--magnitude", "5",
+          "--seed", "3", "--origin-time", "2026-06-01T12:00:00", "--duration", "60", "--logic-url", logic, "--database-url", database, "--json"],
+        { timeoutMs: 120_000 },
+      );
+    const originMs = parseIsoDateTime("2026-06-01T12:00:00") / 1000;
+    const near = (all: EventRow[]) => all.filter((e) => e.updates.some((u) => Math.abs(parseIsoDateTime(u.origin) / 1000 - originMs) < 30_000));
+    /** The events near the origin once an estimate was made a second and more after the reports were in. */
+    const settledNear = async (logic: string, postedMs: number) => {
+      let all: EventRow[] = [];
+      await waitUntil(async () => {
+        all = near(await events(logic));
+        return all.length > 0 && all.every((e) => parseIsoDateTime(e.updates.at(-1)!.at) / 1000 > postedMs + 1000);
+      }, "the rehearsal's events settled");
+      return all;
+    };
+
+    const embeddedDir = mkdtempSync(join(tmpdir(), "sismora-embedded-"));
+    const embedded = await startBackend({ databaseFile: join(embeddedDir, "backend.db"), databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, trustAfter: 0, clockWindow: 0, registrationsPerHour: 0 });
+    let expected: EventRow[];
+    try {
+      const logic = `http://127.0.0.1:${embedded.logicPort}`;
+      const run = await rehearsal(logic, `http://127.0.0.1:${embedded.databasePort}`);
+      expect(run.code).toBe(0);
+      expected = await settledNear(logic, Date.now());
+    } finally {
+      await embedded.close();
+      rmSync(embeddedDir, { recursive: true, force: true });
+    }
+    const run = await rehearsal(logicUrl, databaseUrl);
+    expect(run.code).toBe(0);
+    const got = await settledNear(logicUrl, Date.now());
+
+    expect(got).toHaveLength(expected.length);
+    // Past 20 picks an event is relocated once a second with the picks in by then, so where it ends
+    // depends on when each report came (and so may a pick that came while the location was off join
+    // or not): five runs of the embedded backend on these reports ended 0.1-5 km and 0.6 s apart,
+    // magnitudes 5.26-5.34, with 39 or 40 stations. Held to that spread.
+    for (const [i, event] of got.entries()) {
+      const [mine, theirs] = [event.updates.at(-1)!, expected[i]!.updates.at(-1)!];
+      const kmPerDegLon = KM_PER_DEG_LAT * Math.cos((theirs.latitude * Math.PI) / 180);
+      expect(Math.hypot((mine.latitude - theirs.latitude) * KM_PER_DEG_LAT, (mine.longitude - theirs.longitude) * kmPerDegLon)).toBeLessThan(8);
+      expect(Math.abs(parseIsoDateTime(mine.origin) - parseIsoDateTime(theirs.origin))).toBeLessThan(1_000_000);
+      expect(Math.abs(mine.magnitude - theirs.magnitude)).toBeLessThan(0.15);
+      expect(Math.abs(mine.stationCount - theirs.stationCount)).toBeLessThanOrEqual(2);
+    }
+  }, 240_000);
 });
