@@ -17,7 +17,7 @@ import type { EventRow, EventUpdateRow } from "../backend/store";
 import type { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { parseIsoDateTime } from "../src/utils/time";
 import { KM_PER_DEG_LAT, placeFrom, quakeReports, type Quake } from "./fixtures/quake_reports";
-import { startNats, startPostgres, type RealServer } from "./fixtures/real_servers";
+import { startNats, startPostgres, type RealServer, type RestartablePostgres } from "./fixtures/real_servers";
 import { registerStations, type Place } from "./fixtures/registered_stations";
 import { runSismora } from "./fixtures/run_sismora";
 import { ScaledRun } from "./fixtures/scaled_run";
@@ -30,7 +30,7 @@ const OFFSETS_KM: ReadonlyArray<readonly [number, number]> = [
 const REGIONS = "20,118,25.02,125;25.02,118,30,125";
 
 let nats: RealServer;
-let postgres: RealServer;
+let postgres: RestartablePostgres;
 let dir: string;
 let scaled: ScaledRun;
 let databaseUrl: string;
@@ -286,4 +286,19 @@ describe("the scaled logic server", () => {
       expect(Math.abs(mine.stationCount - theirs.stationCount)).toBeLessThanOrEqual(2);
     }
   }, 240_000);
+
+  it("keeps the reports taken while PostgreSQL is down and stores them once it is back", async () => {
+    const before = await storedReports();
+    const reports = await reportsOf(databaseUrl, quake(6));
+    await pool.end();
+    await postgres.shutDown();
+    const from = scaled.printed.length;
+    // Answered all the same: the log has them.
+    await postAll(logicUrl, reports);
+    await scaled.waitFor(/store: .*trying again/, from);
+    await postgres.startAgain();
+    pool = new Pool({ connectionString: postgres.url, max: 1 });
+    await waitForStored(before + reports.length);
+    expect(await storedReports()).toBe(before + reports.length);
+  }, 90_000);
 });

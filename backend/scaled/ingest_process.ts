@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   const nc: NatsConnection = await connect({ servers: config.natsUrl, maxReconnectAttempts: -1 });
   const js = nc.jetstream();
   const pool = new Pool({ connectionString: config.postgresUrl, max: 2 });
+  // An idle connection PostgreSQL closed (a restart) is replaced on the next query.
+  pool.on("error", (error) => console.error(`sismora backend: ingest process: PostgreSQL: ${error.message}`));
   const pg = new PgStore(pool);
   const limitedLog = new ThrottledLog((line) => console.error(line), 1000);
   const admission = new ReportAdmission(store, config.admission, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));

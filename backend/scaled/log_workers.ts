@@ -5,6 +5,7 @@
 // acknowledges a message only once its work is done, so a message a crash
 // left unfinished is delivered again.
 import { headers, type JetStreamClient, type JsMsg } from "nats";
+import { ThrottledLog } from "../../src/platform/node/host/throttled_log";
 import { formatIsoLocal } from "../../src/utils/time";
 import { DEFAULT_DETECTOR_SETTINGS } from "../detector/earthquake_detector";
 import { EpisodePicker } from "./episode_picker";
@@ -15,6 +16,10 @@ import { EVENTS_STREAM, MERGER_CONSUMER, PICKER_CONSUMER, pickSubject, REPORTS_S
 
 /** Most reports in one insert. */
 const BATCH = 500;
+/** A batch whose work failed is delivered again after this pause. */
+const RETRY_AFTER_MS = 1000;
+/** Work failures, however many, cost one log line in this time. */
+const FAULT_LOG_INTERVAL_MS = 10_000;
 
 export interface LogWorker {
   /** Resolves when the worker stopped reading (after stop(), or on a fault it logged). */
@@ -29,6 +34,7 @@ export interface LogWorker {
 async function readBatches(js: JetStreamClient, stream: string, durable: string, batch: number, work: (messages: JsMsg[]) => Promise<void>): Promise<LogWorker> {
   const consumer = await js.consumers.get(stream, durable);
   const messages = await consumer.consume({ max_messages: batch * 2 });
+  const faults = new ThrottledLog((line) => console.error(line), FAULT_LOG_INTERVAL_MS);
   const done = (async () => {
     let pending: JsMsg[] = [];
     for await (const message of messages) {
@@ -37,7 +43,14 @@ async function readBatches(js: JetStreamClient, stream: string, durable: string,
       if (pending.length < batch && message.info.pending > 0) continue;
       const taken = pending;
       pending = [];
-      await work(taken);
+      try {
+        await work(taken);
+      } catch (error) {
+        // PostgreSQL or the log away for a while: the batch comes again later, nothing is lost.
+        faults.write(`sismora backend: ${durable}: ${error instanceof Error ? error.message : String(error)}; trying again`);
+        for (const m of taken) m.nak(RETRY_AFTER_MS);
+        continue;
+      }
       for (const m of taken) m.ack();
     }
   })().catch((error: unknown) => console.error(`sismora backend: ${durable}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));

@@ -65,6 +65,8 @@ export async function startScaledBackend(options: ScaledOptions): Promise<Runnin
     await ensureLog(await nc.jetstreamManager());
     const js = nc.jetstream();
     const pool = new Pool({ connectionString: options.postgresUrl, max: 4 });
+    // An idle connection PostgreSQL closed (a restart) is replaced on the next query; the work that needed it retries.
+    pool.on("error", (error) => console.error(`sismora backend: PostgreSQL: ${error.message}`));
     closers.push(() => pool.end());
     const pg = new PgStore(pool);
     await pg.prepare();
