@@ -272,18 +272,19 @@ describe("the scaled logic server", () => {
     expect(run.code).toBe(0);
     const got = await settledNear(logicUrl, Date.now());
 
-    expect(got).toHaveLength(expected.length);
+    const shown = JSON.stringify({ scaled: got.map((e) => e.updates.at(-1)), embedded: expected.map((e) => e.updates.at(-1)) });
+    expect(got, shown).toHaveLength(expected.length);
     // Past 20 picks an event is relocated once a second with the picks in by then, so where it ends
     // depends on when each report came (and so may a pick that came while the location was off join
-    // or not): five runs of the embedded backend on these reports ended 0.1-5 km and 0.6 s apart,
-    // magnitudes 5.26-5.34, with 39 or 40 stations. Held to that spread.
+    // or not): a dozen runs of the embedded backend on these reports ended up to 9 km and 0.9 s
+    // apart, magnitudes 5.24-5.34, with 39 or 40 stations. Held to somewhat more than that spread.
     for (const [i, event] of got.entries()) {
       const [mine, theirs] = [event.updates.at(-1)!, expected[i]!.updates.at(-1)!];
       const kmPerDegLon = KM_PER_DEG_LAT * Math.cos((theirs.latitude * Math.PI) / 180);
-      expect(Math.hypot((mine.latitude - theirs.latitude) * KM_PER_DEG_LAT, (mine.longitude - theirs.longitude) * kmPerDegLon)).toBeLessThan(8);
-      expect(Math.abs(parseIsoDateTime(mine.origin) - parseIsoDateTime(theirs.origin))).toBeLessThan(1_000_000);
-      expect(Math.abs(mine.magnitude - theirs.magnitude)).toBeLessThan(0.15);
-      expect(Math.abs(mine.stationCount - theirs.stationCount)).toBeLessThanOrEqual(2);
+      expect(Math.hypot((mine.latitude - theirs.latitude) * KM_PER_DEG_LAT, (mine.longitude - theirs.longitude) * kmPerDegLon), shown).toBeLessThan(15);
+      expect(Math.abs(parseIsoDateTime(mine.origin) - parseIsoDateTime(theirs.origin)), shown).toBeLessThan(1_500_000);
+      expect(Math.abs(mine.magnitude - theirs.magnitude), shown).toBeLessThan(0.15);
+      expect(Math.abs(mine.stationCount - theirs.stationCount), shown).toBeLessThanOrEqual(2);
     }
   }, 240_000);
 
