@@ -49,6 +49,14 @@ function stopChild(child: ChildProcess | Worker["process"]): Promise<void> {
   });
 }
 
+async function withCause<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
 export async function startScaledBackend(options: ScaledOptions): Promise<RunningBackend> {
   preparePrivateDatabase(options.databaseFile);
   const store = new BackendStore(options.databaseFile);
@@ -60,16 +68,17 @@ export async function startScaledBackend(options: ScaledOptions): Promise<Runnin
     store.close();
   };
   try {
-    const nc = await connect({ servers: options.natsUrl, maxReconnectAttempts: -1 });
+    // The URLs may hold a password: failures name the option, not the URL.
+    const nc = await withCause("NATS server (--nats)", () => connect({ servers: options.natsUrl, maxReconnectAttempts: -1 }));
     closers.push(() => nc.drain());
-    await ensureLog(await nc.jetstreamManager());
+    await withCause("NATS JetStream (--nats; nats-server needs -js)", async () => ensureLog(await nc.jetstreamManager()));
     const js = nc.jetstream();
     const pool = new Pool({ connectionString: options.postgresUrl, max: 4 });
     // An idle connection PostgreSQL closed (a restart) is replaced on the next query; the work that needed it retries.
     pool.on("error", (error) => console.error(`sismora backend: PostgreSQL: ${error.message}`));
     closers.push(() => pool.end());
     const pg = new PgStore(pool);
-    await pg.prepare();
+    await withCause("PostgreSQL (--postgres)", () => pg.prepare());
 
     const limits = options.limits ? { limits: options.limits } : {};
     const databaseServer = createDatabaseServer(store, options, limits);
