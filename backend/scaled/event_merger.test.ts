@@ -42,4 +42,12 @@ describe("EventMerger", () => {
     // 0.5° north is about 56 km, beyond the same place.
     expect(m.merge({ region: "r1", incarnation: "a", eventId: "eq-2", estimate: estimate(30, 22.5) })).toEqual({ id: "3", isNew: true });
   });
+
+  it("keeps an offshore epicentre, outside every box, from the detector whose box is nearest", () => {
+    const m = merger();
+    // 123.2 E at 22 N lies 0.2° (about 21 km) east of r1's box and 3° south of r2's.
+    const offshore = { ...estimate(1, 22), longitude: 123.2 };
+    expect(m.merge({ region: "r2", incarnation: "a", eventId: "eq-1", estimate: offshore })).toBeUndefined();
+    expect(m.merge({ region: "r1", incarnation: "b", eventId: "eq-1", estimate: offshore })).toEqual({ id: "1", isNew: true });
+  });
 });

@@ -1,14 +1,15 @@
 // Merges the estimates of the regions' detectors into one list of events.
 // Detectors whose regions overlap both find a quake near their border, and a
 // restarted detector finds its events again from the log: an estimate is kept
-// only from the detector whose own box holds its epicentre, belongs to the
+// only from the detector whose own box holds its epicentre (or lies nearest
+// it, for an epicentre outside every box), belongs to the
 // event that detector's event was matched to, or else to a known event of
 // nearly the same origin time and place, and is dropped when it is not newer
 // than the event's latest.
 import { distanceKm } from "../detector/geo";
 import type { EventEstimate } from "../detector/types";
 import type { LoggedEstimate } from "./report_log";
-import { owns, type Region } from "./regions";
+import { ownerOf, type Region } from "./regions";
 
 /** Estimates of one quake by two detectors lie this close in origin time and place. */
 const SAME_ORIGIN_US = 10_000_000;
@@ -34,8 +35,7 @@ export class EventMerger {
 
   /** The event an estimate is stored under and whether it is a new one, or undefined when it is not to be stored. */
   merge({ region, incarnation, eventId, estimate }: LoggedEstimate): { id: string; isNew: boolean } | undefined {
-    const owner = this.regions.find((r) => r.name === region);
-    if (!owner || !owns(owner, estimate.latitude, estimate.longitude)) return undefined;
+    if (ownerOf(this.regions, estimate.latitude, estimate.longitude)?.name !== region) return undefined;
     const key = `${region}/${incarnation}/${eventId}`;
     let event = this.byDetectorEvent.get(key) ?? this.nearest(estimate);
     if (!event) {

@@ -36,10 +36,27 @@ export function owns(region: Region, latitude: number, longitude: number): boole
   return latitude >= region.south && (latitude < region.north || region.north === 90) && longitude >= region.west && (longitude < region.east || region.east === 180);
 }
 
-/** Whether the point lies in the box or within the overlap of it. */
-export function sees(region: Region, latitude: number, longitude: number): boolean {
-  if (owns(region, latitude, longitude)) return true;
+/** Distance from the point to the region's box, 0 inside it. */
+function distanceToBox(region: Region, latitude: number, longitude: number): number {
   const lat = Math.min(Math.max(latitude, region.south), region.north);
   const lon = Math.min(Math.max(longitude, region.west), region.east);
-  return distanceKm(lat, lon, latitude, longitude) <= OVERLAP_KM;
+  return distanceKm(lat, lon, latitude, longitude);
+}
+
+/** Whether the point lies in the box or within the overlap of it. */
+export function sees(region: Region, latitude: number, longitude: number): boolean {
+  return owns(region, latitude, longitude) || distanceToBox(region, latitude, longitude) <= OVERLAP_KM;
+}
+
+/** The region whose box holds the point, or for a point outside every box (offshore), the nearest one. */
+export function ownerOf(regions: readonly Region[], latitude: number, longitude: number): Region | undefined {
+  const inside = regions.find((r) => owns(r, latitude, longitude));
+  if (inside) return inside;
+  let nearest: Region | undefined;
+  let nearestKm = Infinity;
+  for (const region of regions) {
+    const km = distanceToBox(region, latitude, longitude);
+    if (km < nearestKm) [nearest, nearestKm] = [region, km];
+  }
+  return nearest;
 }

@@ -14,6 +14,13 @@ export const MERGER_CONSUMER = "merger";
 
 /** A report sent again within this time is known to the log and answered as stored already. */
 const DUPLICATE_WINDOW_MS = 10 * 60_000;
+/**
+ * The log keeps reports and estimates a day (their readers are PostgreSQL's
+ * writers, a day to catch up after an outage) and picks an hour (a restarted
+ * detector reads 15 minutes of them again); PostgreSQL keeps them for good.
+ */
+const DAY_MS = 24 * 3_600_000;
+const HOUR_MS = 3_600_000;
 /** A message not acknowledged this long after delivery is delivered again. */
 const ACK_WAIT_MS = 10_000;
 
@@ -62,13 +69,13 @@ export interface LoggedEstimate {
 }
 
 export async function ensureLog(jsm: JetStreamManager): Promise<void> {
-  const streams: Array<[string, string]> = [
-    [REPORTS_STREAM, "sismora.reports.>"],
-    [PICKS_STREAM, "sismora.picks.>"],
-    [EVENTS_STREAM, "sismora.events.>"],
+  const streams: Array<[string, string, number]> = [
+    [REPORTS_STREAM, "sismora.reports.>", DAY_MS],
+    [PICKS_STREAM, "sismora.picks.>", HOUR_MS],
+    [EVENTS_STREAM, "sismora.events.>", DAY_MS],
   ];
-  for (const [name, subject] of streams) {
-    const config = { name, subjects: [subject], storage: StorageType.File, duplicate_window: nanos(DUPLICATE_WINDOW_MS) };
+  for (const [name, subject, keepMs] of streams) {
+    const config = { name, subjects: [subject], storage: StorageType.File, duplicate_window: nanos(DUPLICATE_WINDOW_MS), max_age: nanos(keepMs) };
     try {
       await jsm.streams.info(name);
       await jsm.streams.update(name, config);
