@@ -22,7 +22,7 @@ import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { fromEpochMilliseconds } from "../src/utils/time";
 import { startNats, startPostgres } from "../test/fixtures/real_servers";
 import { registerStations } from "../test/fixtures/registered_stations";
-import { ScaledRun } from "../test/fixtures/scaled_run";
+import { BackendRun } from "../test/fixtures/backend_run";
 
 const { values } = parseArgs({ options: { stations: { type: "string" }, reports: { type: "string" }, clients: { type: "string" } } });
 const STATIONS = Number(values.stations ?? 500);
@@ -56,7 +56,7 @@ Promise.all(Array.from({ length: 64 }, one)).then(() => { agent.destroy(); paren
 async function run(ingest: number): Promise<void> {
   const [nats, postgres] = await Promise.all([startNats(), startPostgres()]);
   const dir = mkdtempSync(join(tmpdir(), "sismora-bench-scaled-"));
-  const backend = new ScaledRun([
+  const backend = new BackendRun([
     "--engine", "nats,postgres", "--nats", nats.url, "--postgres", postgres.url, "--ingest", String(ingest),
     "--db", join(dir, "backend.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0",
     "--trust-after", "0", "--clock-window", "0", "--registrations-per-hour", "0",

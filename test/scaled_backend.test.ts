@@ -20,7 +20,7 @@ import { KM_PER_DEG_LAT, placeFrom, quakeReports, type Quake } from "./fixtures/
 import { startNats, startPostgres, type RealServer, type RestartablePostgres } from "./fixtures/real_servers";
 import { registerStations, type Place } from "./fixtures/registered_stations";
 import { runSismora } from "./fixtures/run_sismora";
-import { ScaledRun } from "./fixtures/scaled_run";
+import { BackendRun } from "./fixtures/backend_run";
 
 /** Stations as km east and north of an epicentre. */
 const OFFSETS_KM: ReadonlyArray<readonly [number, number]> = [
@@ -32,7 +32,7 @@ const REGIONS = "20,118,25.02,125;25.02,118,30,125";
 let nats: RealServer;
 let postgres: RestartablePostgres;
 let dir: string;
-let scaled: ScaledRun;
+let scaled: BackendRun;
 let databaseUrl: string;
 let logicUrl: string;
 let pool: Pool;
@@ -40,7 +40,7 @@ let pool: Pool;
 beforeAll(async () => {
   [nats, postgres] = await Promise.all([startNats(), startPostgres()]);
   dir = mkdtempSync(join(tmpdir(), "sismora-scaled-"));
-  scaled = new ScaledRun([
+  scaled = new BackendRun([
     "--engine", "nats,postgres", "--nats", nats.url, "--postgres", postgres.url, "--ingest", "2", "--regions", REGIONS,
     "--db", join(dir, "backend.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0",
     "--trust-after", "0", "--clock-window", "0", "--registrations-per-hour", "0",
@@ -302,4 +302,34 @@ describe("the scaled logic server", () => {
     await waitForStored(before + reports.length);
     expect(await storedReports()).toBe(before + reports.length);
   }, 90_000);
+
+  it("leaves no ingest or detector process behind when its main process is killed", async () => {
+    const ownNats = await startNats();
+    const other = new BackendRun([
+      "--engine", "nats,postgres", "--nats", ownNats.url, "--postgres", postgres.url, "--ingest", "2",
+      "--db", join(dir, "other.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0",
+    ]);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let pids: number[] = [];
+    try {
+      await other.waitFor(/logic server listening/);
+      await other.waitFor(/detector r1 reading picks/);
+      pids = [...other.printed.matchAll(/(?:ingest process \d+|detector r1) pid (\d+)/g)].map((m) => Number(m[1]));
+      expect(pids).toHaveLength(3);
+      other.child.kill("SIGKILL");
+      await waitUntil(async () => !pids.some(alive), "ingest and detector processes ended");
+    } finally {
+      // Left over on a failure: ended here so that no test leaves a process running.
+      for (const pid of pids.filter(alive)) process.kill(pid, "SIGKILL");
+      await other.stop();
+      await ownNats.stop();
+    }
+  }, 60_000);
 });

@@ -71,11 +71,15 @@ async function main(): Promise<void> {
     opt_start_time: new Date((nowUs() - REPLAY_US) / 1000).toISOString(),
   });
   const messages = await consumer.consume({ max_messages: 1000 });
-  process.once("SIGTERM", () => {
+  const stop = () => {
     clearInterval(timer);
     void flush().then(() => nc.drain()).then(() => process.exit(0));
-  });
-  process.once("SIGINT", () => undefined);
+  };
+  process.once("SIGTERM", stop);
+  // Ctrl-C reaches the whole process group: the main process stops this one in its turn.
+  process.on("SIGINT", () => undefined);
+  // The main process ended without stopping this one (killed): no orphan detector.
+  process.once("disconnect", stop);
   console.log(`detector ${region.name} reading picks`);
   for await (const message of messages) {
     lastMessageMs = Date.now();

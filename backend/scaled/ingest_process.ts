@@ -83,7 +83,10 @@ async function main(): Promise<void> {
     });
   };
   process.once("SIGTERM", stop);
-  process.once("SIGINT", () => undefined);
+  // Ctrl-C reaches the whole process group: the main process stops this one in its turn.
+  process.on("SIGINT", () => undefined);
+  // The main process ended without stopping this one (killed): no orphan keeps the port.
+  process.once("disconnect", stop);
 }
 
 main().catch((error: unknown) => {
