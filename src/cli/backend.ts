@@ -72,7 +72,7 @@ options:
                        (GET /v1/events answers from there).
   --nats URL           NATS server with JetStream, e.g. nats://127.0.0.1:4222
   --postgres URL       PostgreSQL connection, e.g. postgres://user@127.0.0.1:5432/sismora
-  --ingest N           ingest processes (default 1)
+  --ingest N           ingest processes, 1 to 64 (default 1)
   --regions BOXES      regions of the detectors, boxes south,west,north,east in
                        degrees separated by ';', e.g. '21,119,23.5,123;23.5,119,26,123'
                        (default: one region, the whole earth)
