@@ -16,6 +16,7 @@ const engine = ["--engine", "nats,postgres", "--nats", "nats://127.0.0.1:4222", 
 describe("sismora backend --engine", () => {
   it.each([
     [["--engine", "kafka"], /--engine must be nats,postgres, not "kafka"/],
+    [["--ingest", "4"], /--ingest is for the scaled form: add --engine nats,postgres/],
     [["--engine", "nats,postgres", "--postgres", "postgres://a@127.0.0.1/b"], /needs --nats URL/],
     [["--engine", "nats,postgres", "--nats", "nats://127.0.0.1:4222"], /needs --postgres URL/],
     [[...engine, "--ingest", "0"], /--ingest/],

@@ -169,6 +169,10 @@ async function serve(argv: string[]): Promise<number> {
     clockWindow: durationOption("--clock-window", values["clock-window"], DEFAULT_TRUST.clockWindow),
     registrationsPerHour: wholeNumberOption("--registrations-per-hour", values["registrations-per-hour"], DEFAULT_TRUST.registrationsPerHour, 0, 1_000_000),
   };
+  if (values.engine === undefined) {
+    const stray = (["nats", "postgres", "ingest", "regions"] as const).find((name) => values[name] !== undefined);
+    if (stray) throw new UsageError(`--${stray} is for the scaled form: add --engine nats,postgres`);
+  }
   const backend = values.engine === undefined ? await startBackend(settings) : await startScaled({ ...settings, ...scaledSettings(values) });
   console.log(`database server listening on http://127.0.0.1:${backend.databasePort}`);
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
