@@ -2,7 +2,8 @@
 // --realtime`) to the embedded backend and to the scaled one (4 ingest
 // processes, two regions): how far behind the last answer came, the peak
 // reports a second, and each form's events (count, final magnitude and
-// station count).
+// station count), and for the scaled form how many of the reports the
+// picker passed on to the detectors.
 //
 //   npx tsx bench/scaled_quake.ts [--stations N]   (default 3000)
 //
@@ -12,6 +13,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { connect } from "nats";
+import { PICKS_STREAM } from "../backend/scaled/report_log";
 import type { EventRow } from "../backend/store";
 import { startNats, startPostgres } from "../test/fixtures/real_servers";
 import { runSismora } from "../test/fixtures/run_sismora";
@@ -22,7 +25,7 @@ const STATIONS = Number(values.stations ?? 3000);
 const REHEARSAL = "24.0,120.6,25.0,121.6";
 const TRUST = ["--trust-after", "0", "--clock-window", "0", "--registrations-per-hour", "0"];
 
-async function rehearse(name: string, backend: BackendRun): Promise<void> {
+async function rehearse(name: string, backend: BackendRun, natsUrl?: string): Promise<void> {
   const database = `http://127.0.0.1:${(await backend.waitFor(/database server listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]}`;
   const logic = `http://127.0.0.1:${(await backend.waitFor(/logic server listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]}`;
   const load = loadavg()[0]!.toFixed(1);
@@ -37,8 +40,15 @@ async function rehearse(name: string, backend: BackendRun): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const events = ((await (await fetch(`${logic}/v1/events`)).json()) as { events: EventRow[] }).events;
   const shown = events.map((e) => `M ${e.updates.at(-1)!.magnitude.toFixed(2)} from ${e.updates.at(-1)!.stationCount} stations, ${e.updates.length} estimates`);
+  let picks = "";
+  if (natsUrl !== undefined) {
+    const nc = await connect({ servers: natsUrl });
+    const jsm = await nc.jetstreamManager();
+    picks = `, ${(await jsm.streams.info(PICKS_STREAM)).state.messages} of them picks for the detectors`;
+    await nc.close();
+  }
   console.log(
-    `${name}: ${summary.reports} reports over ${paced?.[1] ?? "?"} s, peak ${summary.reportsPerSecond?.peak ?? "?"} a second, delivery ${JSON.stringify(summary.delivery)}; ` +
+    `${name}: ${summary.reports} reports${picks} over ${paced?.[1] ?? "?"} s, peak ${summary.reportsPerSecond?.peak ?? "?"} a second, delivery ${JSON.stringify(summary.delivery)}; ` +
       `last answer ${paced?.[2] ?? "?"} s after the last report was due; events: ${shown.join("; ") || "none"} (load ${load})`,
   );
 }
@@ -58,7 +68,7 @@ async function main(): Promise<void> {
       "--db", join(dir, "scaled.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0", ...TRUST,
     ]);
     try {
-      await rehearse("scaled, 4 ingest processes", scaled);
+      await rehearse("scaled, 4 ingest processes", scaled, nats.url);
     } finally {
       await scaled.stop();
       await Promise.all([nats.stop(), postgres.stop()]);
