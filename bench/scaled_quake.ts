@@ -48,7 +48,7 @@ async function rehearse(name: string, backend: BackendRun, natsUrl?: string): Pr
     await nc.close();
   }
   console.log(
-    `${name}: ${summary.reports} reports${picks} over ${paced?.[1] ?? "?"} s, peak ${summary.reportsPerSecond?.peak ?? "?"} a second, delivery ${JSON.stringify(summary.delivery)}; ` +
+    `${name}: ${summary.reports} reports over ${paced?.[1] ?? "?"} s${picks}, peak ${summary.reportsPerSecond?.peak ?? "?"} a second, delivery ${JSON.stringify(summary.delivery)}; ` +
       `last answer ${paced?.[2] ?? "?"} s after the last report was due; events: ${shown.join("; ") || "none"} (load ${load})`,
   );
 }
