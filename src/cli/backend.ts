@@ -15,12 +15,15 @@ import { placesOption } from "./places_option";
 import { listings } from "../../backend/listings";
 import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
+import type { ScaledOptions } from "../../backend/scaled/scaled_backend";
+import { OVERLAP_KM, parseRegions, WHOLE_EARTH, type Region } from "../../backend/scaled/regions";
 
 const TYPES = ROUTINE_TYPES.join("|");
 
 const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--logic-port N] [--ntp-port N]
                       [--trust-after DURATION] [--clock-window DURATION] [--registrations-per-hour N]
                       [--places FILE] [--alert-intensity N] [--alert-magnitude M]
+                      [--engine nats,postgres --nats URL --postgres URL [--ingest N] [--regions BOXES]]
        sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
        sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
@@ -76,6 +79,24 @@ options:
                        0 to 7 (default ${DEFAULT_ALERT_POLICY.minIntensity})
   --alert-magnitude M  alert only events estimated at this magnitude or more
                        (default ${DEFAULT_ALERT_POLICY.minMagnitude})
+  --engine nats,postgres
+                       scale the logic server out (default: one process on the
+                       SQLite file): N ingest processes sharing the logic port
+                       append reports to NATS JetStream (subjects by 1° cell),
+                       a store writer copies them to PostgreSQL in batches, and
+                       one detector process per region reads the picks (an
+                       episode's first report and its peak updates) of its
+                       region and ${OVERLAP_KM} km around it; events from the overlaps
+                       are merged into one list. Registrations and routines stay
+                       on the SQLite file; reports and events are on PostgreSQL
+                       (GET /v1/events answers from there). It makes no forecasts or
+                       alerts: --places and --alert-* are the single process's.
+  --nats URL           NATS server with JetStream, e.g. nats://127.0.0.1:4222
+  --postgres URL       PostgreSQL connection, e.g. postgres://user@127.0.0.1:5432/sismora
+  --ingest N           ingest processes, 1 to 64 (default 1)
+  --regions BOXES      regions of the detectors, boxes south,west,north,east in
+                       degrees separated by ';', e.g. '21,119,23.5,123;23.5,119,26,123'
+                       (default: one region, the whole earth)
   -h, --help           show this help
 
 commands:
@@ -121,6 +142,26 @@ function openStore(file: string | undefined): BackendStore {
   return new BackendStore(path, { mustExist: true });
 }
 
+function scaledSettings(values: { engine?: string; nats?: string; postgres?: string; ingest?: string; regions?: string }) {
+  if (values.engine !== "nats,postgres") throw new UsageError(`--engine must be nats,postgres, not ${JSON.stringify(values.engine)}`);
+  if (values.nats === undefined) throw new UsageError("--engine nats,postgres needs --nats URL");
+  if (values.postgres === undefined) throw new UsageError("--engine nats,postgres needs --postgres URL");
+  let regions: Region[] = [WHOLE_EARTH];
+  try {
+    if (values.regions !== undefined) regions = parseRegions(values.regions);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return { natsUrl: values.nats, postgresUrl: values.postgres, ingestProcesses: wholeNumberOption("--ingest", values.ingest, 1, 1, 64), regions };
+}
+
+/** The scaled form's clients load only when it is asked for (with require: tsx is registered for it only). */
+function startScaled(options: ScaledOptions) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startScaledBackend } = require("../../backend/scaled/scaled_backend") as typeof import("../../backend/scaled/scaled_backend");
+  return startScaledBackend(options);
+}
+
 async function serve(argv: string[]): Promise<number> {
   const { values } = parse(argv, {
     db: { type: "string" },
@@ -133,17 +174,17 @@ async function serve(argv: string[]): Promise<number> {
     places: { type: "string" },
     "alert-intensity": { type: "string" },
     "alert-magnitude": { type: "string" },
+    engine: { type: "string" },
+    nats: { type: "string" },
+    postgres: { type: "string" },
+    ingest: { type: "string" },
+    regions: { type: "string" },
   });
   if (values.help) {
     console.log(SERVE_HELP);
     return 0;
   }
-  const minIntensity = wholeNumberOption("--alert-intensity", values["alert-intensity"], DEFAULT_ALERT_POLICY.minIntensity, 0, 7) as IntensityLevel;
-  const minMagnitude = magnitudeOption(values["alert-magnitude"]);
-  const places = placesOption(values.places);
-  const backend = await startBackend({
-    places,
-    alertPolicy: { minIntensity, minMagnitude },
+  const settings = {
     databaseFile: values.db ?? defaultDatabaseFile(),
     databasePort: portOption("--database-port", values["database-port"], DEFAULT_DATABASE_PORT),
     logicPort: portOption("--logic-port", values["logic-port"], DEFAULT_LOGIC_PORT),
@@ -151,12 +192,26 @@ async function serve(argv: string[]): Promise<number> {
     trustAfter: durationOption("--trust-after", values["trust-after"], DEFAULT_TRUST.trustAfter),
     clockWindow: durationOption("--clock-window", values["clock-window"], DEFAULT_TRUST.clockWindow),
     registrationsPerHour: wholeNumberOption("--registrations-per-hour", values["registrations-per-hour"], DEFAULT_TRUST.registrationsPerHour, 0, 1_000_000),
-  });
+  };
+  if (values.engine === undefined) {
+    const stray = (["nats", "postgres", "ingest", "regions"] as const).find((name) => values[name] !== undefined);
+    if (stray) throw new UsageError(`--${stray} is for the scaled form: add --engine nats,postgres`);
+  } else {
+    const stray = (["places", "alert-intensity", "alert-magnitude"] as const).find((name) => values[name] !== undefined);
+    if (stray) throw new UsageError(`--${stray} is for the single process: the scaled form makes no forecasts or alerts`);
+  }
+  const minIntensity = wholeNumberOption("--alert-intensity", values["alert-intensity"], DEFAULT_ALERT_POLICY.minIntensity, 0, 7) as IntensityLevel;
+  const minMagnitude = magnitudeOption(values["alert-magnitude"]);
+  const places = values.engine === undefined ? placesOption(values.places) : [];
+  const backend =
+    values.engine === undefined
+      ? await startBackend({ ...settings, places, alertPolicy: { minIntensity, minMagnitude } })
+      : await startScaled({ ...settings, ...scaledSettings(values) });
   console.log(`database server listening on http://127.0.0.1:${backend.databasePort}`);
   console.log(`logic server listening on http://127.0.0.1:${backend.logicPort}`);
   console.log(`NTP responder listening on udp://127.0.0.1:${backend.ntpPort}`);
   console.log(`database file ${backend.databaseFile}`);
-  console.log(`forecasts and alerts for ${places.length} places of ${values.places ?? DEFAULT_PLACES_FILE}`);
+  if (values.engine === undefined) console.log(`forecasts and alerts for ${places.length} places of ${values.places ?? DEFAULT_PLACES_FILE}`);
   const signal = await nextStopSignal();
   await backend.close();
   console.log(`stopped on ${signal}`);

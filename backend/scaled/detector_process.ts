@@ -1,0 +1,102 @@
+// One detector process of the scaled logic server: owns a region, reads the
+// picks of its region and its overlap from the log, runs them through the
+// earthquake detector and appends every estimate to the event log. On start
+// it reads the picks of the last while again, so a restarted detector finds
+// the events it had (the merger drops what was told already); its clock is
+// the ingest processes' receipt times while it catches up, then this
+// machine's.
+import { randomUUID } from "node:crypto";
+import { connect, DeliverPolicy, headers } from "nats";
+import { fromEpochMilliseconds } from "../../src/utils/time";
+import { createEarthquakeDetector } from "../detector/earthquake_detector";
+import { readChildConfig } from "./child_config";
+import { sees } from "./regions";
+import { eventSubject, PICKS_STREAM, type LoggedEstimate, type LoggedReport } from "./report_log";
+
+/** How often time passes for the detector, as in the embedded logic server. */
+const ADVANCE_EVERY_US = 250_000;
+/** Picks read again on a start: longer than an event gathers picks and estimates. */
+const REPLAY_US = 15 * 60_000_000;
+/** No pick for this long on a start: the replay is read. */
+const QUIET_MS = 1000;
+
+const nowUs = () => fromEpochMilliseconds(Date.now());
+
+async function main(): Promise<void> {
+  const config = readChildConfig();
+  const region = config.region;
+  if (!region) throw new Error("no region given");
+  const incarnation = randomUUID();
+  const nc = await connect({ servers: config.natsUrl, maxReconnectAttempts: -1 });
+  const js = nc.jetstream();
+  const detector = createEarthquakeDetector();
+  const outbox: Array<Promise<unknown>> = [];
+  detector.onEvent((event, estimate) => {
+    const told: LoggedEstimate = { region: region.name, incarnation, eventId: event.id, estimate, ...(event.cancelled ? { cancelled: event.cancelled } : {}) };
+    const h = headers();
+    h.set("Nats-Msg-Id", `${region.name}/${incarnation}/${event.id}/${estimate.atUs}`);
+    outbox.push(js.publish(eventSubject(region.name), JSON.stringify(told), { headers: h }));
+  });
+  const flush = async () => {
+    const sending = outbox.splice(0);
+    try {
+      await Promise.all(sending);
+    } catch (error) {
+      // The estimate is made again by the next start's replay; this one is the operator's to see.
+      console.error(`sismora backend: detector ${region.name}: event log: ${(error as Error).message}`);
+    }
+  };
+
+  let clockUs = 0;
+  let advancedUs = 0;
+  let caughtUp = false;
+  let lastMessageMs = Date.now();
+  const advanceTo = (t: number) => {
+    clockUs = Math.max(clockUs, t);
+    if (clockUs - advancedUs < ADVANCE_EVERY_US) return;
+    advancedUs = clockUs;
+    detector.advance(clockUs);
+  };
+  const timer = setInterval(() => {
+    // A quiet log after the start means nothing more to read again.
+    if (!caughtUp && Date.now() - lastMessageMs < QUIET_MS) return;
+    caughtUp = true;
+    advanceTo(nowUs());
+    void flush();
+  }, ADVANCE_EVERY_US / 1000);
+
+  const consumer = await js.consumers.get(PICKS_STREAM, {
+    filterSubjects: "sismora.picks.>",
+    deliver_policy: DeliverPolicy.StartTime,
+    opt_start_time: new Date((nowUs() - REPLAY_US) / 1000).toISOString(),
+  });
+  const messages = await consumer.consume({ max_messages: 1000 });
+  const stop = () => {
+    clearInterval(timer);
+    void flush().then(() => nc.drain()).then(() => process.exit(0));
+  };
+  process.once("SIGTERM", stop);
+  // Ctrl-C reaches the whole process group: the main process stops this one in its turn.
+  process.on("SIGINT", () => undefined);
+  // The main process ended without stopping this one (killed): no orphan detector.
+  process.once("disconnect", stop);
+  console.log(`detector ${region.name} reading picks`);
+  for await (const message of messages) {
+    lastMessageMs = Date.now();
+    const pick = message.json<LoggedReport>();
+    if (sees(region, pick.stationLatitude, pick.stationLongitude)) {
+      if (!caughtUp) advanceTo(pick.receivedUs);
+      detector.ingest(
+        { deviceId: pick.deviceId, latitude: pick.stationLatitude, longitude: pick.stationLongitude, timeUs: pick.timestampUs, detector: pick.timeOffset, gal: pick.gal },
+        pick.receivedUs,
+      );
+    }
+    if (message.info.pending === 0) caughtUp = true;
+    await flush();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`sismora backend: detector process: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
