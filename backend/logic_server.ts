@@ -47,7 +47,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
   const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
   const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
   const stations = new KnownStations();
-  for (const report of store.reports()) stations.note(report.deviceId, report.latitude, report.longitude, parseIsoDateTime(report.receivedAt));
+  for (const report of store.latestReports()) stations.note(report.deviceId, report.latitude, report.longitude, parseIsoDateTime(report.receivedAt));
   detector.onEvent((event, estimate: EventEstimate, isNew) => {
     store.addEventUpdate(event.id, {
       at: formatIsoLocal(estimate.atUs),

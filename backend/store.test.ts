@@ -131,6 +131,18 @@ describe("BackendStore routine queue", () => {
     ]);
   });
 
+  it("answers each device's latest report only, in the order they came", () => {
+    const other = store.registerDevice({ ...volunteer, name: "乙" });
+    const report = (deviceId: string, timestamp: string, latitude: number) => ({ deviceId, latitude, longitude: 121.5, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp, timeOffset: 2 });
+    store.addReport(report(device, "2024-04-03T08:00:00.000", 25.1));
+    store.addReport(report(other, "2024-04-03T08:00:01.000", 24.1));
+    store.addReport(report(device, "2024-04-03T08:00:02.000", 25.2));
+    expect(store.latestReports().map((r) => [r.deviceId, r.latitude])).toEqual([
+      [other, 24.1],
+      [device, 25.2],
+    ]);
+  });
+
   it("tells whether a device has asked for its routines", () => {
     expect(store.hasPolled(device)).toBe(false);
     store.nextStep(device);

@@ -189,6 +189,8 @@ function prepare(db: Database.Database) {
       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE device_id = @deviceId AND timestamp = @timestamp AND time_offset = @timeOffset)`),
     polled: db.prepare(`SELECT walk_step_at IS NOT NULL AS polled FROM devices WHERE id = ?`),
     reports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY seq`),
+    latestReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports
+      WHERE seq IN (SELECT MAX(seq) FROM reports GROUP BY device_id) ORDER BY seq`),
     insertDrop: db.prepare(`INSERT INTO drops (device_id, received_at, x_axis, y_axis, z_axis, angular_velocity, timestamp)
       VALUES (@deviceId, @receivedAt, @xAxis, @yAxis, @zAxis, @angularVelocity, @timestamp)`),
     drops: db.prepare(`SELECT ${DROP_COLUMNS} FROM drops ORDER BY seq`),
@@ -299,6 +301,11 @@ export class BackendStore {
 
   reports(): ReportRow[] {
     return this.statements.reports.all() as ReportRow[];
+  }
+
+  /** Each device's latest report, in the order they came: where every station was last heard, without reading every report. */
+  latestReports(): ReportRow[] {
+    return this.statements.latestReports.all() as ReportRow[];
   }
 
   /** Stores a drop of a registered device; false when the device is unknown. */
