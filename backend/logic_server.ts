@@ -131,20 +131,8 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
     ...operatorPageRoutes(stations, (id) => store.event(id), nowUs),
   ];
   const server = createJsonServer(routes, { ...serverOptions, streams: [alertStream(alerts)] });
-  // A retracted event's standing alert is cancelled on the next tick.
-  const retractions = () => {
-    const standing = new Set(alerts.standingEventIds());
-    if (standing.size === 0) return;
-    for (const event of detector.events()) if (event.cancelled && standing.has(event.id)) alerts.retract(event, nowUs());
-  };
-  const timer = setInterval(
-    () =>
-      detect(() => {
-        detector.advance(nowUs());
-        retractions();
-      }),
-    ADVANCE_EVERY_MS,
-  );
+  // A retracted event's standing alert is cancelled by its retracting estimate, in the event listener above.
+  const timer = setInterval(() => detect(() => detector.advance(nowUs())), ADVANCE_EVERY_MS);
   const dropping = options.drops?.subscribe(({ deviceId, timeUs }) => detect(() => detector.reportDrop(deviceId, timeUs, nowUs())));
   timer.unref();
   server.once("close", () => {

@@ -85,6 +85,17 @@ describe("the alert desk", () => {
     expect(lines[0]).toBe(`alert ${alert.identifier}: Alert for eq-7, M 5.0, 近鎮 4, 中城 4`);
   });
 
+  it("cancels on the retracting estimate itself, as the detector tells it to its listeners", () => {
+    const { event, tell, heard } = scripted();
+    tell(estimate(5.3, 4));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert"]);
+    // The detector's estimate made when it retracts the event, with the event's retraction set.
+    event.cancelled = { atUs: ORIGIN_US + 9e6, reason: "too few of the nearby stations triggered" };
+    tell(estimate(5.3, 9));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Cancel"]);
+    expect(heard[1]!.description).toContain("too few of the nearby stations triggered");
+  });
+
   it("cancels when a later estimate no longer calls for an alert, and alerts anew when one does again", () => {
     const { tell, heard } = scripted();
     tell(estimate(5.0, 4));
