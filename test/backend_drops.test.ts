@@ -13,12 +13,11 @@ import type { EventRow } from "../backend/store";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import { fromEpochMilliseconds } from "../src/utils/time";
+import { placeFrom } from "./fixtures/quake_reports";
 import { registerStations } from "./fixtures/registered_stations";
+import { EPICENTRE } from "./fixtures/scripted_quake";
 import { runSismora } from "./fixtures/run_sismora";
 
-const EPICENTRE = { latitude: 25.0, longitude: 121.5 };
-const KM_PER_DEG_LAT = 111.195;
-const KM_PER_DEG_LON = KM_PER_DEG_LAT * Math.cos((EPICENTRE.latitude * Math.PI) / 180);
 /** Four stations as km east and north of the epicentre, and the phone that falls. */
 const STATIONS: ReadonlyArray<readonly [number, number]> = [
   [4, 3],
@@ -44,7 +43,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const placeOf = ([east, north]: readonly [number, number]) => ({ latitude: EPICENTRE.latitude + north / KM_PER_DEG_LAT, longitude: EPICENTRE.longitude + east / KM_PER_DEG_LON });
+const placeOf = ([east, north]: readonly [number, number]) => placeFrom(EPICENTRE, east, north);
 
 const body = (deviceId: string, at: readonly [number, number], atMs: number, gal: number) =>
   new ShakingReportBody({
