@@ -5,6 +5,8 @@
 
 const EARTH_RADIUS_KM = 6371.0088;
 const RAD = Math.PI / 180;
+/** Kilometres in a degree of arc on the sphere that distanceKm measures on. */
+export const KM_PER_DEGREE = EARTH_RADIUS_KM * RAD;
 
 /** Great-circle distance in km between two points given in degrees (haversine). */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -26,7 +28,7 @@ export interface Point {
 /** Equirectangular frame around a reference point: x km east, y km north. */
 export class LocalFrame {
   private readonly kmPerDegLon: number;
-  private readonly kmPerDegLat = EARTH_RADIUS_KM * RAD;
+  private readonly kmPerDegLat = KM_PER_DEGREE;
 
   constructor(
     readonly latitude: number,

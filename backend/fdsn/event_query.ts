@@ -1,7 +1,7 @@
 // The query of the FDSN event web service: its parameters read and checked
 // (long and short names, times in UTC), and the stored events it selects,
 // judged by their preferred (latest) estimate, in the order asked.
-import { distanceKm } from "../detector/geo";
+import { distanceKm, KM_PER_DEGREE } from "../detector/geo";
 import type { EventRow, EventUpdateRow } from "../store";
 import { parseIsoDateTime } from "../../src/utils/time";
 
@@ -65,8 +65,6 @@ type Name = keyof typeof NAMES;
 const ORDERS: readonly OrderBy[] = ["time", "time-asc", "magnitude", "magnitude-asc"];
 const FORMATS: readonly EventFormat[] = ["xml", "text", "geojson"];
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?Z?$/;
-/** Kilometres in a degree of arc on the sphere that distanceKm measures on. */
-const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
 
 function readParameters(params: URLSearchParams): Partial<Record<Name, string>> {
   const byName = new Map<string, Name>();
