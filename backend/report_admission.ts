@@ -2,15 +2,15 @@
 // what it lets the detector see: only a registered device, posting no faster
 // than a station does, from near where it is known to be, with a time stamp
 // near this server's clock and values a phone can measure. A device counts
-// only once it has stood as a station for a while (registered long enough
-// and asked for its routines at least once); until then its reports are
-// stored but not given to the detector. The detector sees the device's known
+// only once it has stood as a quiet station for a while (see Probation);
+// until then its reports are stored but not given to the detector. The detector sees the device's known
 // position, never the one posted, so one device is one station in an event
 // whatever positions it sends.
 import { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { parseIsoDateTime, type Duration, type Instant } from "../src/utils/time";
+import type { Duration, Instant } from "../src/utils/time";
 import { distanceKm } from "./detector/geo";
 import { HttpError } from "./json_http";
+import { Probation } from "./probation";
 import { checkPosition } from "./position_check";
 import { RateLimit } from "./rate_limit";
 import type { BackendStore, DeviceRow } from "./store";
@@ -32,7 +32,7 @@ export const REPORT_BURST = 60;
 export const REPORTS_PER_SECOND = 20;
 
 export interface AdmissionSettings {
-  /** How long a device must have been registered before its reports count; 0 counts every registered device at once. */
+  /** How long a device must have been registered, and quiet, before its reports count; 0 counts every registered device at once. */
   readonly trustAfter: Duration;
   /** Largest distance of a report's time stamp from this server's clock, either way; 0 takes any time stamp. */
   readonly clockWindow: Duration;
@@ -80,8 +80,7 @@ function knownPositions(device: DeviceRow): Array<[number, number]> {
 
 export class ReportAdmission {
   private readonly rate = new RateLimit(REPORT_BURST, REPORTS_PER_SECOND);
-  /** Devices found trusted; trust once earned is kept. */
-  private readonly trusted = new Set<string>();
+  private readonly probation: Probation;
 
   constructor(
     private readonly store: BackendStore,
@@ -89,7 +88,9 @@ export class ReportAdmission {
     private readonly now: () => Instant,
     /** Told of each report refused for its rate (the caller throttles). */
     private readonly limited: (deviceId: string) => void,
-  ) {}
+  ) {
+    this.probation = new Probation(store, settings.trustAfter);
+  }
 
   /** The report of a request body, checked; throws the refusal (400, 403, 429) with its reason. */
   admit(json: unknown): Admitted {
@@ -110,13 +111,6 @@ export class ReportAdmission {
     const positions = knownPositions(device);
     const near = positions.find(([lat, lon]) => distanceKm(lat, lon, report.latitude, report.longitude) <= NEAR_KM);
     if (!near) refuse(`position ${report.latitude}, ${report.longitude} is more than ${NEAR_KM} km from where this device is known to be`);
-    return { report, latitude: near[0], longitude: near[1], counts: this.counts(device, now) };
-  }
-
-  private counts(device: DeviceRow, now: Instant): boolean {
-    if (this.settings.trustAfter === 0 || this.trusted.has(device.id)) return true;
-    if (now - parseIsoDateTime(device.registeredAt) < this.settings.trustAfter || !this.store.hasPolled(device.id)) return false;
-    this.trusted.add(device.id);
-    return true;
+    return { report, latitude: near[0], longitude: near[1], counts: this.probation.counts(device, now) };
   }
 }

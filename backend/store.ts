@@ -5,9 +5,10 @@
 // statement is prepared once and every multi-step change is a transaction.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { KM_PER_DEGREE } from "./detector/geo";
 import type { ShakingReportBodyFields } from "../src/models/api/shaking_report_body";
 import type { VolunteerBodyFields } from "../src/models/api/volunteer_body";
-import { formatIsoLocal, fromEpochMilliseconds, minutes, type Duration, type Instant } from "../src/utils/time";
+import { formatIsoLocal, fromEpochMilliseconds, minutes, parseIsoDateTime, type Duration, type Instant } from "../src/utils/time";
 
 /**
  * A walk of the queue that has had no step for this long is over, so that a
@@ -121,6 +122,8 @@ CREATE TABLE IF NOT EXISTS reports (
   time_offset INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reports_by_stamp ON reports(device_id, timestamp, time_offset);
+CREATE INDEX IF NOT EXISTS reports_by_device_arrival ON reports(device_id, received_at);
+CREATE INDEX IF NOT EXISTS reports_by_arrival ON reports(received_at, device_id);
 CREATE TABLE IF NOT EXISTS drops (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL REFERENCES devices(id),
@@ -189,6 +192,14 @@ function prepare(db: Database.Database) {
       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE device_id = @deviceId AND timestamp = @timestamp AND time_offset = @timeOffset)`),
     polled: db.prepare(`SELECT walk_step_at IS NOT NULL AS polled FROM devices WHERE id = ?`),
     reports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY seq`),
+    // Each report that starts a span (of days, julianday's unit) holding more than a number of the device's reports.
+    loudSpans: db.prepare(`SELECT at FROM (
+      SELECT received_at AS at, COUNT(*) OVER (ORDER BY julianday(received_at) RANGE BETWEEN CURRENT ROW AND @days FOLLOWING) AS n
+      FROM reports WHERE device_id = @deviceId AND received_at >= @since) WHERE n > @most ORDER BY at DESC`),
+    stationsHeard: db.prepare(`SELECT COUNT(DISTINCT r.device_id) AS n FROM reports r JOIN devices d ON d.id = r.device_id
+      WHERE r.received_at >= @from AND r.received_at <= @to AND r.device_id <> @except
+      AND abs(d.latitude - @latitude) <= @dLatitude AND abs(d.longitude - @longitude) <= @dLongitude
+      AND d.registered_at <= @registeredBy AND d.walk_step_at IS NOT NULL`),
     latestReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports
       WHERE seq IN (SELECT MAX(seq) FROM reports GROUP BY device_id) ORDER BY seq`),
     insertDrop: db.prepare(`INSERT INTO drops (device_id, received_at, x_axis, y_axis, z_axis, angular_velocity, timestamp)
@@ -301,6 +312,37 @@ export class BackendStore {
 
   reports(): ReportRow[] {
     return this.statements.reports.all() as ReportRow[];
+  }
+
+  /**
+   * When each span of `span` holding more than `most` of the device's reports
+   * began (the arrival of its first report), latest first, among those that
+   * arrived at `since` or later.
+   */
+  loudSpans(deviceId: string, since: Instant, span: Duration, most: number): Instant[] {
+    const rows = this.statements.loudSpans.all({ deviceId, since: formatIsoLocal(since), days: span / 86_400e6, most }) as Array<{ at: string }>;
+    return rows.map((row) => parseIsoDateTime(row.at));
+  }
+
+  /**
+   * How many devices other than `except`, registered within `km` of its place
+   * (north-south and east-west) at `registeredBy` or before and having
+   * polled, had a report arrive from `from` to `to`.
+   */
+  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant): number {
+    const dLatitude = km / KM_PER_DEGREE;
+    const dLongitude = dLatitude / Math.max(Math.cos((except.latitude * Math.PI) / 180), 0.01);
+    const row = this.statements.stationsHeard.get({
+      from: formatIsoLocal(from),
+      to: formatIsoLocal(to),
+      except: except.id,
+      latitude: except.latitude,
+      longitude: except.longitude,
+      dLatitude,
+      dLongitude,
+      registeredBy: formatIsoLocal(registeredBy),
+    }) as { n: number };
+    return row.n;
   }
 
   /** Each device's latest report, in the order they came: where every station was last heard, without reading every report. */

@@ -224,7 +224,7 @@ describe.concurrent("operator mistakes and help", () => {
   it("tells the trust settings' defaults in its help", async () => {
     const { stdout } = await sismora(["backend", "--help"]);
     const flat = stdout.replace(/\s+/g, " ");
-    expect(flat).toContain("--trust-after DURATION how long a device must have been registered before its reports count, e.g. 30m, 24h (default 24h;");
+    expect(flat).toContain("--trust-after DURATION how long a device must have been registered, and quiet, before its reports count, e.g. 30m, 24h (default 24h;");
     expect(flat).toContain("--clock-window DURATION how far a report's time stamp may be from this machine's clock, either way (default 120s;");
     expect(flat).toContain("--registrations-per-hour N registrations one address may make in an hour (default 20;");
   });

@@ -50,8 +50,9 @@ clock (stations and backend in one time zone), no more than ${REPORT_BURST} at o
 and ${REPORTS_PER_SECOND} a second (of the reports' time stamps) from one device, and
 once (the same device, time stamp and detector again is answered as stored
 already). A device's reports count for events only once it was registered
---trust-after ago and has asked for its routines; before that they are
-stored and listed, but the detector does not see them. Bodies must be JSON
+--trust-after ago, has asked for its routines, and stayed quiet that long (no
+more than 30 reports in 60 s but while 5 stations around it reported too);
+before that they are stored and listed, but the detector does not see them. Bodies must be JSON
 (415 otherwise); slow requests are answered 408.
 
 options:
@@ -61,8 +62,8 @@ options:
   --logic-port N       logic server's TCP port (default ${DEFAULT_LOGIC_PORT}; 0 picks a free one)
   --ntp-port N         NTP responder's UDP port (default ${DEFAULT_NTP_PORT}; 0 picks a free one)
   --trust-after DURATION
-                       how long a device must have been registered before its
-                       reports count, e.g. 30m, 24h (default ${DEFAULT_TRUST.trustAfter / 3.6e9}h; 0 counts
+                       how long a device must have been registered, and quiet,
+                       before its reports count, e.g. 30m, 24h (default ${DEFAULT_TRUST.trustAfter / 3.6e9}h; 0 counts
                        every registered device at once, as a rehearsal needs)
   --clock-window DURATION
                        how far a report's time stamp may be from this machine's
