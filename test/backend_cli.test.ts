@@ -176,6 +176,8 @@ describe.concurrent("operator mistakes and help", () => {
     ["a negative accelerometer period", ["--device", "{device}", "--type", "configure", "--payload", '{"accelerometerSamplingPeriodMillisecond": -50}'], 2, /--payload is not a configuration payload: .*a period must be a positive number[^]*accelerometerSamplingPeriodMillisecond/],
     ["a negative battery period", ["--device", "{device}", "--type", "configure", "--payload", '{"batterySamplingPeriodMinute": -1}'], 2, /a period must be a positive number[^]*batterySamplingPeriodMinute/],
     ["a routine period of 0", ["--device", "{device}", "--type", "configure", "--payload", '{"routinePeriodSecond": 0, "accW": 1}'], 2, /a period must be a positive number[^]*routinePeriodSecond/],
+    ["a gyroscope threshold beyond 2,000 °/s", ["--device", "{device}", "--type", "configure", "--payload", '{"gyroThreshold": 40}'], 2, /a threshold must be above 0 and at most 34\.91 rad\/s[^]*gyroThreshold/],
+    ["a V3 threshold of 0", ["--device", "{device}", "--type", "configure", "--payload", '{"accThreshold": 0}'], 2, /a threshold must be above 0 and at most 15690\.64 gal[^]*accThreshold/],
     ["a device that is not registered", ["--device", "no-such-device", "--type", "record"], 1, /no device with id "no-such-device"/],
   ])("routine add refuses %s", async (_name, args, code, message) => {
     const outcome = await sismora(["backend", "routine", "add", "--db", db, ...args.map((a) => (a === "{device}" ? device : a))]);

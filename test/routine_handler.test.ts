@@ -367,6 +367,31 @@ describe("RoutineHandler.handle", () => {
     expect(lines()).toEqual(["GET /v1/tasks/c"]);
   });
 
+  it.each([
+    ["accThreshold", 0, "gal"],
+    ["accThreshold", 20_000, "gal"],
+    ["accThresholdVersion2", -2.5, "gal"],
+    ["accThresholdVersion2", 16_000, "gal"],
+    ["gyroThreshold", 0, "rad/s"],
+    ["gyroThreshold", 50, "rad/s"],
+  ])("configure: %s %d is refused with a log line naming it, the routine left unmarked and the station running", async (key, value, unit) => {
+    const { url, lines } = await backend({
+      "GET /v1/device/dev-1/task": step(false, "t"),
+      "GET /v1/tasks/t": routine("t", "configure", { accW: 2, [key]: value }),
+      "PUT /v1/tasks/t/status": DONE,
+    });
+    const memory = new MemoryPreferenceStore();
+    const { handler, configManager, log } = await station(url, undefined, memory);
+    const before = memory.get(APP_CONFIG_KEY);
+    await handler.run("dev-1");
+    await vi.waitFor(() => expect(log).toHaveLength(1));
+    expect(log[0]).toMatch(new RegExp(`^routine "t" failed, not marked done: .*a threshold must be above 0 and at most [\\d.]+ ${unit}.*${key}`));
+    expect(log[0]).not.toContain("\n");
+    expect(configManager.config.accW).toBe(DEFAULT_APP_CONFIG.accW);
+    expect(memory.get(APP_CONFIG_KEY)).toBe(before);
+    expect(lines()).toEqual(["GET /v1/device/dev-1/task", "GET /v1/tasks/t"]);
+  });
+
   it("configure: a failed store write keeps the new configuration in force but leaves the routine unmarked", async () => {
     const { url, lines } = await backend({ "GET /v1/tasks/c": routine("c", "configure", { routinePeriodSecond: 60 }), "PUT /v1/tasks/c/status": DONE });
     const memory = new MemoryPreferenceStore();

@@ -102,6 +102,28 @@ describe("ConfigPayload JSON", () => {
     expect(() => ConfigPayload.fromJson({ accW: 2, [key]: value })).toThrow(new RegExp(`a period must be a positive number[^]*${key}`));
   });
 
+  // 16 g is 15,690.64 gal; 2,000 °/s is 34.9066 rad/s.
+  it.each([
+    ["accThreshold", 0, /above 0 and at most 15690\.64 gal/],
+    ["accThreshold", -0.8, /above 0 and at most 15690\.64 gal/],
+    ["accThreshold", 15_691, /above 0 and at most 15690\.64 gal/],
+    ["accThresholdVersion2", 0, /above 0 and at most 15690\.64 gal/],
+    ["accThresholdVersion2", 1e300, /above 0 and at most 15690\.64 gal/],
+    ["gyroThreshold", 0, /above 0 and at most 34\.91 rad\/s/],
+    ["gyroThreshold", -0.3, /above 0 and at most 34\.91 rad\/s/],
+    ["gyroThreshold", 34.91, /above 0 and at most 34\.91 rad\/s/],
+  ])("refuses the whole payload when %s is %d, not above 0 or beyond what the sensor gives", (key, value, reason) => {
+    expect(() => ConfigPayload.fromJson({ accW: 2, [key]: value })).toThrow(new RegExp(`${reason.source}[^]*${key}`));
+  });
+
+  it("reads thresholds just above 0 and at the sensors' full scales", () => {
+    expect(ConfigPayload.fromJson({ accThreshold: 1e-6, accThresholdVersion2: 15_690.64, gyroThreshold: 34.9065 })).toMatchObject({
+      accThreshold: 1e-6,
+      accThresholdVersion2: 15_690.64,
+      gyroThreshold: 34.9065,
+    });
+  });
+
   it("reads a period of 1 unit, the shortest positive one, and a huge one", () => {
     expect(ConfigPayload.fromJson({ accelerometerSamplingPeriodMillisecond: 1.9, batterySamplingPeriodMinute: 4e4 })).toMatchObject({
       accelerometerSamplingPeriodMillisecond: 1,

@@ -1,7 +1,8 @@
 // A configuration sent by the database server in a configure routine, in the
 // server's units: periods in whole milliseconds, minutes or seconds, and the
-// V3 trigger and reset counts as waiting times in milliseconds. Every field
-// is optional; an absent one leaves the configuration's field as it is.
+// V3 trigger and reset counts as waiting times in milliseconds, thresholds in
+// gal (accelerometer) and rad/s (gyroscope). Every field is optional; an
+// absent one leaves the configuration's field as it is.
 import { RecordCodec, flag, integer, nullable, real, recordClass, type Kind } from "../../utils/json_codec";
 import { let_ } from "../../utils/let";
 import { inWholeMilliseconds, milliseconds, minutes, seconds } from "../../utils/time";
@@ -36,9 +37,29 @@ const period: Kind<number> = {
   schema: integer.schema.refine((n) => n > 0, { message: "a period must be a positive number" }),
 };
 
+/** Standard gravity, in gal. */
+const G_GAL = 980.665;
+/**
+ * The widest full scales phone sensors give: ±16 g for the accelerometer and
+ * ±2,000 °/s for the gyroscope. A threshold beyond them is never reached.
+ */
+export const MAX_ACCELERATION_THRESHOLD_GAL = 16 * G_GAL;
+export const MAX_GYRO_THRESHOLD_RAD_S = (2000 * Math.PI) / 180;
+
+/**
+ * A threshold, read like a real; only one above 0 and within what the sensor
+ * gives reads. A payload holding another is refused as a whole, as for a period.
+ */
+const threshold = (most: number, unit: string): Kind<number> => ({
+  ...real,
+  schema: real.schema.refine((n) => n > 0 && n <= most, { message: `a threshold must be above 0 and at most ${+most.toFixed(2)} ${unit}` }),
+});
+const accelerationThreshold = threshold(MAX_ACCELERATION_THRESHOLD_GAL, "gal");
+const gyroThreshold = threshold(MAX_GYRO_THRESHOLD_RAD_S, "rad/s");
+
 export const configPayloadCodec = new RecordCodec<ConfigPayloadFields>({
-  accThreshold: nullable(real),
-  gyroThreshold: nullable(real),
+  accThreshold: nullable(accelerationThreshold),
+  gyroThreshold: nullable(gyroThreshold),
   accW: nullable(real),
   accB: nullable(real),
   sendShakingReport: nullable(flag),
@@ -51,7 +72,7 @@ export const configPayloadCodec = new RecordCodec<ConfigPayloadFields>({
   coolDownWaitingTimeMillisecond: nullable(integer),
   enableShakingMonitor: nullable(flag),
   enableNeoShakingMonitor: nullable(flag),
-  accThresholdVersion2: nullable(real),
+  accThresholdVersion2: nullable(accelerationThreshold),
 });
 
 export class ConfigPayload extends recordClass(configPayloadCodec) {
@@ -91,8 +112,8 @@ export class ConfigPayload extends recordClass(configPayloadCodec) {
 
   /**
    * Reads a payload; each key may be missing or null. A present value of a
-   * wrong type, or a period that is not positive once truncated, fails the
-   * whole read.
+   * wrong type, a period that is not positive once truncated, or a threshold
+   * not above 0 or beyond the sensor's range, fails the whole read.
    */
   static fromJson(json: unknown): ConfigPayload {
     return new ConfigPayload(configPayloadCodec.fromJson(json));

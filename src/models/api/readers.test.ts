@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { RecordMethods } from "../../utils/json_codec";
-import { ConfigPayload, type ConfigPayloadFields } from "./config_payload";
+import { ConfigPayload, MAX_ACCELERATION_THRESHOLD_GAL, MAX_GYRO_THRESHOLD_RAD_S, type ConfigPayloadFields } from "./config_payload";
 import { DroppingEventBody } from "./dropping_event_body";
 import { GeneralIdResponse } from "./general_id_response";
 import { GeneralResponse } from "./general_response";
@@ -42,15 +42,16 @@ interface ReaderCase {
 
 const double = fc.double({ noNaN: true, noDefaultInfinity: true });
 const int = fc.maxSafeInteger();
-/** A payload's periods read only when positive. */
+/** A payload's periods read only when positive, its thresholds only above 0 and within the sensors' full scales. */
 const period = fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER });
+const threshold = (max: number) => fc.double({ min: 0, minExcluded: true, max, noNaN: true });
 // Microseconds from 1970 to 2100.
 const instant = fc.integer({ min: 0, max: 4_102_444_800_000_000 });
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
 
 const payloadFields: fc.Arbitrary<ConfigPayloadFields> = fc.record({
-  accThreshold: optional(double),
-  gyroThreshold: optional(double),
+  accThreshold: optional(threshold(MAX_ACCELERATION_THRESHOLD_GAL)),
+  gyroThreshold: optional(threshold(MAX_GYRO_THRESHOLD_RAD_S)),
   accW: optional(double),
   accB: optional(double),
   sendShakingReport: optional(fc.boolean()),
@@ -63,7 +64,7 @@ const payloadFields: fc.Arbitrary<ConfigPayloadFields> = fc.record({
   coolDownWaitingTimeMillisecond: optional(int),
   enableShakingMonitor: optional(fc.boolean()),
   enableNeoShakingMonitor: optional(fc.boolean()),
-  accThresholdVersion2: optional(double),
+  accThresholdVersion2: optional(threshold(MAX_ACCELERATION_THRESHOLD_GAL)),
 });
 const routines = fc
   .record({ id: fc.string(), type: fc.constantFrom(...ROUTINE_TYPES), payload: payloadFields.map((f) => new ConfigPayload(f)) })
