@@ -1,8 +1,9 @@
 // A plain text table for the operator listings. Chinese and other wide
 // characters take two columns on a terminal, so widths count them twice.
-// Cells hold outside text (nicknames, device ids), so their control characters
-// are written as JSON escapes, as the logs write them: a terminal never sees
-// an escape sequence or a line end from a cell.
+// Cells hold outside text (nicknames, device ids), so their control and
+// bidirectional characters are written as JSON escapes: a terminal never sees
+// an escape sequence, a line end or a reordering from a cell.
+import { escapeControls } from "./terminal_text";
 
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
 
@@ -10,15 +11,6 @@ export function displayWidth(text: string): number {
   let width = 0;
   for (const char of text) width += WIDE.test(char) ? 2 : 1;
   return width;
-}
-
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-const SHORT_ESCAPES: Readonly<Record<string, string>> = { "\b": "\\b", "\t": "\\t", "\n": "\\n", "\f": "\\f", "\r": "\\r" };
-
-/** `text` with C0, DEL and C1 control characters written as \n, \t… or \u001b. */
-export function escapeControls(text: string): string {
-  return text.replace(CONTROL, (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 function pad(text: string, width: number): string {

@@ -13,6 +13,7 @@ import type { IntensityLevel } from "../../backend/forecast/intensity_scale";
 import { DEFAULT_PLACES_FILE } from "../../backend/forecast/places";
 import { placesOption } from "./places_option";
 import { listings } from "../../backend/listings";
+import { escapeJsonLine } from "../../backend/terminal_text";
 import { NEAR_KM, REPORT_BURST, REPORTS_PER_SECOND } from "../../backend/report_admission";
 import { BackendStore, UnknownDeviceError } from "../../backend/store";
 import type { ScaledOptions } from "../../backend/scaled/scaled_backend";
@@ -281,7 +282,7 @@ function list(name: string, argv: string[]): number {
   const store = openStore(values.db);
   try {
     if (values.json) {
-      for (const line of listing.jsonLines(store)) console.log(line);
+      for (const line of listing.jsonLines(store)) console.log(escapeJsonLine(line));
     } else console.log(listing.table(store));
     return 0;
   } finally {
