@@ -399,6 +399,33 @@ describe.concurrent("sismora simulate", () => {
     }
   });
 
+  it("refuses a scenario file without line ends at its first line, one too long for a run, and one absent, without reading it whole", async () => {
+    const sparse = join(dir, "sparse_quakes.csv");
+    writeFileSync(sparse, "");
+    truncateSync(sparse, 2 * 1024 ** 3);
+    const runs = await Promise.all(["/dev/zero", sparse].map((file) => sismora("--stations", "2", "--scenario", file, "--no-send")));
+    for (const [refused, file] of runs.map((r, i) => [r, ["/dev/zero", sparse][i]] as const)) {
+      expect(refused.code).toBe(1);
+      expect(refused.stderr.trim()).toBe(`sismora simulate: ${file}, line 1: longer than 1024 characters: not a scenario file; read no further`);
+    }
+    // Comment lines without end, from a pipe: refused past 1 MiB, and the writer then ends on its broken pipe.
+    const fifo = join(dir, "endless_quakes.csv");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    const writer = spawn("sh", ["-c", `yes '# aftershock' > '${fifo}'`], { stdio: "ignore" });
+    const writerEnded = new Promise((ended) => writer.once("exit", ended));
+    try {
+      const endless = await sismora("--stations", "2", "--scenario", fifo, "--no-send");
+      expect(endless.code).toBe(1);
+      expect(endless.stderr.trim()).toBe(`sismora simulate: ${fifo}: longer than ${1024 * 1024} bytes, more than a scenario of 100 earthquakes takes; read no further`);
+      await writerEnded;
+    } finally {
+      writer.kill();
+    }
+    const absent = await sismora("--stations", "2", "--scenario", join(dir, "absent_quakes.csv"), "--no-send");
+    expect(absent.code).toBe(1);
+    expect(absent.stderr.trim()).toMatch(/^sismora simulate: cannot read .*absent_quakes\.csv: ENOENT/);
+  });
+
   it("scores each earthquake of a scenario file from its own origin", async () => {
     // An M5.5 under the middle of the network, and 25 s later an M5 40 km north of it, 30 km deep.
     const quakes = join(dir, "two.csv");

@@ -1,7 +1,7 @@
 // `sismora simulate`: a network rehearsal. Many stations, one earthquake, each
 // station's own shaking path on virtual time, reports over real HTTP.
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
@@ -24,7 +24,7 @@ import type { SendCount } from "./simulate/report_sender";
 import { uniform } from "../platform/node/sensor_noise";
 import type { RuptureMode } from "./simulate/rupture";
 import type { Earthquake, Scenario } from "./simulate/scenario";
-import { parseScenario, ScenarioFileError } from "./simulate/scenario_file";
+import { parseScenario, readScenarioText, ScenarioFileError } from "./simulate/scenario_file";
 import { shardOf } from "./simulate/shards";
 import { isQuiet, type CommonSettings, type QuietOutcome, type QuietSettings, type RunSettings, type StationExtras, type StationOutcome } from "./simulate/station_run";
 import { isOff, parseStations, randomStations, readStationsText, stationConfig, StationFileError, type Region, type Station } from "./simulate/stations";
@@ -80,7 +80,8 @@ stations, noise and output. A share --off of them (chosen by the seed) is off or
 
 Earthquakes: one from --epicentre, --depth and --magnitude, or several from
 --scenario, a CSV file with the header offsetS,latitude,longitude,depthKm,
-magnitude and optionally strike,rupture, one earthquake a line, its origin
+magnitude and optionally strike,rupture, one earthquake a line (at most 100;
+the file within 1 MiB, 1,024 characters a line), its origin
 offsetS seconds after --origin-time; the run's times count from the earliest
 origin, and --duration from it lasts by default until 120 s after the last.
 Each earthquake is a finite fault: a vertical rectangle along its strike
@@ -300,13 +301,7 @@ function readStationsFile(path: string): Station[] {
 }
 
 function readScenario(path: string, origin: Instant, strike: (k: number) => number, rupture: RuptureMode): Earthquake[] {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new ScenarioFileError(`cannot read ${path}: ${(error as Error).message}`);
-  }
-  return parseScenario(text, path, origin, { strike, rupture });
+  return parseScenario(readScenarioText(path), path, origin, { strike, rupture });
 }
 
 /** The block nuisances and falls of the run, over every station of the list (so every shard draws the same), on the stations' time line within [from, to) s. */

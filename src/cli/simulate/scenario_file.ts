@@ -5,6 +5,7 @@
 // empty strike or rupture cell takes the run's.
 import { excerpt } from "../../utils/excerpt";
 import { MICROS_PER_SECOND, type Instant } from "../../utils/time";
+import { readBoundedText } from "./bounded_text_file";
 import type { RuptureMode } from "./rupture";
 import type { Earthquake } from "./scenario";
 
@@ -16,6 +17,19 @@ const REQUIRED = ["offsetS", "latitude", "longitude", "depthKm", "magnitude"] as
 const OPTIONAL = ["strike", "rupture"] as const;
 /** Earthquakes one run takes, at most. */
 export const MAX_EARTHQUAKES = 100;
+/** Room for the most earthquakes a run takes and many comments. */
+export const MAX_SCENARIO_FILE_BYTES = 1024 * 1024;
+/** An earthquake's line, the header and a comment fit in this many characters. */
+export const MAX_SCENARIO_FILE_LINE = 1024;
+
+/** The text of a scenario file, read as a stream within MAX_SCENARIO_FILE_BYTES and lines of MAX_SCENARIO_FILE_LINE characters. */
+export function readScenarioText(path: string): string {
+  return readBoundedText(
+    path,
+    { bytes: MAX_SCENARIO_FILE_BYTES, bytesReason: `more than a scenario of ${MAX_EARTHQUAKES} earthquakes takes`, lineCharacters: MAX_SCENARIO_FILE_LINE, lineReason: "not a scenario file" },
+    ScenarioFileError,
+  );
+}
 
 /** What an earthquake takes from the run when its line leaves it out: the strike of earthquake `k` (from 0), and the rupture. */
 export interface ScenarioDefaults {

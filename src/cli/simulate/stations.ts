@@ -1,11 +1,10 @@
 // The stations of a rehearsal: read from a CSV file or placed at random in a
 // region, each with its noise level and configuration overrides, and a seeded
 // share of them off (not deployed) for the run.
-import { closeSync, openSync, readSync } from "node:fs";
-import { StringDecoder } from "node:string_decoder";
 import { AppConfig, DEFAULT_APP_CONFIG } from "../../models/app/app_config";
 import { uniform } from "../../platform/node/sensor_noise";
 import { excerpt } from "../../utils/excerpt";
+import { readBoundedText } from "./bounded_text_file";
 
 export interface Station {
   readonly id: string;
@@ -39,60 +38,17 @@ export class StationFileError extends Error {
 export const MAX_STATIONS_FILE_BYTES = 256 * 1024 * 1024;
 /** The header with every configuration field fits in this many characters, and a station's line too. */
 export const MAX_STATIONS_FILE_LINE = 4096;
-const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
  * The text of a station file, read as a stream within MAX_STATIONS_FILE_BYTES
- * and lines of at most MAX_STATIONS_FILE_LINE characters: a device or a pipe
- * (/dev/zero) has no size to look at first, and a file without line ends (a
- * sparse one reads as zeros) is refused at its first lines' worth.
+ * and lines of at most MAX_STATIONS_FILE_LINE characters.
  */
 export function readStationsText(path: string): string {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch (error) {
-    throw new StationFileError(`cannot read ${path}: ${(error as Error).message}`);
-  }
-  try {
-    const decoder = new StringDecoder("utf8");
-    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
-    const parts: string[] = [];
-    let total = 0;
-    /** The line being read, and how many of its characters came so far. */
-    let line = 1;
-    let lineLength = 0;
-    for (;;) {
-      let read: number;
-      try {
-        read = readSync(fd, buffer, 0, buffer.length, null);
-      } catch (error) {
-        throw new StationFileError(`cannot read ${path}: ${(error as Error).message}`);
-      }
-      if (read === 0) break;
-      total += read;
-      if (total > MAX_STATIONS_FILE_BYTES) {
-        throw new StationFileError(`${path}: longer than ${MAX_STATIONS_FILE_BYTES} bytes, more than a file of the most stations a run takes; read no further`);
-      }
-      const text = decoder.write(buffer.subarray(0, read));
-      for (let start = 0; ; ) {
-        const end = text.indexOf("\n", start);
-        lineLength += (end < 0 ? text.length : end) - start;
-        if (lineLength > MAX_STATIONS_FILE_LINE) {
-          throw new StationFileError(`${path}, line ${line}: longer than ${MAX_STATIONS_FILE_LINE} characters: not a station file; read no further`);
-        }
-        if (end < 0) break;
-        line += 1;
-        lineLength = 0;
-        start = end + 1;
-      }
-      parts.push(text);
-    }
-    parts.push(decoder.end());
-    return parts.join("");
-  } finally {
-    closeSync(fd);
-  }
+  return readBoundedText(
+    path,
+    { bytes: MAX_STATIONS_FILE_BYTES, bytesReason: "more than a file of the most stations a run takes", lineCharacters: MAX_STATIONS_FILE_LINE, lineReason: "not a station file" },
+    StationFileError,
+  );
 }
 
 const REQUIRED = ["id", "latitude", "longitude"] as const;
