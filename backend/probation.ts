@@ -5,8 +5,9 @@
 // now and then, a couple of reports each, never dozens in a minute, unless
 // the ground shakes under the network. Loud spans while stations around it
 // reported too are a real shake and spoil nothing; any other starts its
-// probation again at the span's end. Trust once earned is kept while the
-// server runs.
+// probation again at the span's end. Reports are placed in time by their own
+// time stamps, which the clock window keeps near this server's clock. Trust
+// once earned is kept while the server runs.
 import { parseIsoDateTime, seconds, type Duration, type Instant } from "../src/utils/time";
 import type { DeviceRow } from "./store";
 
@@ -15,9 +16,9 @@ export const QUIET_SPAN: Duration = seconds(60);
 export const QUIET_MOST = 30;
 /**
  * A loud span is a network's shaking when this many other stations within
- * SHAKING_KM (north-south and east-west) of the device reported within
- * QUIET_SPAN of it, either side: as many as the detector needs for an event,
- * about as far as it gathers an event's stations.
+ * SHAKING_KM (north-south and east-west) of the device reported in the
+ * QUIET_SPAN it began in, the one before or the two after: as many as the
+ * detector needs for an event, about as far as it gathers an event's stations.
  */
 export const SHAKING_STATIONS = 5;
 export const SHAKING_KM = 100;
@@ -26,18 +27,14 @@ export const SHAKING_KM = 100;
 export interface ReportHistory {
   /** Whether the device has asked for its routines at least once. */
   hasPolled(deviceId: string): boolean;
+  /** The time stamps of the device's reports stamped at `since` or later, latest first, read as they are asked for. */
+  reportStamps(deviceId: string, since: Instant): Iterable<Instant>;
   /**
-   * When each span of `span` that holds more than `most` of the device's
-   * reports began (the arrival of its first report), latest first, among the
-   * reports that arrived at `since` or later.
-   */
-  loudSpans(deviceId: string, since: Instant, span: Duration, most: number): Instant[];
-  /**
-   * How many devices other than `except`'s, registered within `km` of its
+   * How many devices other than `except`, registered within `km` of its
    * place (north-south and east-west) at `registeredBy` or before and having
-   * polled, had a report arrive from `from` to `to`.
+   * polled, have a report stamped from `from` to `to`, counted up to `upTo`.
    */
-  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant): number;
+  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant, upTo: number): number;
 }
 
 export class Probation {
@@ -66,11 +63,29 @@ export class Probation {
     return true;
   }
 
-  /** The start of the device's latest loud span since `since` that was not a network's shaking. */
+  /**
+   * The start of the device's latest loud span since `since` that was not a
+   * network's shaking. Its reports are read latest first, so a flooding
+   * device's is found in its last few dozen, whatever it sent before.
+   */
   private lastLoudSpan(device: DeviceRow, since: Instant): Instant | undefined {
-    for (const start of this.history.loudSpans(device.id, since, QUIET_SPAN, QUIET_MOST)) {
-      const heard = this.history.stationsHeard(start - QUIET_SPAN, start + 2 * QUIET_SPAN, device, SHAKING_KM, start - this.trustAfter);
-      if (heard < SHAKING_STATIONS) return start;
+    const shaking = new Map<number, boolean>();
+    const isShaking = (start: Instant): boolean => {
+      const span = Math.floor(start / QUIET_SPAN);
+      let found = shaking.get(span);
+      if (found === undefined) {
+        const from = (span - 1) * QUIET_SPAN;
+        found = this.history.stationsHeard(from, from + 4 * QUIET_SPAN, device, SHAKING_KM, start - this.trustAfter, SHAKING_STATIONS) >= SHAKING_STATIONS;
+        shaking.set(span, found);
+      }
+      return found;
+    };
+    // The latest QUIET_MOST + 1 stamps read, latest first: loud when the first and the last lie within QUIET_SPAN.
+    const window: Instant[] = [];
+    for (const stamp of this.history.reportStamps(device.id, since)) {
+      window.push(stamp);
+      if (window.length > QUIET_MOST + 1) window.shift();
+      if (window.length === QUIET_MOST + 1 && (window[0] as Instant) - stamp <= QUIET_SPAN && !isShaking(stamp)) return stamp;
     }
     return undefined;
   }

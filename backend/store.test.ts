@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { minutes, seconds } from "../src/utils/time";
+import { formatIsoLocal, minutes, seconds } from "../src/utils/time";
 import { BackendStore, UnknownDeviceError, type VolunteerRow } from "./store";
 
 const volunteer: VolunteerRow = {
@@ -226,14 +226,13 @@ describe("BackendStore events", () => {
 
 describe("BackendStore report history", () => {
   let dir: string;
-  let clock: number;
   let store: BackendStore;
   const T0 = Date.UTC(2024, 3, 3, 0, 0, 0) * 1000;
+  const at = (s: number) => T0 + seconds(s);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "sismora-store-history-"));
-    clock = T0;
-    store = new BackendStore(join(dir, "backend.db"), { now: () => clock });
+    store = new BackendStore(join(dir, "backend.db"), { now: () => T0 });
   });
 
   afterEach(() => {
@@ -241,53 +240,42 @@ describe("BackendStore report history", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A report of the device arriving `atS` seconds after T0 (its time stamp made unique by a counter). */
-  let stamp = 0;
-  const arrive = (deviceId: string, atS: number) => {
-    clock = T0 + seconds(atS);
-    stamp += 1;
-    store.addReport({ deviceId, latitude: 25.04, longitude: 121.53, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: `2024-04-03T08:00:00.${String(stamp).padStart(3, "0")}`, timeOffset: 2 });
-  };
+  /** A report of the device stamped `s` seconds after T0. */
+  const stamped = (deviceId: string, s: number, timeOffset = 2) =>
+    store.addReport({ deviceId, latitude: 25.04, longitude: 121.53, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: formatIsoLocal(at(s)), timeOffset });
 
-  it.each([
-    // 31 reports 1 s apart: only the span from the first holds more than 30.
-    ["31 in 30 s", Array.from({ length: 31 }, (_, i) => i), [0]],
-    // A 32nd at 60 s lies within the span of the first (its end counts) and of the second.
-    ["31 in 30 s and one at 60 s", [...Array.from({ length: 31 }, (_, i) => i), 60], [1, 0]],
-    // 30 in a minute is still quiet.
-    ["30 in 29 s", Array.from({ length: 30 }, (_, i) => i), []],
-    // 31 two seconds apart span exactly 60 s; 2.1 s apart no 60 s holds more than 29.
-    ["31, 2 s apart", Array.from({ length: 31 }, (_, i) => 2 * i + 0.5), [0.5]],
-    ["31, 2.1 s apart", Array.from({ length: 31 }, (_, i) => 2.1 * i), []],
-  ])("finds the spans of 60 s holding more than 30 reports: %s", (_name, arrivals, starts) => {
+  it("reads a device's report stamps from a time on, newest first, both detectors' of one reading", () => {
     const device = store.registerDevice(volunteer);
-    for (const at of arrivals) arrive(device, at);
-    arrive(store.registerDevice({ ...volunteer, name: "other" }), 1);
-    expect(store.loudSpans(device, T0, seconds(60), 30)).toEqual(starts.map((s) => T0 + seconds(s)));
-    // Reports before `since` are not looked at.
-    expect(store.loudSpans(device, T0 + seconds(61), seconds(60), 30)).toEqual([]);
+    const other = store.registerDevice(volunteer);
+    for (const s of [5, 1, 3.5, 0.25]) stamped(device, s);
+    stamped(device, 3.5, 1);
+    stamped(other, 4);
+    expect([...store.reportStamps(device, at(1))]).toEqual([5, 3.5, 3.5, 1].map(at));
+    expect([...store.reportStamps(device, at(6))]).toEqual([]);
   });
 
-  it("counts the other devices near, heard in a time, registered by a time and having polled, each once", () => {
-    const loud = store.registerDevice(volunteer);
+  it("counts the other devices near, heard in a time, registered by a time and having polled, up to a number", () => {
+    const device = store.registerDevice(volunteer);
     // 0.89° of latitude is 99 km, 0.91° 101 km; 0.98° of longitude at 25.04° is 98.8 km, 1.0° 100.8 km.
     const near = [0, 1, 2].map(() => store.registerDevice(volunteer));
     near.push(store.registerDevice({ ...volunteer, latitude: volunteer.latitude + 0.89 }), store.registerDevice({ ...volunteer, longitude: volunteer.longitude - 0.98 }));
     const far = [store.registerDevice({ ...volunteer, latitude: volunteer.latitude - 0.91 }), store.registerDevice({ ...volunteer, longitude: volunteer.longitude + 1 })];
-    clock = T0 + seconds(100);
-    const late = store.registerDevice(volunteer);
-    const silent = store.registerDevice(volunteer);
-    for (const id of [...near, ...far, late, loud]) store.nextStep(id);
-    for (const id of [...near, ...far, late, loud, silent]) {
-      arrive(id, 200);
-      arrive(id, 201);
+    const late = new BackendStore(join(dir, "backend.db"), { now: () => at(100) });
+    const lateOne = late.registerDevice(volunteer);
+    const silent = late.registerDevice(volunteer);
+    late.close();
+    for (const id of [...near, ...far, lateOne, device]) store.nextStep(id);
+    for (const id of [...near, ...far, lateOne, device, silent]) {
+      stamped(id, 200);
+      stamped(id, 201);
     }
-    arrive(near[0]!, 400);
-    const device = store.device(loud)!;
-    const heard = (fromS: number, toS: number, registeredByS: number, except = device) => store.stationsHeard(T0 + seconds(fromS), T0 + seconds(toS), except, 100, T0 + seconds(registeredByS));
+    stamped(near[0]!, 400);
+    const row = store.device(device)!;
+    const heard = (fromS: number, toS: number, registeredByS: number, upTo = 100, except = row) => store.stationsHeard(at(fromS), at(toS), except, 100, at(registeredByS), upTo);
     expect(heard(200, 300, 50)).toBe(5);
     expect(heard(200, 300, 100)).toBe(6);
-    expect(heard(201, 400, 100, { ...device, id: "nobody" })).toBe(7);
+    expect(heard(200, 300, 100, 3)).toBe(3);
+    expect(heard(201, 400, 100, 100, { ...row, id: "nobody" })).toBe(7);
     expect(heard(202, 399, 100)).toBe(0);
     expect(heard(400, 400, 100)).toBe(1);
   });

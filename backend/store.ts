@@ -122,8 +122,6 @@ CREATE TABLE IF NOT EXISTS reports (
   time_offset INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reports_by_stamp ON reports(device_id, timestamp, time_offset);
-CREATE INDEX IF NOT EXISTS reports_by_device_arrival ON reports(device_id, received_at);
-CREATE INDEX IF NOT EXISTS reports_by_arrival ON reports(received_at, device_id);
 CREATE TABLE IF NOT EXISTS drops (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL REFERENCES devices(id),
@@ -192,14 +190,14 @@ function prepare(db: Database.Database) {
       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE device_id = @deviceId AND timestamp = @timestamp AND time_offset = @timeOffset)`),
     polled: db.prepare(`SELECT walk_step_at IS NOT NULL AS polled FROM devices WHERE id = ?`),
     reports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY seq`),
-    // Each report that starts a span (of days, julianday's unit) holding more than a number of the device's reports.
-    loudSpans: db.prepare(`SELECT at FROM (
-      SELECT received_at AS at, COUNT(*) OVER (ORDER BY julianday(received_at) RANGE BETWEEN CURRENT ROW AND @days FOLLOWING) AS n
-      FROM reports WHERE device_id = @deviceId AND received_at >= @since) WHERE n > @most ORDER BY at DESC`),
-    stationsHeard: db.prepare(`SELECT COUNT(DISTINCT r.device_id) AS n FROM reports r JOIN devices d ON d.id = r.device_id
-      WHERE r.received_at >= @from AND r.received_at <= @to AND r.device_id <> @except
-      AND abs(d.latitude - @latitude) <= @dLatitude AND abs(d.longitude - @longitude) <= @dLongitude
-      AND d.registered_at <= @registeredBy AND d.walk_step_at IS NOT NULL`),
+    // Read through the index of report stamps, newest first, so that a reader may stop early.
+    reportStamps: db.prepare(`SELECT timestamp FROM reports WHERE device_id = ? AND timestamp >= ? ORDER BY timestamp DESC`).pluck(),
+    // A look-up of the stamp index for each device near and old enough, until enough are found.
+    stationsHeard: db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM devices d
+      WHERE d.id <> @except AND abs(d.latitude - @latitude) <= @dLatitude AND abs(d.longitude - @longitude) <= @dLongitude
+      AND d.registered_at <= @registeredBy AND d.walk_step_at IS NOT NULL
+      AND EXISTS (SELECT 1 FROM reports r WHERE r.device_id = d.id AND r.timestamp >= @from AND r.timestamp <= @to)
+      LIMIT @upTo)`).pluck(),
     latestReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports
       WHERE seq IN (SELECT MAX(seq) FROM reports GROUP BY device_id) ORDER BY seq`),
     insertDrop: db.prepare(`INSERT INTO drops (device_id, received_at, x_axis, y_axis, z_axis, angular_velocity, timestamp)
@@ -314,25 +312,20 @@ export class BackendStore {
     return this.statements.reports.all() as ReportRow[];
   }
 
-  /**
-   * When each span of `span` holding more than `most` of the device's reports
-   * began (the arrival of its first report), latest first, among those that
-   * arrived at `since` or later.
-   */
-  loudSpans(deviceId: string, since: Instant, span: Duration, most: number): Instant[] {
-    const rows = this.statements.loudSpans.all({ deviceId, since: formatIsoLocal(since), days: span / 86_400e6, most }) as Array<{ at: string }>;
-    return rows.map((row) => parseIsoDateTime(row.at));
+  /** The time stamps of the device's reports stamped at `since` or later, newest first, read as they are asked for. */
+  *reportStamps(deviceId: string, since: Instant): Generator<Instant> {
+    for (const stamp of this.statements.reportStamps.iterate(deviceId, formatIsoLocal(since)) as IterableIterator<string>) yield parseIsoDateTime(stamp);
   }
 
   /**
    * How many devices other than `except`, registered within `km` of its place
    * (north-south and east-west) at `registeredBy` or before and having
-   * polled, had a report arrive from `from` to `to`.
+   * polled, have a report stamped from `from` to `to`, counted up to `upTo`.
    */
-  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant): number {
+  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant, upTo: number): number {
     const dLatitude = km / KM_PER_DEGREE;
     const dLongitude = dLatitude / Math.max(Math.cos((except.latitude * Math.PI) / 180), 0.01);
-    const row = this.statements.stationsHeard.get({
+    return this.statements.stationsHeard.get({
       from: formatIsoLocal(from),
       to: formatIsoLocal(to),
       except: except.id,
@@ -341,8 +334,8 @@ export class BackendStore {
       dLatitude,
       dLongitude,
       registeredBy: formatIsoLocal(registeredBy),
-    }) as { n: number };
-    return row.n;
+      upTo,
+    }) as number;
   }
 
   /** Each device's latest report, in the order they came: where every station was last heard, without reading every report. */
