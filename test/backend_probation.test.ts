@@ -16,7 +16,7 @@ import { placeFrom } from "./fixtures/quake_reports";
 import { pollRoutines, registerStation, type Place } from "./fixtures/registered_stations";
 
 /** Long enough for the floods below to be posted well within it on a loaded machine. */
-const TRUST_AFTER_S = 10;
+const TRUST_AFTER_S = 15;
 const PLACE = { latitude: 23.0, longitude: 121.0 };
 
 let dir: string;
