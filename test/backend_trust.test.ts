@@ -130,7 +130,8 @@ describe("attacks on the logic server", () => {
       const [id] = await standingStations([place]);
       valid = new ShakingReportBody({ deviceId: id!, ...place, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: fromEpochMilliseconds(Date.now()), timeOffset: 2 }).toJsonText();
     });
-    const stampedAt = (ms: number) => (body: string) => body.replace(/"timestamp":"[^"]+"/, `"timestamp":"${new ShakingReportBody({ ...ShakingReportBody.fromJson(JSON.parse(body)), timestamp: fromEpochMilliseconds(ms) }).toJson()["timestamp"] as string}"`);
+    // The stamp is taken from the clock as the body is made, just before it is posted, so that how far off it is stays exact on a loaded machine.
+    const stampedAt = (fromNowMs: number) => (body: string) => body.replace(/"timestamp":"[^"]+"/, `"timestamp":"${new ShakingReportBody({ ...ShakingReportBody.fromJson(JSON.parse(body)), timestamp: fromEpochMilliseconds(Date.now() + fromNowMs) }).toJson()["timestamp"] as string}"`);
     const key = (name: string, value: string) => (body: string) => body.replace(new RegExp(`"${name}":[^,}]+`), `"${name}":${value}`);
     const HOUR_MS = 3600_000;
     it.each([
@@ -147,10 +148,10 @@ describe("attacks on the logic server", () => {
       ["longitude 181", key("longitude", "181.0"), /is not on Earth/],
       ["longitude 1,000,000", key("longitude", "1000000.0"), /is not on Earth/],
       ["a position 5 km from the registered one", key("latitude", String(place.latitude + 5 / 111.195)), /more than 1 km from where this device is known to be/],
-      ["a time stamp an hour ahead", stampedAt(Date.now() + HOUR_MS), /time stamp more than 120 s from this server's clock \((3599|3600)\.\d s off\)/],
-      ["a time stamp a year ahead", stampedAt(Date.now() + 365 * 24 * HOUR_MS), /time stamp more than 120 s from this server's clock/],
-      ["a time stamp 2 hours behind", stampedAt(Date.now() - 2 * HOUR_MS), /\(-(7199|7200)\.\d s off\)/],
-      ["a time stamp 30 years behind", stampedAt(Date.now() - 30 * 365 * 24 * HOUR_MS), /time stamp more than 120 s from this server's clock/],
+      ["a time stamp an hour ahead", stampedAt(HOUR_MS), /time stamp more than 120 s from this server's clock \((3599|3600)\.\d s off\)/],
+      ["a time stamp a year ahead", stampedAt(365 * 24 * HOUR_MS), /time stamp more than 120 s from this server's clock/],
+      ["a time stamp 2 hours behind", stampedAt(-2 * HOUR_MS), /\(-(7199|7200)\.\d s off\)/],
+      ["a time stamp 30 years behind", stampedAt(-30 * 365 * 24 * HOUR_MS), /time stamp more than 120 s from this server's clock/],
       ["a time stamp in year 1", (body: string) => body.replace(/"timestamp":"\d{4}/, `"timestamp":"0001`), /time stamp more than 120 s from this server's clock/],
     ])("%s", async (_name, change, reason) => {
       const before = store.reports().length;
