@@ -5,7 +5,7 @@ import type { PlaceWarning, WarningScore } from "./warnings";
 
 const SCENARIO = { latitude: 24, longitude: 121, depth: 10, magnitude: 6, strike: 0, rupture: "bilateral" as const, origin: 0, pSpeed: 6, sSpeed: 3.5 };
 const place = (name: string, distanceKm: number, trueIntensity: 0 | 2 | 4 | 5, warningS: number | null): PlaceWarning => ({
-  name, distanceKm, trueIntensity, sArrivalS: 0, firstAlertS: null, warningS, limitS: 0, outcome: warningS === null ? "not alerted" : warningS > 0 ? "in time" : "late",
+  name, earthquake: 0, distanceKm, trueIntensity, sArrivalS: 0, firstAlertS: null, warningS, limitS: 0, outcome: warningS === null ? "not alerted" : warningS > 0 ? "in time" : "late",
 });
 const SCORE: WarningScore = {
   messages: 2, firstAlertS: 3, inTime: { places: 2, byTrueIntensity: { 4: 1, 5: 1 } }, late: 1, missed: 2, needless: 0,

@@ -21,8 +21,10 @@ export function warningSvg(warnings: WarningScore, scenario: Scenario): string {
   const B = 55;
   const pw = W - L - R;
   const ph = H - T - B;
-  const alerted = warnings.places.filter((p) => p.warningS !== null);
-  const maxDistance = Math.max(1, ...warnings.places.map((p) => p.distanceKm)) * 1.03;
+  // Places alerted with no earthquake behind the alert have no distance to be drawn at.
+  const rows = warnings.places.filter((p) => p.earthquake !== null);
+  const alerted = rows.filter((p) => p.warningS !== null);
+  const maxDistance = Math.max(1, ...rows.map((p) => p.distanceKm)) * 1.03;
   const limit = (d: number): number => Math.hypot(d, scenario.depth) / scenario.sSpeed - LIMIT_ALLOWANCE_S;
   const top = Math.max(1, limit(maxDistance), ...alerted.map((p) => p.warningS as number)) * 1.05;
   const bottom = Math.min(0, ...alerted.map((p) => p.warningS as number)) * 1.05;
@@ -66,7 +68,7 @@ export function warningSvg(warnings: WarningScore, scenario: Scenario): string {
       `<text x="${Number(cx) + 7}" y="${Number(cy) + 4}" ${FONT} font-size="11">${escapeXml(p.name)}</text>`,
     );
   }
-  for (const p of warnings.places.filter((w) => w.warningS === null && w.trueIntensity >= 4)) {
+  for (const p of rows.filter((w) => w.warningS === null && w.trueIntensity >= 4)) {
     const cx = x(p.distanceKm);
     parts.push(
       `<path class="missed" d="M${num(cx - 5)},${num(y(0) - 5)} l10,10 m0,-10 l-10,10" stroke="${LEVEL_COLOURS[p.trueIntensity]}" stroke-width="2.5"><title>${escapeXml(p.name)}</title></path>`,
