@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // A scripted event told to the alert desk estimate by estimate: its Alert,
-// an estimate that changes nothing that matters, its Update, and its Cancel
-// once retracted; the CAP documents checked for the elements CAP 1.2 requires.
+// an estimate that changes nothing that matters, its Update, an alert that
+// stands through a lower estimate, and its Cancel once retracted; the CAP documents checked for the elements CAP 1.2 requires.
 import { describe, expect, it } from "vitest";
 import type { DetectedEvent, EventEstimate } from "../detector/types";
 import type { Site } from "../forecast/shaking_forecast";
@@ -96,14 +96,32 @@ describe("the alert desk", () => {
     expect(heard[1]!.description).toContain("too few of the nearby stations triggered");
   });
 
-  it("cancels when a later estimate no longer calls for an alert, and alerts anew when one does again", () => {
+  it("keeps an alert standing when a later estimate would no longer call for one, its places at their strongest level", () => {
     const { tell, heard } = scripted();
     tell(estimate(5.0, 4));
+    // Below M 4.5: no place would be alerted now, yet the alert is not withdrawn, only updated for the magnitude.
     tell(estimate(4.3, 5));
     tell(estimate(5.0, 6));
-    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Cancel", "Alert"]);
-    expect(heard[1]!.description).toContain("已低於發布門檻");
-    expect(heard[2]!.references).toEqual([]);
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update", "Update"]);
+    expect(heard.map((m) => m.magnitude)).toEqual([5.0, 4.3, 5.0]);
+    for (const m of heard) expect(areaLevels(m)).toEqual([["近鎮", 4], ["中城", 4]]);
+  });
+
+  it("does not lower a place's level for an estimate that moved away, nor update for it", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.3, 4));
+    expect(areaLevels(heard[0]!)).toEqual([["近鎮", 5], ["中城", 4]]);
+    // The same magnitude 10 km farther south: 近鎮 now 20 km off, forecast 48.7 gal (level 4).
+    tell(estimate(5.3, 5, 24 - 10 / KM_PER_DEG));
+    expect(heard).toHaveLength(1);
+    // A larger one there brings 遠港 in (30 km off): its Update keeps 近鎮 at 5, with the new S arrivals.
+    tell(estimate(6, 6, 24 - 10 / KM_PER_DEG));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update"]);
+    const update = heard[1]!;
+    expect(update.areas.map((a) => a.name)).toEqual(["近鎮", "中城", "遠港"]);
+    expect(update.areas[0]!.intensity).toBeGreaterThanOrEqual(5);
+    // 近鎮 20 km from the new epicentre, 10 km deep: 22.361 km at 3.5 km/s, 6.389 s.
+    expect((update.areas[0]!.sArrivalUs - ORIGIN_US) / 1e6).toBeCloseTo(6.389, 3);
   });
 
   it("makes no alert for a place forecast below level 4, however large the event", () => {
