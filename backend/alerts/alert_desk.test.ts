@@ -8,7 +8,7 @@ import type { Site } from "../forecast/shaking_forecast";
 import { AlertDesk } from "./alert_desk";
 import type { AlertMessage } from "./alert_message";
 import { DEFAULT_ALERT_POLICY } from "./alert_policy";
-import { CAP_NS, capXml } from "./cap";
+import { CAP_NS, capAtomFeed, capXml } from "./cap";
 
 const KM_PER_DEG = 111.19508;
 const ORIGIN_US = Date.UTC(2027, 0, 4, 1, 0, 0) * 1000;
@@ -131,7 +131,12 @@ describe("the alert desk", () => {
   });
 });
 
+// CAP 1.2 writes date-times with an offset, never "Z", and UTC as "-00:00", never "+00:00".
 const CAP_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+const expectCapTime = (value: string | undefined): void => {
+  expect(value).toMatch(CAP_TIME);
+  expect(value).not.toMatch(/\+00:00$/);
+};
 
 /** The child elements of `parent` in the CAP namespace, by local name, in document order. */
 const children = (parent: Element) => Array.from(parent.children).filter((c) => c.namespaceURI === CAP_NS);
@@ -165,7 +170,7 @@ describe("the CAP 1.2 form", () => {
       checkShape(alert, ALERT_ORDER);
       expect(text(alert, "identifier")).toBe(message.identifier);
       expect(text(alert, "identifier")).not.toMatch(/[\s,<&]/);
-      expect(text(alert, "sent")).toMatch(CAP_TIME);
+      expectCapTime(text(alert, "sent"));
       expect(text(alert, "status")).toBe("Actual");
       expect(text(alert, "msgType")).toBe(message.msgType);
       expect(text(alert, "scope")).toBe("Public");
@@ -178,7 +183,7 @@ describe("the CAP 1.2 form", () => {
       expect(["Extreme", "Severe", "Moderate", "Minor", "Unknown"]).toContain(text(info, "severity"));
       expect(["Observed", "Likely", "Possible", "Unlikely", "Unknown"]).toContain(text(info, "certainty"));
       expect(["Shelter", "Evacuate", "Prepare", "Execute", "Avoid", "Monitor", "Assess", "AllClear", "None"]).toContain(text(info, "responseType"));
-      expect(text(info, "expires")).toMatch(CAP_TIME);
+      expectCapTime(text(info, "expires"));
       const areas = children(info).filter((c) => c.localName === "area");
       expect(areas.map((a) => text(a, "areaDesc"))).toEqual(message.areas.map((a) => a.name));
       for (const area of areas) {
@@ -190,13 +195,35 @@ describe("the CAP 1.2 form", () => {
     const cancel = new DOMParser().parseFromString(capXml(heard[2]!), "application/xml").documentElement;
     const triples = text(cancel, "references")!.split(" ").map((t) => t.split(","));
     expect(triples.map(([sender, identifier]) => [sender, identifier])).toEqual(heard.slice(0, 2).map((m) => [m.sender, m.identifier]));
-    for (const [, , sent] of triples) expect(sent).toMatch(CAP_TIME);
+    for (const [, , sent] of triples) expectCapTime(sent);
     // The update's first area at its forecast level and S arrival: 4.041 s after 01:00:00 UTC.
     const update = new DOMParser().parseFromString(capXml(heard[1]!), "application/xml").documentElement;
     const info = children(update).find((c) => c.localName === "info")!;
     const parameters = new Map(children(info).filter((c) => c.localName === "parameter").map((p) => [text(p, "valueName"), text(p, "value")]));
     expect(parameters.get("intensity 近鎮")).toBe("5");
-    expect(parameters.get("sArrival 近鎮")).toBe("2027-01-04T01:00:04+00:00");
+    expect(parameters.get("sArrival 近鎮")).toBe("2027-01-04T01:00:04-00:00");
     expect(text(info, "severity")).toBe("Severe");
+  });
+
+  it("of the list is an Atom feed carrying each alert whole, its times RFC 3339 UTC", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.0, 4));
+    tell(estimate(5.3, 6));
+    const doc = new DOMParser().parseFromString(capAtomFeed(heard, ORIGIN_US + 7e6), "application/xml");
+    expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+    const ATOM = "http://www.w3.org/2005/Atom";
+    expect([doc.documentElement.namespaceURI, doc.documentElement.localName]).toEqual([ATOM, "feed"]);
+    // 7 s after 01:00:00 UTC.
+    expect(doc.getElementsByTagNameNS(ATOM, "updated")[0]!.textContent).toBe("2027-01-04T01:00:07Z");
+    const entries = Array.from(doc.getElementsByTagNameNS(ATOM, "entry"));
+    expect(entries).toHaveLength(2);
+    entries.forEach((entry, i) => {
+      expect(entry.getElementsByTagNameNS(ATOM, "updated")[0]!.textContent).toMatch(/^2027-01-04T01:00:0\dZ$/);
+      const content = entry.getElementsByTagNameNS(ATOM, "content")[0]!;
+      expect(content.getAttribute("type")).toBe("application/cap+xml");
+      const alert = Array.from(content.children);
+      expect(alert.map((a) => [a.namespaceURI, a.localName])).toEqual([[CAP_NS, "alert"]]);
+      expect(text(alert[0]!, "identifier")).toBe(heard[i]!.identifier);
+    });
   });
 });
