@@ -69,6 +69,14 @@ describe("the alerts of a rehearsal, scored at its places", () => {
     expect(score.stationForecast).toEqual({ stations: 2, withinOneLevel: 1, share: 0.5 });
   });
 
+  it("makes no update from the estimate that retracts an event: its alert is cancelled then", () => {
+    // The retracting estimate (M 7.3 at 20 s) would have brought C150 in; it cancels instead.
+    const retracted: DetectedEvent = { id: "eq-1", updates: [estimate(5, 6), estimate(20, 7.3)], cancelled: { atUs: 20e6, reason: "noise" } };
+    const quiet = scoreWarnings([retracted], PLACES, undefined, 0);
+    expect(quiet.messages).toBe(2);
+    expect(quiet.places.map((p) => p.name).sort()).toEqual(["A30", "D40", "E10"]);
+  });
+
   it("in a quiet run counts every alerted place as alerted without need", () => {
     const quiet = scoreWarnings([EVENT], PLACES, undefined, 0);
     expect(quiet.needless).toBe(4);

@@ -78,10 +78,15 @@ export interface WarningTruth {
   readonly stations: readonly StationOutcome[];
 }
 
-/** The estimates of all events in the order made, each with its event as it stood then. */
+/** The estimates of all events in the order made, each with its event as it stood then: retracted from the retracting estimate on. */
 function estimatesInOrder(events: readonly DetectedEvent[]): Array<{ event: DetectedEvent; estimate: EventEstimate }> {
   return events
-    .flatMap((event) => event.updates.map((estimate, i) => ({ event: { id: event.id, updates: event.updates.slice(0, i + 1) }, estimate })))
+    .flatMap((event) =>
+      event.updates.map((estimate, i) => {
+        const retracted = event.cancelled !== undefined && estimate.atUs >= event.cancelled.atUs;
+        return { event: { id: event.id, updates: event.updates.slice(0, i + 1), ...(retracted ? { cancelled: event.cancelled } : {}) }, estimate };
+      }),
+    )
     .sort((a, b) => a.estimate.atUs - b.estimate.atUs);
 }
 
