@@ -124,6 +124,13 @@ describe("the alert desk", () => {
     expect((update.areas[0]!.sArrivalUs - ORIGIN_US) / 1e6).toBeCloseTo(6.389, 3);
   });
 
+  it("makes an alert sent after the S waves expire 60 s after it is sent, not before", () => {
+    const { tell, heard } = scripted();
+    // Made 100 s after the origin; the last S arrival was 6.389 s after it.
+    tell(estimate(5.0, 100));
+    expect((heard[0]!.expiresUs - ORIGIN_US) / 1e6).toBeCloseTo(160, 6);
+  });
+
   it("makes no alert for a place forecast below level 4, however large the event", () => {
     const desk = new AlertDesk(DEFAULT_ALERT_POLICY, [north("遠港", 40)], undefined, () => {});
     desk.estimate({ id: "eq-8", updates: [] }, estimate(5.3, 4), ORIGIN_US + 4e6);

@@ -19,7 +19,7 @@ import { alertDescription, alertHeadline, CANCEL_HEADLINE, CANCEL_INSTRUCTION, c
 export const SENDER = "sismora-logic-server";
 /** A magnitude changed by this much is a material change. */
 const MATERIAL_MAGNITUDE_STEP = 0.2;
-/** An alert stands until this long after the last alerted place's S arrival; a Cancel for this long after it is sent. */
+/** An alert stands until this long after the last alerted place's S arrival (or after it is sent, when later); a Cancel for this long after it is sent. */
 const STANDS_FOR_US = 60_000_000;
 
 type Listener = (message: AlertMessage) => void;
@@ -65,7 +65,8 @@ export class AlertDesk {
       description: alertDescription(estimate, areas),
       instruction: INSTRUCTION,
       areas,
-      expiresUs: Math.max(...areas.map((a) => a.sArrivalUs)) + STANDS_FOR_US,
+      // An alert made late (reports held up) still stands for a while after it is sent.
+      expiresUs: Math.max(nowUs, ...areas.map((a) => a.sArrivalUs)) + STANDS_FOR_US,
     });
   }
 
