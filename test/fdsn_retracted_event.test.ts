@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // A retracted event in the FDSN event web service of a real logic server on
 // 127.0.0.1: seisplotjs reads its QuakeML type as "not existing" beside a
-// standing event's "earthquake", and the GeoJSON feed marks it deleted.
+// standing event's "earthquake", the GeoJSON feed marks it deleted, and its
+// shaking forecast carries the retraction.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -62,5 +63,13 @@ describe("a retracted event in the event service", () => {
       ["eq-false", "deleted"],
       ["eq-real", "automatic"],
     ]);
+  });
+
+  it("has a forecast that says it was retracted, and a standing one's that it was not", async () => {
+    const root = base.replace(/\/fdsnws\/event\/1$/, "");
+    const retracted = (await (await fetch(`${root}/v1/events/eq-false/forecast`)).json()) as { cancelled: unknown };
+    expect(retracted.cancelled).toEqual({ at: "2027-01-04T10:00:20.000", reason: "picks of one building" });
+    const standing = (await (await fetch(`${root}/v1/events/eq-real/forecast`)).json()) as { cancelled: unknown };
+    expect(standing.cancelled).toBeNull();
   });
 });
