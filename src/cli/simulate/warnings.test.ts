@@ -61,7 +61,7 @@ describe("the alerts of a rehearsal, scored at its places", () => {
     // In time: A30 4.035 s (limit 5.035), D40 6.780 s (7.780), C150 22.952 s (38.952).
     expect(score.warningS.median).toBeCloseTo(6.780, 3);
     expect(score.warningS.limitMedian).toBeCloseTo(7.780, 3);
-    // Alert at 5 s; Update at 20 s (C150 joins); Update at 30 s (C150 leaves).
+    // Alert at 5 s; Update at 20 s (C150 joins); Update at 30 s (M 6 again; C150 stays alerted).
     expect(score.messages).toBe(3);
   });
 
