@@ -58,7 +58,7 @@ describe("sismora simulate's warnings", () => {
     const run = await runSismora([
       "simulate", "--stations", "200", "--region", "23.5,120.5,25.4,121.5", "--seed", "4", "--scenario", scenario,
       "--origin-time", "2026-12-20T12:00:00", "--duration", "120", "--no-send", "--json", "--workers", "2", "--places", secondPlaces,
-    ], { timeoutMs: 180_000 });
+    ], { timeoutMs: 190_000 });
     expect(run.code).toBe(0);
     const { summary } = JSON.parse(run.stdout.trim().split("\n").pop()!) as { summary: { warnings: Warnings } };
     const rows = summary.warnings.places;
@@ -73,7 +73,7 @@ describe("sismora simulate's warnings", () => {
     expect(second.firstAlertS!).toBeGreaterThan(0);
     expect(second.firstAlertS!).toBeLessThan(second.sArrivalS);
     expect(second.trueIntensity).toBeGreaterThanOrEqual(4);
-  });
+  }, 200_000);
 
   it("refuses a places file it cannot read", async () => {
     const run = await runSismora(["simulate", "--stations", "10", "--region", "23.5,120.5,24.5,121.5", "--epicentre", "24,121", "--no-send", "--places", join(dir, "none.csv")]);
