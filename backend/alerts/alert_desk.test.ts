@@ -124,6 +124,15 @@ describe("the alert desk", () => {
     expect((update.areas[0]!.sArrivalUs - ORIGIN_US) / 1e6).toBeCloseTo(6.389, 3);
   });
 
+  it("updates when a place's forecast level rises, though the magnitude hardly changed", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.0, 4));
+    // 0.1 larger, right under 近鎮: 10 km below it, nearer than the 14.1 km before: above 80 gal, level 5 or more.
+    tell(estimate(5.1, 5, 24 + 10 / KM_PER_DEG));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update"]);
+    expect(heard[1]!.areas.find((a) => a.name === "近鎮")!.intensity).toBeGreaterThanOrEqual(5);
+  });
+
   it("makes an alert sent after the S waves expire 60 s after it is sent, not before", () => {
     const { tell, heard } = scripted();
     // Made 100 s after the origin; the last S arrival was 6.389 s after it.
