@@ -2,9 +2,13 @@
 // A scripted event told to the alert desk estimate by estimate: its Alert,
 // an estimate that changes nothing that matters, its Update, an alert that
 // stands through a lower estimate, and its Cancel once retracted; the CAP documents checked for the elements CAP 1.2 requires.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DetectedEvent, EventEstimate } from "../detector/types";
 import type { Site } from "../forecast/shaking_forecast";
+import { SqliteAlertArchive } from "./alert_archive";
 import { AlertDesk } from "./alert_desk";
 import type { AlertMessage } from "./alert_message";
 import { DEFAULT_ALERT_POLICY } from "./alert_policy";
@@ -138,6 +142,28 @@ describe("the alert desk", () => {
     // Made 100 s after the origin; the last S arrival was 6.389 s after it.
     tell(estimate(5.0, 100));
     expect((heard[0]!.expiresUs - ORIGIN_US) / 1e6).toBeCloseTo(160, 6);
+  });
+
+  it("numbers a new run's messages of an event id seen before after the kept ones, so that no identifier repeats", () => {
+    const dir = mkdtempSync(join(tmpdir(), "sismora-alert-desk-"));
+    try {
+      const file = join(dir, "backend.db");
+      const identifiers: string[][] = [];
+      // Two runs of the logic server over one database file, each told an event eq-7 (the same first pick).
+      for (let run = 0; run < 2; run++) {
+        const archive = new SqliteAlertArchive(file);
+        const desk = new AlertDesk(DEFAULT_ALERT_POLICY, PLACES, archive, () => {});
+        desk.estimate({ id: "eq-7", updates: [] }, estimate(5.0, 4), ORIGIN_US + 4e6);
+        identifiers.push(desk.messages().map((m) => m.identifier));
+        archive.close();
+      }
+      expect(identifiers).toEqual([
+        ["sismora-logic-server.eq-7.1"],
+        ["sismora-logic-server.eq-7.1", "sismora-logic-server.eq-7.2"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("makes no alert for a place forecast below level 4, however large the event", () => {

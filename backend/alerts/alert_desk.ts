@@ -28,6 +28,8 @@ export class AlertDesk {
   /** Each event's messages, oldest first; the last one stands unless it is a Cancel. */
   private readonly threads = new Map<string, AlertMessage[]>();
   private readonly all: AlertMessage[];
+  /** Messages of each event kept from earlier runs: a new run's messages of an event of the same id are numbered after them. */
+  private readonly earlier = new Map<string, number>();
   private readonly listeners: Listener[] = [];
 
   constructor(
@@ -38,6 +40,7 @@ export class AlertDesk {
   ) {
     // Messages of earlier runs are listed; their events are not followed any more.
     this.all = archive.all();
+    for (const m of this.all) this.earlier.set(m.eventId, (this.earlier.get(m.eventId) ?? 0) + 1);
   }
 
   onMessage(listener: Listener): void {
@@ -104,7 +107,7 @@ export class AlertDesk {
     const from = thread.map((m) => m.msgType).lastIndexOf("Alert");
     const references = msgType === "Alert" ? [] : thread.slice(from).map((m) => ({ identifier: m.identifier, sentUs: m.sentUs }));
     const message: AlertMessage = {
-      identifier: `${SENDER}.${eventId}.${thread.length + 1}`,
+      identifier: `${SENDER}.${eventId}.${(this.earlier.get(eventId) ?? 0) + thread.length + 1}`,
       sender: SENDER,
       sentUs: nowUs,
       msgType,
