@@ -698,7 +698,7 @@ export async function run(argv: string[]): Promise<number> {
       [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events, settings.earthquakes)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
-      [parsed.warningPlot, () => warningSvg(score.warnings, scenario)],
+      [parsed.warningPlot, () => warningSvg(score.warnings, scenario, settings.earthquakes)],
     ];
     for (const [path, draw] of pictures) {
       if (path === undefined) continue;

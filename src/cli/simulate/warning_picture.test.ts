@@ -28,4 +28,16 @@ describe("the warning picture", () => {
     expect(Array.from(doc.querySelectorAll("path.missed")).map((p) => p.querySelector("title")?.textContent)).toEqual(["丁"]);
     expect(doc.querySelector("polyline")).not.toBeNull();
   });
+
+  it("names every earthquake and draws the limit for each depth among them", () => {
+    const deeper = { ...SCENARIO, depth: 30, magnitude: 6.5, origin: 20e6 };
+    const doc = new DOMParser().parseFromString(warningSvg(SCORE, SCENARIO, [SCENARIO, deeper]), "image/svg+xml");
+    expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+    expect(doc.querySelector("text")?.textContent).toMatch(/^M6, M6\.5: /);
+    const limits = Array.from(doc.querySelectorAll("polyline.limit"));
+    expect(limits).toHaveLength(2);
+    // At the axis' left end the deeper one's limit (30 / 3.5 - 4 = 4.57 s) lies above the shallower one's (10 / 3.5 - 4 < 0).
+    const firstY = (line: Element) => Number(line.getAttribute("points")!.split(" ")[0]!.split(",")[1]);
+    expect(firstY(limits[1]!)).toBeLessThan(firstY(limits[0]!));
+  });
 });
