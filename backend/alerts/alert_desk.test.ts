@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 // A scripted event told to the alert desk estimate by estimate: its Alert,
-// an estimate that changes nothing that matters, its Update, and its Cancel
-// once retracted; the CAP documents checked for the elements CAP 1.2 requires.
+// an estimate that changes nothing that matters, its Update, an alert that
+// stands through a lower estimate, and its Cancel once retracted; the CAP documents checked for the elements CAP 1.2 requires.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DetectedEvent, EventEstimate } from "../detector/types";
 import type { Site } from "../forecast/shaking_forecast";
+import { SqliteAlertArchive } from "./alert_archive";
 import { AlertDesk } from "./alert_desk";
 import type { AlertMessage } from "./alert_message";
 import { DEFAULT_ALERT_POLICY } from "./alert_policy";
-import { CAP_NS, capXml } from "./cap";
+import { CAP_NS, capAtomFeed, capXml } from "./cap";
 
 const KM_PER_DEG = 111.19508;
 const ORIGIN_US = Date.UTC(2027, 0, 4, 1, 0, 0) * 1000;
@@ -96,14 +100,70 @@ describe("the alert desk", () => {
     expect(heard[1]!.description).toContain("too few of the nearby stations triggered");
   });
 
-  it("cancels when a later estimate no longer calls for an alert, and alerts anew when one does again", () => {
+  it("keeps an alert standing when a later estimate would no longer call for one, its places at their strongest level", () => {
     const { tell, heard } = scripted();
     tell(estimate(5.0, 4));
+    // Below M 4.5: no place would be alerted now, yet the alert is not withdrawn, only updated for the magnitude.
     tell(estimate(4.3, 5));
     tell(estimate(5.0, 6));
-    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Cancel", "Alert"]);
-    expect(heard[1]!.description).toContain("已低於發布門檻");
-    expect(heard[2]!.references).toEqual([]);
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update", "Update"]);
+    expect(heard.map((m) => m.magnitude)).toEqual([5.0, 4.3, 5.0]);
+    for (const m of heard) expect(areaLevels(m)).toEqual([["近鎮", 4], ["中城", 4]]);
+  });
+
+  it("does not lower a place's level for an estimate that moved away, nor update for it", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.3, 4));
+    expect(areaLevels(heard[0]!)).toEqual([["近鎮", 5], ["中城", 4]]);
+    // The same magnitude 10 km farther south: 近鎮 now 20 km off, forecast 48.7 gal (level 4).
+    tell(estimate(5.3, 5, 24 - 10 / KM_PER_DEG));
+    expect(heard).toHaveLength(1);
+    // A larger one there brings 遠港 in (30 km off): its Update keeps 近鎮 at 5, with the new S arrivals.
+    tell(estimate(6, 6, 24 - 10 / KM_PER_DEG));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update"]);
+    const update = heard[1]!;
+    expect(update.areas.map((a) => a.name)).toEqual(["近鎮", "中城", "遠港"]);
+    expect(update.areas[0]!.intensity).toBeGreaterThanOrEqual(5);
+    // 近鎮 20 km from the new epicentre, 10 km deep: 22.361 km at 3.5 km/s, 6.389 s.
+    expect((update.areas[0]!.sArrivalUs - ORIGIN_US) / 1e6).toBeCloseTo(6.389, 3);
+  });
+
+  it("updates when a place's forecast level rises, though the magnitude hardly changed", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.0, 4));
+    // 0.1 larger, right under 近鎮: 10 km below it, nearer than the 14.1 km before: above 80 gal, level 5 or more.
+    tell(estimate(5.1, 5, 24 + 10 / KM_PER_DEG));
+    expect(heard.map((m) => m.msgType)).toEqual(["Alert", "Update"]);
+    expect(heard[1]!.areas.find((a) => a.name === "近鎮")!.intensity).toBeGreaterThanOrEqual(5);
+  });
+
+  it("makes an alert sent after the S waves expire 60 s after it is sent, not before", () => {
+    const { tell, heard } = scripted();
+    // Made 100 s after the origin; the last S arrival was 6.389 s after it.
+    tell(estimate(5.0, 100));
+    expect((heard[0]!.expiresUs - ORIGIN_US) / 1e6).toBeCloseTo(160, 6);
+  });
+
+  it("numbers a new run's messages of an event id seen before after the kept ones, so that no identifier repeats", () => {
+    const dir = mkdtempSync(join(tmpdir(), "sismora-alert-desk-"));
+    try {
+      const file = join(dir, "backend.db");
+      const identifiers: string[][] = [];
+      // Two runs of the logic server over one database file, each told an event eq-7 (the same first pick).
+      for (let run = 0; run < 2; run++) {
+        const archive = new SqliteAlertArchive(file);
+        const desk = new AlertDesk(DEFAULT_ALERT_POLICY, PLACES, archive, () => {});
+        desk.estimate({ id: "eq-7", updates: [] }, estimate(5.0, 4), ORIGIN_US + 4e6);
+        identifiers.push(desk.messages().map((m) => m.identifier));
+        archive.close();
+      }
+      expect(identifiers).toEqual([
+        ["sismora-logic-server.eq-7.1"],
+        ["sismora-logic-server.eq-7.1", "sismora-logic-server.eq-7.2"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("makes no alert for a place forecast below level 4, however large the event", () => {
@@ -113,7 +173,12 @@ describe("the alert desk", () => {
   });
 });
 
+// CAP 1.2 writes date-times with an offset, never "Z", and UTC as "-00:00", never "+00:00".
 const CAP_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+const expectCapTime = (value: string | undefined): void => {
+  expect(value).toMatch(CAP_TIME);
+  expect(value).not.toMatch(/\+00:00$/);
+};
 
 /** The child elements of `parent` in the CAP namespace, by local name, in document order. */
 const children = (parent: Element) => Array.from(parent.children).filter((c) => c.namespaceURI === CAP_NS);
@@ -147,7 +212,7 @@ describe("the CAP 1.2 form", () => {
       checkShape(alert, ALERT_ORDER);
       expect(text(alert, "identifier")).toBe(message.identifier);
       expect(text(alert, "identifier")).not.toMatch(/[\s,<&]/);
-      expect(text(alert, "sent")).toMatch(CAP_TIME);
+      expectCapTime(text(alert, "sent"));
       expect(text(alert, "status")).toBe("Actual");
       expect(text(alert, "msgType")).toBe(message.msgType);
       expect(text(alert, "scope")).toBe("Public");
@@ -160,7 +225,7 @@ describe("the CAP 1.2 form", () => {
       expect(["Extreme", "Severe", "Moderate", "Minor", "Unknown"]).toContain(text(info, "severity"));
       expect(["Observed", "Likely", "Possible", "Unlikely", "Unknown"]).toContain(text(info, "certainty"));
       expect(["Shelter", "Evacuate", "Prepare", "Execute", "Avoid", "Monitor", "Assess", "AllClear", "None"]).toContain(text(info, "responseType"));
-      expect(text(info, "expires")).toMatch(CAP_TIME);
+      expectCapTime(text(info, "expires"));
       const areas = children(info).filter((c) => c.localName === "area");
       expect(areas.map((a) => text(a, "areaDesc"))).toEqual(message.areas.map((a) => a.name));
       for (const area of areas) {
@@ -172,13 +237,35 @@ describe("the CAP 1.2 form", () => {
     const cancel = new DOMParser().parseFromString(capXml(heard[2]!), "application/xml").documentElement;
     const triples = text(cancel, "references")!.split(" ").map((t) => t.split(","));
     expect(triples.map(([sender, identifier]) => [sender, identifier])).toEqual(heard.slice(0, 2).map((m) => [m.sender, m.identifier]));
-    for (const [, , sent] of triples) expect(sent).toMatch(CAP_TIME);
+    for (const [, , sent] of triples) expectCapTime(sent);
     // The update's first area at its forecast level and S arrival: 4.041 s after 01:00:00 UTC.
     const update = new DOMParser().parseFromString(capXml(heard[1]!), "application/xml").documentElement;
     const info = children(update).find((c) => c.localName === "info")!;
     const parameters = new Map(children(info).filter((c) => c.localName === "parameter").map((p) => [text(p, "valueName"), text(p, "value")]));
     expect(parameters.get("intensity 近鎮")).toBe("5");
-    expect(parameters.get("sArrival 近鎮")).toBe("2027-01-04T01:00:04+00:00");
+    expect(parameters.get("sArrival 近鎮")).toBe("2027-01-04T01:00:04-00:00");
     expect(text(info, "severity")).toBe("Severe");
+  });
+
+  it("of the list is an Atom feed carrying each alert whole, its times RFC 3339 UTC", () => {
+    const { tell, heard } = scripted();
+    tell(estimate(5.0, 4));
+    tell(estimate(5.3, 6));
+    const doc = new DOMParser().parseFromString(capAtomFeed(heard, ORIGIN_US + 7e6), "application/xml");
+    expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+    const ATOM = "http://www.w3.org/2005/Atom";
+    expect([doc.documentElement.namespaceURI, doc.documentElement.localName]).toEqual([ATOM, "feed"]);
+    // 7 s after 01:00:00 UTC.
+    expect(doc.getElementsByTagNameNS(ATOM, "updated")[0]!.textContent).toBe("2027-01-04T01:00:07Z");
+    const entries = Array.from(doc.getElementsByTagNameNS(ATOM, "entry"));
+    expect(entries).toHaveLength(2);
+    entries.forEach((entry, i) => {
+      expect(entry.getElementsByTagNameNS(ATOM, "updated")[0]!.textContent).toMatch(/^2027-01-04T01:00:0\dZ$/);
+      const content = entry.getElementsByTagNameNS(ATOM, "content")[0]!;
+      expect(content.getAttribute("type")).toBe("application/cap+xml");
+      const alert = Array.from(content.children);
+      expect(alert.map((a) => [a.namespaceURI, a.localName])).toEqual([[CAP_NS, "alert"]]);
+      expect(text(alert[0]!, "identifier")).toBe(heard[i]!.identifier);
+    });
   });
 });

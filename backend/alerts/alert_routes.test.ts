@@ -62,7 +62,7 @@ describe("the alert stream", () => {
     expect(resumed.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const reading = alertEvents(resumed, 2);
     // The Update comes first, replayed; the Alert it resumed after does not.
-    desk.estimate(event, estimate(4.0, 6), 6e6);
+    desk.retract({ ...event, cancelled: { atUs: 6e6, reason: "noise" } }, 6e6);
     expect(await reading).toEqual([
       { id: update!.identifier, msgType: "Update" },
       { id: desk.messages()[2]!.identifier, msgType: "Cancel" },

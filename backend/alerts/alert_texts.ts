@@ -30,7 +30,6 @@ export function alertDescription(estimate: EventEstimate, areas: readonly Alerte
 
 export const CANCEL_HEADLINE = "地震速報取消";
 
-export function cancelDescription(eventId: string, why: "retracted" | "below policy", detail?: string): string {
-  const reason = why === "retracted" ? `偵測系統已撤銷此事件${detail ? `（${detail}）` : ""}` : "最新估計的規模或預估震度已低於發布門檻";
-  return `先前發布的地震速報（事件 ${eventId}）取消：${reason}。`;
+export function cancelDescription(eventId: string, detail?: string): string {
+  return `先前發布的地震速報（事件 ${eventId}）取消：偵測系統已撤銷此事件${detail ? `（${detail}）` : ""}。`;
 }

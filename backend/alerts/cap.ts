@@ -8,8 +8,10 @@ export const CAP_NS = "urn:oasis:names:tc:emergency:cap:1.2";
 const escape = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
-/** CAP date-times: seconds, with an explicit zone offset ("Z" is not allowed). */
-export const capTime = (us: number): string => `${new Date(Math.floor(us / 1000)).toISOString().slice(0, 19)}+00:00`;
+/** CAP date-times: whole seconds with a zone offset; CAP forbids "Z" and writes UTC as "-00:00". */
+export const capTime = (us: number): string => `${new Date(Math.floor(us / 1000)).toISOString().slice(0, 19)}-00:00`;
+/** Atom date-times (RFC 3339), where "-00:00" would mean an unknown offset: UTC as "Z". */
+const atomTime = (us: number): string => `${new Date(Math.floor(us / 1000)).toISOString().slice(0, 19)}Z`;
 
 const element = (name: string, text: string): string => `<${name}>${escape(text)}</${name}>`;
 const parameter = (name: string, value: string): string => `<parameter>${element("valueName", name)}${element("value", value)}</parameter>`;
@@ -71,14 +73,14 @@ export const capXml = (message: AlertMessage): string => `<?xml version="1.0" en
 export function capAtomFeed(messages: readonly AlertMessage[], nowUs: number): string {
   const entries = messages.map(
     (m) =>
-      `<entry>${element("id", `urn:sismora:alert:${m.identifier}`)}${element("title", m.headline)}${element("updated", capTime(m.sentUs))}` +
+      `<entry>${element("id", `urn:sismora:alert:${m.identifier}`)}${element("title", m.headline)}${element("updated", atomTime(m.sentUs))}` +
       `<content type="application/cap+xml">${alertElement(m)}</content></entry>`,
   );
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom">` +
     element("id", "urn:sismora:alerts") +
     element("title", "Sismora 地震速報") +
-    element("updated", capTime(nowUs)) +
+    element("updated", atomTime(nowUs)) +
     `<author>${element("name", "Sismora 地震偵測網")}</author>` +
     entries.join("") +
     `</feed>\n`

@@ -1,7 +1,8 @@
 // Events as a GeoJSON FeatureCollection shaped as the public earthquake feeds
 // are: a metadata block, then one Point feature per event (longitude,
 // latitude, depth in km) whose properties carry its preferred magnitude,
-// origin time and time of last update in epoch milliseconds.
+// origin time and time of last update in epoch milliseconds, and its status
+// ("deleted" once the detector retracted it).
 import type { EventRow } from "../store";
 import { preferred } from "./event_query";
 import { MAGNITUDE_TYPE } from "./quakeml";
@@ -20,7 +21,8 @@ export function eventGeoJson(events: readonly EventRow[], requestUrl: string, no
         updated: epochMs(best.at),
         magType: MAGNITUDE_TYPE,
         type: "earthquake",
-        status: "automatic",
+        // As the public feeds mark an event withdrawn.
+        status: event.cancelled ? "deleted" : "automatic",
         nst: best.stationCount,
         net: "sismora",
         code: event.id,

@@ -1,6 +1,6 @@
 // Events as QuakeML 1.2 (BED): each estimate of an event is one origin and
 // one magnitude computed from it, the latest of both marked preferred, each
-// with its creation info. Without includeallorigins / includeallmagnitudes
+// with its creation info; a retracted event's type is "not existing". Without includeallorigins / includeallmagnitudes
 // only the preferred ones are written.
 import type { EventRow, EventUpdateRow } from "../store";
 import type { EventQuery } from "./event_query";
@@ -63,8 +63,10 @@ function eventXml(event: EventRow, query: EventQuery): string {
     `<event publicID="${escape(eventPublicId(event))}">` +
     `<preferredOriginID>${escape(originId(event, last))}</preferredOriginID>` +
     `<preferredMagnitudeID>${escape(magnitudeId(event, last))}</preferredMagnitudeID>` +
-    `<type>earthquake</type>` +
-    `<typeCertainty>suspected</typeCertainty>` +
+    // An event the detector retracted is, in QuakeML's words, one "not existing", with the detector's reason.
+    (event.cancelled
+      ? `<type>not existing</type><comment><text>${escape(`retracted by the detector: ${event.cancelled.reason}`)}</text></comment>`
+      : `<type>earthquake</type><typeCertainty>suspected</typeCertainty>`) +
     // The event was created with its first estimate.
     creationInfo(first) +
     origins.map(({ update, n }) => origin(event, update, n)).join("") +

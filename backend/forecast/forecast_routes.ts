@@ -1,5 +1,6 @@
 // GET /v1/events/{id}/forecast: the shaking forecast of an event's latest
-// estimate at every place and every known station.
+// estimate at every place and every known station, and the event's
+// retraction when the detector retracted it.
 import { HttpError, type Route } from "../json_http";
 import type { EventRow } from "../store";
 import { parseIsoDateTime } from "../../src/utils/time";
@@ -14,7 +15,8 @@ export function forecastRoutes(event: (id: string) => EventRow | undefined, site
       methods: {
         GET: (request) => {
           const id = request.params[0] as string;
-          const latest = event(id)?.updates.at(-1);
+          const found = event(id);
+          const latest = found?.updates.at(-1);
           if (!latest) throw new HttpError(404, `no event ${JSON.stringify(id)}`);
           const estimate = { ...latest, atUs: parseIsoDateTime(latest.at), originUs: parseIsoDateTime(latest.origin) };
           const forecasts = forecastShaking(estimate, sites()).map((f) => ({
@@ -29,7 +31,8 @@ export function forecastRoutes(event: (id: string) => EventRow | undefined, site
           }));
           return {
             status: 200,
-            body: JSON.stringify({ eventId: id, estimateAt: iso(estimate.atUs), magnitude: Number(latest.magnitude.toFixed(2)), forecasts }),
+            // A retracted event's forecast says so, as its listing does.
+            body: JSON.stringify({ eventId: id, cancelled: found?.cancelled ?? null, estimateAt: iso(estimate.atUs), magnitude: Number(latest.magnitude.toFixed(2)), forecasts }),
           };
         },
       },

@@ -27,6 +27,8 @@ describe("the places file", () => {
     ["name,latitude,longitude\nA,24\n", "t.csv:2: expected name,latitude,longitude, got 2 fields"],
     ["name,latitude,longitude\n,24,121\n", "t.csv:2: the name is empty"],
     ["name,latitude,longitude\nA,24,121\nA,25,121\n", "t.csv:3: A is listed twice"],
+    ["name,latitude,longitude\nA\u0001B,24,121\n", 't.csv:2: the name "A\\u0001B" holds a control character'],
+    ["name,latitude,longitude\nA\u009bB,24,121\n", "t.csv:2: the name"],
     ["name,latitude,longitude\nA,north,121\n", 't.csv:2: latitude must be a number from -90 to 90, not "north"'],
     ["name,latitude,longitude\nA,24,181\n", 't.csv:2: longitude must be a number from -180 to 180, not "181"'],
     ["name,latitude,longitude\nA,24,\n", "t.csv:2: longitude must be"],

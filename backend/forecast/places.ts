@@ -41,6 +41,8 @@ export function parsePlaces(text: string, file: string): Place[] {
     const latitude = latText === "" ? NaN : Number(latText);
     const longitude = lonText === "" ? NaN : Number(lonText);
     if (name === "") throw new PlacesFileError(`${where}: the name is empty`);
+    // A control character could not be written in the alerts' XML, nor shown.
+    if (/\p{Cc}/u.test(name)) throw new PlacesFileError(`${where}: the name ${JSON.stringify(name)} holds a control character`);
     if (names.has(name)) throw new PlacesFileError(`${where}: ${name} is listed twice`);
     if (!(Math.abs(latitude) <= 90)) throw new PlacesFileError(`${where}: latitude must be a number from -90 to 90, not ${JSON.stringify(latText)}`);
     if (!(Math.abs(longitude) <= 180)) throw new PlacesFileError(`${where}: longitude must be a number from -180 to 180, not ${JSON.stringify(lonText)}`);

@@ -13,7 +13,7 @@ import { parseOptions, UsageError, wholeNumberOption } from "./options";
 import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
 import { drawFalls } from "./simulate/falls";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
-import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS } from "./simulate/ground_motion_model";
+import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS, type GroundMotionModel } from "./simulate/ground_motion_model";
 import { blockJolts, drawBlocks } from "./simulate/nuisances";
 import { wallNow, type PaceStart } from "./simulate/paced_sender";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
@@ -239,7 +239,11 @@ is matched to the earthquake its last estimate lies nearest, within 50 km and
 false, unless the detector retracted it (counted apart). With --json the
 summary's "earthquakes" scores each earthquake, in the scenario's order, by
 the earliest event that matches it and was not retracted, with times from
-its own origin. Progress goes to stderr.
+its own origin. The detector's estimates also go through the logic server's
+alert policy: at every place each earthquake's first alert (from the events
+matched to it) is set against its S arrival and the shaking it brought there
+(in time, late, missed, alerted without need; alerts of an event matching no
+earthquake were without need). Progress goes to stderr.
 
 Exit status: 0 when the run was made, every report posted was taken and the
 pictures were written; 1 when the station file, the scenario file or the record cannot be read
@@ -551,13 +555,15 @@ function detect(outcomes: readonly QuietOutcome[], settings: RunSettings | Quiet
   const events = runDetector(createEarthquakeDetector(), feed, endUs);
   console.error(`sismora simulate: the detector took ${feed.length} reports in ${((performance.now() - started) / 1000).toFixed(1)} s and made ${events.length} events`);
   const score = scoreEvents(events, isQuiet(settings) ? [] : settings.earthquakes, timeBase);
-  return { ...score, stationHours: on * hours, warnings: warningsOf(events, score.events.find((e) => !e.falseEvent && !e.cancelled)?.id, outcomes, settings, places) };
+  return { ...score, stationHours: on * hours, warnings: warningsOf(events, outcomes, settings, places, timeBase) };
 }
 
-/** The alerts scored at the places against the run's (first) earthquake. */
-function warningsOf(events: readonly DetectedEvent[], trueEventId: string | undefined, outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[]): WarningScore {
-  if (isQuiet(settings)) return scoreWarnings(events, places, undefined);
-  return scoreWarnings(events, places, { scenario: settings.scenario, stations: outcomes as StationOutcome[], trueEventId });
+/** The alerts scored at the places, each earthquake's against the events matched to it. */
+function warningsOf(events: readonly DetectedEvent[], outcomes: readonly QuietOutcome[], settings: RunSettings | QuietSettings, places: readonly Place[], timeBase: number): WarningScore {
+  if (isQuiet(settings)) return scoreWarnings(events, places, undefined, timeBase);
+  const groundMotion = GROUND_MOTION_MODELS[settings.groundMotion] as GroundMotionModel;
+  const { pSpeed, sSpeed } = settings.scenario;
+  return scoreWarnings(events, places, { earthquakes: settings.earthquakes, speeds: { pSpeed, sSpeed }, groundMotion, stations: outcomes as StationOutcome[] }, timeBase);
 }
 
 /** Writes the lines to stdout one at a time, waiting whenever the reader falls behind. */
@@ -687,7 +693,7 @@ export async function run(argv: string[]): Promise<number> {
       [parsed.map, () => mapSvg(outcomes, scenario, duration, score.events, settings.earthquakes)],
       [parsed.plot, () => triggerDistanceSvg(outcomes, scenario)],
       [parsed.magnitudePlot, () => magnitudeSvg(score.events, scenario, duration)],
-      [parsed.warningPlot, () => warningSvg(score.warnings, scenario)],
+      [parsed.warningPlot, () => warningSvg(score.warnings, scenario, settings.earthquakes)],
     ];
     for (const [path, draw] of pictures) {
       if (path === undefined) continue;

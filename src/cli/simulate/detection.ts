@@ -134,7 +134,7 @@ function misfit(truth: Truth, estimate: EventEstimate): number | undefined {
 }
 
 /** The earthquake (index) an event's last estimate matches best, if any. */
-function match(truths: readonly Truth[], event: DetectedEvent): number | undefined {
+export function match(truths: readonly Truth[], event: DetectedEvent): number | undefined {
   const last = event.updates[event.updates.length - 1];
   if (last === undefined) return undefined;
   let best: { index: number; misfit: number } | undefined;

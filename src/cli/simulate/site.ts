@@ -4,7 +4,8 @@
 // (rock), from the station's own seed.
 import { gaussian } from "../../platform/node/sensor_noise";
 
-const MEDIAN_VS30 = 300;
+/** The ground of a typical station, and of a place whose ground is not known. */
+export const MEDIAN_VS30 = 300;
 const SIGMA_LN = 0.3;
 const BOUNDS = [150, 760] as const;
 

@@ -1,7 +1,7 @@
 // The printed form of how a rehearsal's alerts served its places.
 import type { WarningScore } from "./warnings";
 
-const fixed = (value: number | null, digits: number): string => (value === null ? "-" : value.toFixed(digits));
+const fixed = (value: number | null, digits: number): string => (value === null || !Number.isFinite(value) ? "-" : value.toFixed(digits));
 
 export function formatWarnings(w: WarningScore, earthquake: boolean): string[] {
   const lines = [`alerts: ${w.messages} messages` + (w.firstAlertS === null ? ", no alert" : `, the first alert ${w.firstAlertS.toFixed(2)} s after ${earthquake ? "the origin" : "the start"}`)];
@@ -18,9 +18,12 @@ export function formatWarnings(w: WarningScore, earthquake: boolean): string[] {
   );
   const shaken = w.places.filter((p) => p.trueIntensity >= 1 || p.outcome !== "not alerted");
   if (shaken.length > 0) {
-    lines.push("", "place | km | true level | S (s) | first alert (s) | warning (s) | limit (s) | outcome");
+    // With several earthquakes each row names the one it scores (numbered from 1, as the scenario lists them).
+    const several = w.places.some((p) => p.earthquake !== null && p.earthquake > 0);
+    lines.push("", `${several ? "earthquake | " : ""}place | km | true level | S (s) | first alert (s) | warning (s) | limit (s) | outcome`);
     for (const p of shaken) {
-      lines.push([p.name, p.distanceKm.toFixed(1), String(p.trueIntensity), p.sArrivalS.toFixed(2), fixed(p.firstAlertS, 2), fixed(p.warningS, 2), p.limitS.toFixed(2), p.outcome].join(" | "));
+      const row = [p.name, fixed(p.distanceKm, 1), String(p.trueIntensity), fixed(p.sArrivalS, 2), fixed(p.firstAlertS, 2), fixed(p.warningS, 2), fixed(p.limitS, 2), p.outcome];
+      lines.push((several ? [p.earthquake === null ? "-" : String(p.earthquake + 1), ...row] : row).join(" | "));
     }
   }
   return lines;
