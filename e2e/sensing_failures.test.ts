@@ -9,8 +9,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, type Frame } from "../test/fixtures/host_harness";
 import { seriousViolations } from "./fixtures/axe";
+import { reconfigure } from "./fixtures/reconfigure";
 import { startSeparateStation, type SeparateStation } from "./fixtures/separate_servers";
 import { launchBrowser, type Browser } from "./fixtures/station";
 
@@ -66,23 +66,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(/ gal 震動/).allTextContents();
-
-/** Sends the station its present configuration changed by `change`, as a screen's "configure" does, and waits for its echo. */
-async function reconfigure(station: SeparateStation, change: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const client = await Client.connect(`${station.url.replace(/^http/, "ws")}bridge`);
-  try {
-    client.send({ method: "listen", args: { names: ["synchronize"] } });
-    const isSynchronize = (frame: Frame) => frame.method === "synchronize";
-    const present = (await client.next(isSynchronize, 15_000)).args as Record<string, unknown>;
-    const from = client.frames.length;
-    client.send({ method: "configure", args: { ...present, ...change } });
-    const applied = (frame: Frame) => isSynchronize(frame) && Object.entries(change).every(([key, value]) => frame.args?.[key] === value);
-    await client.next(applied, 15_000, from);
-    return present;
-  } finally {
-    client.close();
-  }
-}
 
 // An 80 gal synthetic quake of 8 s every 45 s from 40 s after each start of the service.
 const MOTION = "seed=7; every=45s:40s:80gal:8s";
