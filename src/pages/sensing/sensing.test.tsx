@@ -5,12 +5,13 @@ import { renderScreen } from "../../components/test_screen";
 import { AlarmRefusedError } from "../../platform/alarm_player";
 import { Sensing } from "./sensing";
 
-const mockRouter = { replace: jest.fn() };
+const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
 
 beforeEach(() => {
   jest.useFakeTimers();
   mockRouter.replace.mockClear();
+  mockRouter.push.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -133,7 +134,9 @@ describe("Sensing", () => {
     fireEvent.press(screen.getByText("重新部署"));
     await settle();
     expect(alarm.playing).toBe(false);
-    expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
+    // After this screen, which back returns to.
+    expect(mockRouter.push).toHaveBeenCalledWith("/deployment");
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
   it("shows a silent sensor below a drop and above a low battery and a network loss, without sound, until samples flow again", async () => {
@@ -327,7 +330,8 @@ describe("Sensing", () => {
     expect(screen.getByText(description)).toBeTruthy();
     expect(screen.queryByText("正常運行中")).toBeNull();
     fireEvent.press(screen.getByText(button));
-    expect(mockRouter.replace).toHaveBeenCalledWith(path);
+    expect(mockRouter.push).toHaveBeenCalledWith(path);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
   it("keeps a deployed station's statuses, and shows a drop over a station that cannot report", async () => {
@@ -478,7 +482,7 @@ describe("Sensing", () => {
       expect(screen.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署")).toBeTruthy();
       expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
       fireEvent.press(screen.getByText("重新部署"));
-      expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+      expect(mockRouter.push).toHaveBeenCalledTimes(1);
     });
 
     it("shows a fall that could not be reported for want of network time", async () => {

@@ -1,10 +1,13 @@
-// The sensing screen: status, alarm switches, the live waveform and the
-// event log of the station, all from the service's messages. A new state for
+// The sensing screen: status, the live waveform, alarm switches and the
+// event log of the station, all from the service's messages. Below the app
+// bar the parts scroll, so a small screen keeps the waveform readable; where
+// there is room the waveform takes what the others leave. A new state for
 // each visit; leaving ends the subscriptions and the sound.
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Text, useTheme } from "react-native-paper";
+import { titleWrap } from "../../components/title_wrap";
 import { useScreenPlatform } from "../../platform/screen_platform_context";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import { EventLog } from "./event_log";
@@ -49,33 +52,39 @@ export function Sensing() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned">
+      {/* Without actions beside it, the title takes the bar's whole width, centred. */}
+      <Appbar.Header mode="small">
         <Appbar.Content
           title={
-            <Text numberOfLines={2} style={[theme.fonts.bodyLarge, styles.title, { color: theme.colors.onSurface }]}>
+            <Text numberOfLines={2} style={[theme.fonts.bodyLarge, styles.title, titleWrap, { color: theme.colors.onSurface }]}>
               {titleOf(state)}
             </Text>
           }
         />
       </Appbar.Header>
-      <StatusTile status={state.status} isLinked={state.isLinked} onMend={onMend} />
-      <SettingsTile
-        isExpanded={state.isExpanded}
-        isAlarmOnDrop={state.isAlarmOnDrop}
-        isAlarmOnInternetDisconnect={state.isAlarmOnInternetDisconnect}
-        isAlarmOnLowBattery={state.isAlarmOnLowBattery}
-        isSoundRefused={state.isSoundRefused}
-        onExpandedChange={onExpandedChange}
-        onSwitch={onSwitch}
-        onEnableSound={onEnableSound}
-      />
-      <Oscilloscope source={controller} />
-      <EventLog logs={state.logs} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="sensing-scroll">
+        <StatusTile status={state.status} isLinked={state.isLinked} onMend={onMend} />
+        <Oscilloscope source={controller} />
+        <SettingsTile
+          isExpanded={state.isExpanded}
+          isAlarmOnDrop={state.isAlarmOnDrop}
+          isAlarmOnInternetDisconnect={state.isAlarmOnInternetDisconnect}
+          isAlarmOnLowBattery={state.isAlarmOnLowBattery}
+          isSoundRefused={state.isSoundRefused}
+          onExpandedChange={onExpandedChange}
+          onSwitch={onSwitch}
+          onEnableSound={onEnableSound}
+        />
+        <EventLog logs={state.logs} />
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontWeight: "900", textAlign: "center" },
+  scroll: { flex: 1 },
+  // At least the screen's height, so the waveform can grow into what is left.
+  content: { flexGrow: 1 },
+  title: { fontWeight: "900", textAlign: "center", paddingHorizontal: 8 },
 });

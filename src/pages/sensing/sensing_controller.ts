@@ -12,7 +12,7 @@ import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { magnitude } from "../../utils/magnitude";
-import { DeploymentRoute, OnboardingRoute, type Navigator, type RouteValue } from "../navigation/app_routes";
+import { DeploymentRoute, OnboardingRoute, type HistoryNavigator, type RouteValue } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
 import {
   countsAsLowBattery,
@@ -367,12 +367,12 @@ export class SensingController {
     this.platform.preferences.setBool(key, value).catch(() => undefined);
   }
 
-  /** The status tile's button: the sound stops, then the screen that mends the status. */
-  mend(navigator: Navigator): void {
+  /** The status tile's button: the sound stops, then the screen that mends the status opens after this one. */
+  mend(navigator: HistoryNavigator): void {
     const route = mendingRoute(this.status);
     if (route === undefined) return;
     this.alarm.stop();
-    route.go(navigator);
+    route.open(navigator);
   }
 
   /** A press on the enable-sound control: a person's touch lets the browser play. */
