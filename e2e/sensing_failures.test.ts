@@ -3,7 +3,7 @@
 // server (each a process of its own), the service stopped by a signal and
 // killed, and the station host itself. Each failure must show as what it is,
 // and the screen must come back by itself. Every state is checked with
-// axe-core and saved as a screenshot under /tmp to look at.
+// axe-core and saved as screenshots at three sizes under /tmp to look at.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -59,10 +59,40 @@ const notifications = (page: Page) => page.evaluate(() => (window as unknown as 
 const closed = (page: Page) => page.evaluate(() => (window as unknown as { __closed: string[] }).__closed);
 const sound = (page: Page) => page.evaluate(() => (window as unknown as { __sound: string[] }).__sound);
 
-/** Saves a full-page PNG under /tmp for a person to look at. */
-async function shot(page: Page, name: string): Promise<void> {
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * Saves PNGs under /tmp for a person to look at, at a small phone's, a
+ * phone's and a desktop's size (at the small phone's also scrolled to the
+ * end, where the log is), checks each size with axe-core, and comes back to
+ * the size before.
+ */
+async function shots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+  const before = page.viewportSize()!;
+  const scrollTo = (where: "top" | "end") =>
+    // scrollTop, since the scroll view puts its own scrollTo on the element.
+    page.getByTestId("sensing-scroll").evaluate((area, to) => (area.scrollTop = to === "top" ? 0 : area.scrollHeight), where);
+  try {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await scrollTo("top");
+      // Two frames: the layout of the new size is drawn.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
+      expect(await seriousViolations(page), `${name} at ${size.width}`).toEqual([]);
+      if (size.width !== 320) continue;
+      await scrollTo("end");
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.screenshot({ path: join(SHOTS, `${name}-${size.width}-end.png`) });
+    }
+  } finally {
+    await page.setViewportSize(before);
+  }
 }
 
 const logLines = (page: Page) => page.getByTestId("event-log").getByText(/ gal 震動/).allTextContents();
@@ -92,8 +122,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
 
   it("has no serious accessibility fault while all is well", async () => {
     await page.getByTestId("event-log").getByText(/ 發布 /).first().waitFor({ timeout: QUAKE_WAIT_MS });
-    await shot(page, "sensing-normal");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-normal");
   });
 
   it("turns a switch in the station's other tab of the browser at once", async () => {
@@ -119,8 +148,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText("無法連線至邏輯伺服器，震動報告沒有送達").waitFor();
     expect(await page.getByText("正常運行中").count()).toBe(0);
     await station.waitForLine(/failed to send since the last such line: \d+ shaking reports? \(last failure: connectionError/, 10_000, from);
-    await shot(page, "sensing-logic-server-stopped");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-logic-server-stopped");
 
     await station.servers.logic.start();
     await page.getByText("正常運行中").waitFor({ timeout: QUAKE_WAIT_MS });
@@ -135,8 +163,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText(/ 未發布 \d+\.\d{2} gal 震動（V[23] 偵測器）：無法取得網路時間$/).first().waitFor({ timeout: QUAKE_WAIT_MS });
     await page.getByText("無法取得網路時間，震動報告沒有發布").waitFor({ timeout: 10_000 });
     await station.waitForLine(/lost for want of network time since the last such line: \d+ shaking reports?/, 10_000, from);
-    await shot(page, "sensing-ntp-stopped");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-ntp-stopped");
 
     await station.servers.ntp.start();
     await page.getByText("正常運行中").waitFor({ timeout: QUAKE_WAIT_MS });
@@ -150,8 +177,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署").waitFor({ timeout: 30_000 });
     await page.getByText("重新部署").waitFor();
     await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
-    await shot(page, "sensing-drop-untimed");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-drop-untimed");
 
     await station.servers.ntp.start();
     await reconfigure(station, { gyroThreshold: before.gyroThreshold, isDeployed: true, isDropped: false, sendShakingReport: true });
@@ -167,8 +193,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
       await page.getByText("偵測服務沒有回應", { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByText("偵測服務沒有回應，畫面暫停更新").waitFor();
       await station.waitForLine(new RegExp(`service \\(pid ${pid}\\) has not answered for \\d+ s`), 20_000, from);
-      await shot(page, "sensing-service-stopped");
-      expect(await seriousViolations(page)).toEqual([]);
+      await shots(page, "sensing-service-stopped");
     } finally {
       process.kill(pid, "SIGCONT");
     }
@@ -187,7 +212,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText("正常運行中").waitFor({ timeout: 30_000 });
     const frame = await page.getByTestId("waveform-line").getAttribute("d");
     await expect.poll(() => page.getByTestId("waveform-line").getAttribute("d"), { timeout: 10_000 }).not.toBe(frame);
-    await shot(page, "sensing-service-restarted");
+    await shots(page, "sensing-service-restarted");
   });
 
   it("with the database server stopped, shows a fall whose report did not get through", async () => {
@@ -199,8 +224,7 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText("重新部署").waitFor();
     await station.waitForLine(/failed to send since the last such line: 1 dropping event \(last failure: connectionError/, 10_000, from);
     await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
-    await shot(page, "sensing-drop-unreported");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-drop-unreported");
 
     // A new visit learns it from the host at once.
     const later = await browser.newPage();
@@ -227,14 +251,13 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await expect.poll(async () => (await sound(page)).slice(soundFrom), { timeout: 10_000 }).toContain("played");
     expect((await sound(page)).slice(soundFrom).filter((outcome) => outcome !== "played" && outcome !== "paused")).toEqual([]);
     expect(await page.getByText("瀏覽器未允許播放提示音").count()).toBe(0);
-    await shot(page, "sensing-host-down");
-    expect(await seriousViolations(page)).toEqual([]);
+    await shots(page, "sensing-host-down");
 
     await station.startHost();
     await page.getByText("正常運行中").waitFor({ timeout: 60_000 });
     await page.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉").waitFor();
     await expect.poll(async () => (await sound(page)).at(-1), { timeout: 10_000 }).toBe("paused");
     expect(await closed(page)).toContain("偵測站沒有回應");
-    await shot(page, "sensing-host-back");
+    await shots(page, "sensing-host-back");
   });
 });

@@ -60,7 +60,8 @@ const controls = (page: Page) =>
 
 /** Back at the top of the scrolling area, and drawn there. */
 async function scrollToTop(page: Page): Promise<void> {
-  await page.getByTestId("sensing-scroll").evaluate((area) => area.scrollTo({ top: 0, behavior: "instant" }));
+  // scrollTop, since the scroll view puts its own scrollTo on the element.
+  await page.getByTestId("sensing-scroll").evaluate((area) => (area.scrollTop = 0));
   await expect.poll(async () => (await scrolling(page)).top).toBe(0);
   await drawn(page);
 }
@@ -132,7 +133,7 @@ describe("the sensing screen's layout at three sizes, and back and forward from 
     await screenshot(page, "sensing-layout-normal-320-end");
   });
 
-  it("at 320 × 568 a fallen station's 重新部署 is reached too", async () => {
+  it("a fallen station: 重新部署 is reached at 320 × 568, and the title and status break between words at every size", async () => {
     // Any rotation counts as a fall now: the still phone's gyroscope noise (0.001 rad/s an axis) is far above this threshold.
     await reconfigure(running.station, { gyroThreshold: 0.00001 });
     await page.getByText("已鬆脫掉落", { exact: true }).waitFor({ timeout: 30_000 });
@@ -144,8 +145,11 @@ describe("the sensing screen's layout at three sizes, and back and forward from 
     for (const size of [SMALL, PHONE, DESKTOP]) {
       await resize(page, size);
       await scrollToTop(page);
-      const widths = await lineWidths(page, "偵測器目前不會發布震動報告");
-      expect(Math.min(...widths), `${size.width}: ${widths.join(", ")}`).toBeGreaterThan(3);
+      // Neither the title nor the status's description leaves a glyph or two on a line of their own.
+      for (const text of ["偵測器目前不會發布震動報告", "請重新安裝部署"]) {
+        const widths = await lineWidths(page, text);
+        expect(Math.min(...widths), `${text} at ${size.width}: ${widths.join(", ")}`).toBeGreaterThan(3);
+      }
       await screenshot(page, `sensing-layout-dropped-${size.width}`);
       expect(await seriousViolations(page)).toEqual([]);
     }

@@ -2,11 +2,13 @@
 // title and description; a button to the screen that mends the status for a
 // drop ("重新部署") and for a station that cannot report. While the station
 // cannot be reached the tile says so instead of showing a stale status. On a
-// narrow screen the button goes below the texts rather than squeezing them.
+// narrow screen the button goes below the texts rather than squeezing them;
+// the texts break between words.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
+import { titleWrap } from "../../components/title_wrap";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 
 /** What the tile shows while the link to the station is lost. */
@@ -40,11 +42,11 @@ function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
     <View style={[styles.tile, { backgroundColor: `${shown.color}80` }]} testID="status-tile">
       <MaterialIcons name={shown.icon} size={32} color={shown.color} style={styles.icon} />
       <View style={styles.texts}>
-        <Text variant="titleMedium" style={styles.text}>
+        <Text variant="titleMedium" style={[styles.text, titleWrap]}>
           {shown.title}
         </Text>
         {shown.description !== "" && (
-          <Text variant="bodyMedium" style={styles.text}>
+          <Text variant="bodyMedium" style={[styles.text, titleWrap]}>
             {shown.description}
           </Text>
         )}
