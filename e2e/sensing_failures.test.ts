@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./fixtures/axe";
-import { reconfigure } from "./fixtures/reconfigure";
+import { reconfigure, stationConfig } from "./fixtures/station_config";
 import { startSeparateStation, type SeparateStation } from "./fixtures/separate_servers";
 import { launchBrowser, type Browser } from "./fixtures/station";
 
@@ -173,7 +173,8 @@ describe("the sensing screen while the parts of a station fail and come back", {
   it("with the NTP responder stopped, still records a fall, and says its report could not be made", async () => {
     await station.servers.ntp.stop();
     // Any rotation counts as a fall now: the still phone's gyroscope noise (0.001 rad/s an axis) is far above this threshold.
-    const before = await reconfigure(station, { gyroThreshold: 0.00001 });
+    const before = await stationConfig(station);
+    await reconfigure(station, { gyroThreshold: 0.00001 });
     await page.getByText("無法取得網路時間，掉落通報沒有送出，請重新安裝部署").waitFor({ timeout: 30_000 });
     await page.getByText("重新部署").waitFor();
     await expect.poll(() => notifications(page), { timeout: 10_000 }).toContainEqual({ title: "已鬆脫掉落", body: "請重新安裝部署，前往查看" });
@@ -219,7 +220,8 @@ describe("the sensing screen while the parts of a station fail and come back", {
     const from = station.lines.length;
     await station.servers.database.stop();
     // Any rotation counts as a fall now: the still phone's gyroscope noise (0.001 rad/s an axis) is far above this threshold.
-    const before = await reconfigure(station, { gyroThreshold: 0.00001 });
+    const before = await stationConfig(station);
+    await reconfigure(station, { gyroThreshold: 0.00001 });
     await page.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署").waitFor({ timeout: 30_000 });
     await page.getByText("重新部署").waitFor();
     await station.waitForLine(/failed to send since the last such line: 1 dropping event \(last failure: connectionError/, 10_000, from);

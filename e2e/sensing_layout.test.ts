@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./fixtures/axe";
-import { reconfigure } from "./fixtures/reconfigure";
+import { reconfigure } from "./fixtures/station_config";
 import { screenshot } from "./fixtures/station";
 import { stationAndBrowser } from "./fixtures/station_and_browser";
 import { lineWidths } from "./fixtures/text_lines";
