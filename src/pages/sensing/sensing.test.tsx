@@ -249,6 +249,25 @@ describe("Sensing", () => {
     expect(screen.getByText("收合")).toBeTruthy();
   });
 
+  it("writes a switch turned while the station host is out of reach once the link is back", async () => {
+    const { platform } = await enter();
+    act(() => platform.serviceHost.linked.next(false));
+    platform.preferences.failWrites = true;
+    fireEvent(screen.getByLabelText("網路異常時"), "valueChange", false);
+    await settle();
+    expect(screen.getByLabelText("網路異常時").props.value).toBe(false);
+    expect(platform.preferences.values.get("IS_ALARM_ON_INTERNET_DISCONNECT")).toBeUndefined();
+    platform.preferences.failWrites = false;
+    act(() => platform.serviceHost.linked.next(true));
+    await settle();
+    expect(platform.preferences.writes).toEqual([["IS_ALARM_ON_INTERNET_DISCONNECT", false]]);
+    // Once taken, it is not written again at the next return of the link.
+    act(() => platform.serviceHost.linked.next(false));
+    act(() => platform.serviceHost.linked.next(true));
+    await settle();
+    expect(platform.preferences.writes).toHaveLength(1);
+  });
+
   it("shows the stored switches and writes a turned switch without stopping a playing sound", async () => {
     const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_LOW_BATTERY", false));
     expect(screen.getByLabelText("電量過低時").props.value).toBe(false);
