@@ -240,12 +240,17 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
   });
 
-  it("with the station host down, warns and sounds from the page's own copy of the sound, and comes back with the host", async () => {
+  it("with the station host down, warns and sounds from the page's own copy of the sound, and comes back with the host, which then stores a switch turned meanwhile", async () => {
     await page.getByText("正常運行中").waitFor({ timeout: 20_000 });
     const soundFrom = (await sound(page)).length;
     await station.stopHost();
     await page.getByText("與偵測站的連線中斷").waitFor({ timeout: 15_000 });
     await page.getByText("無法連線至偵測站，畫面暫停更新").waitFor();
+    // Its write fails while the host stays away past the bridge's 10 s for a call.
+    const lowBattery = page.getByRole("switch", { name: "電量過低時" });
+    expect(await lowBattery.isChecked()).toBe(true);
+    await lowBattery.click();
+    expect(await lowBattery.isChecked()).toBe(false);
     await expect.poll(() => notifications(page), { timeout: 60_000 }).toContainEqual({
       title: "偵測站沒有回應",
       body: "已超過 30 秒無法連線至偵測站，請確認偵測站是否仍在運行，前往查看",
@@ -261,5 +266,10 @@ describe("the sensing screen while the parts of a station fail and come back", {
     await expect.poll(async () => (await sound(page)).at(-1), { timeout: 10_000 }).toBe("paused");
     expect(await closed(page)).toContain("偵測站沒有回應");
     await shots(page, "sensing-host-back");
+    // A new visit reads the switches from the station (each shown on until its stored value comes).
+    const later = await browser.newPage();
+    await later.goto(`${station.url}sensing`);
+    await expect.poll(() => later.getByRole("switch", { name: "電量過低時" }).isChecked(), { timeout: 20_000 }).toBe(false);
+    await later.close();
   });
 });
