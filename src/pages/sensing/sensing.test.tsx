@@ -581,6 +581,20 @@ describe("Sensing", () => {
     expect(platform.preferences.writes).toEqual([]);
   });
 
+  it.each([
+    [["gyroscope"], "偵測器偵測中，請停留在此畫面，並將螢幕關閉"],
+    [["accelerometer"], "偵測器目前不會發布震動報告"],
+    [["accelerometer", "gyroscope"], "偵測器目前不會發布震動報告"],
+  ])("with %j silent, the title says %s, and the station's own again once samples flow", async (silent, title) => {
+    const { platform } = await enter();
+    publish(platform, "synchronize", DEPLOYED.toJson());
+    publish(platform, "publishSensorState", { silent });
+    expect(screen.getByText("感測器沒有資料")).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    publish(platform, "publishSensorState", { silent: [] });
+    expect(screen.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeTruthy();
+  });
+
   it("says a station that cannot report does not report, in its title", async () => {
     const { platform } = await enter();
     publish(platform, "synchronize", DEPLOYED.copyWith({ deviceId: "", isDeployed: false, sendShakingReport: false }).toJson());

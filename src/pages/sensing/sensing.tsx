@@ -20,7 +20,7 @@ export const SENSING_TITLE = "偵測器偵測中，請停留在此畫面，並�
 /** The title while the screen cannot say what the station does now. */
 export const LINK_LOST_TITLE = "無法連線至偵測站，畫面暫停更新";
 export const SERVICE_STALLED_TITLE = "偵測服務沒有回應，畫面暫停更新";
-/** The title of a station that sends no shaking reports (not registered, not deployed, reports off, fallen). */
+/** The title of a station that sends no shaking reports (not registered, not deployed, reports off, fallen, its accelerometer silent). */
 export const NOT_REPORTING_TITLE = "偵測器目前不會發布震動報告";
 
 const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["dropped", "droppedUnreported", "droppedUntimed", "unregistered", "undeployed", "reportsOff"]);
@@ -29,7 +29,7 @@ const NOT_REPORTING: ReadonlySet<SensingView["status"]["name"]> = new Set(["drop
 function titleOf(view: SensingView): string {
   if (!view.isLinked) return LINK_LOST_TITLE;
   if (view.status.name === "serviceStalled") return SERVICE_STALLED_TITLE;
-  if (NOT_REPORTING.has(view.status.name)) return NOT_REPORTING_TITLE;
+  if (NOT_REPORTING.has(view.status.name) || view.isAccelerometerSilent) return NOT_REPORTING_TITLE;
   return SENSING_TITLE;
 }
 

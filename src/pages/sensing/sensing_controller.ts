@@ -166,6 +166,7 @@ export class SensingController {
     // Remembered by the host: a screen opened during a silence shows it at once.
     this.listen("publishSensorState", (silent) => {
       this.state.isSensorSilent = silent.length > 0;
+      this.state.isAccelerometerSilent = silent.includes("accelerometer");
       this.show();
     });
     this.subscriptions.add(
