@@ -26,6 +26,8 @@ describe("the sensing screen on a station whose sensors fall silent", { timeout:
     await station.waitForLine(/sismora service: gyroscope: no sample for 10 s; restarting its subscription/, 10_000);
     await page.getByText(SILENT).waitFor({ timeout: 10_000 });
     expect(await page.getByText("正常運行中").count()).toBe(0);
+    // Without accelerometer samples nothing is detected, and the title says so.
+    await page.getByText("偵測器目前不會發布震動報告").waitFor();
     await screenshot(page, "sensing-sensor-silent");
 
     // A screen opened during the silence gets the host's remembered state at once.
@@ -42,6 +44,7 @@ describe("the sensing screen on a station whose sensors fall silent", { timeout:
     await station.waitForLine(/sismora service: gyroscope: samples flow again after/, 10_000);
     await page.getByText("正常運行中").waitFor({ timeout: 10_000 });
     expect(await page.getByText(SILENT).count()).toBe(0);
+    await page.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉").waitFor();
     const silences = station.lines.filter((line) => /no sample for 10 s/.test(line));
     expect(silences).toHaveLength(2);
   });

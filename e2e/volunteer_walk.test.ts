@@ -13,6 +13,7 @@ import { startRecordingServer, type RecordingServer } from "../test/http_recordi
 import { seriousViolations } from "./fixtures/axe";
 import { ONBOARDING_TITLES, forward } from "./fixtures/onboarding_pages";
 import { launchBrowser, screenshot, startStation, type Browser, type Station } from "./fixtures/station";
+import { lineWidths } from "./fixtures/text_lines";
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -31,18 +32,6 @@ async function shots(page: Page, name: string): Promise<void> {
     await screenshot(page, `${name}-${size.width}`);
   }
   await page.setViewportSize(SIZES[0]);
-}
-
-/** The lines a text is drawn in, each as its width over its font size (about its count of Chinese glyphs). */
-function lineWidths(page: Page, text: string): Promise<number[]> {
-  return page.getByText(text, { exact: true }).evaluate((element) => {
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const size = parseFloat(getComputedStyle(element).fontSize);
-    const lines = new Map<number, number>();
-    for (const rect of range.getClientRects()) lines.set(Math.round(rect.top), (lines.get(Math.round(rect.top)) ?? 0) + rect.width);
-    return [...lines.values()].map((width) => width / size);
-  });
 }
 
 /** The opacity a text is drawn with, its ancestors' fades included. */

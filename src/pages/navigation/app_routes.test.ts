@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeploymentRoute, OnboardingRoute, SensingRoute, type HistoryNavigator, type Navigator } from "./app_routes";
+import { DeploymentRoute, OnboardingRoute, SensingRoute, type HistoryNavigator } from "./app_routes";
 
 describe("route values", () => {
   it.each([
@@ -30,14 +30,6 @@ describe("route values", () => {
     const location = new DeploymentRoute(2).location;
     const query = new URL(location, "http://station").searchParams.get("initial-page") ?? undefined;
     expect(DeploymentRoute.fromQuery(query).initialPage).toBe(2);
-  });
-
-  it("go replaces the shown pages by the location", () => {
-    const replaced: string[] = [];
-    const navigator: Navigator = { replace: (location) => replaced.push(location) };
-    new DeploymentRoute(3).go(navigator);
-    new SensingRoute().go(navigator);
-    expect(replaced).toEqual(["/deployment?initial-page=3", "/sensing"]);
   });
 
   it("open adds the location after the screen shown", () => {

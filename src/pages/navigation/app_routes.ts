@@ -1,8 +1,7 @@
 // The screens' route values: each knows its location (path and query) and
-// navigates there, either in place of the screen shown (`go`) or after it
-// (`open`), so that the browser's back button and a phone's back action
-// return to the screen the volunteer came from. Only the shown screen is
-// built; one returned to is built anew.
+// opens it after the screen shown, so that the browser's back button and a
+// phone's back action return to the screen the volunteer came from. Only the
+// shown screen is built; one returned to is built anew.
 
 /** What a route value needs of the router to navigate. */
 export interface Navigator {
@@ -18,16 +17,11 @@ export interface HistoryNavigator extends Navigator {
 
 export interface RouteValue {
   readonly location: string;
-  go(navigator: Navigator): void;
   open(navigator: HistoryNavigator): void;
 }
 
 abstract class AppRoute implements RouteValue {
   abstract readonly location: string;
-
-  go(navigator: Navigator): void {
-    navigator.replace(this.location);
-  }
 
   open(navigator: HistoryNavigator): void {
     navigator.push(this.location);

@@ -1,8 +1,11 @@
 // The waveform chart: one line over the last 500 samples (the horizontal
 // axis is hidden), a vertical axis "加速度(gal)" ranged from the data, and
-// the legend at the bottom. New samples redraw this chart alone, once per
-// animation frame, which builds one path; the axis is drawn again only when
-// its ticks or the chart's size change.
+// the legend at the bottom. The plot grows into the room its screen leaves,
+// never lower than a quake's shape can be read in. New samples redraw this
+// chart alone, once per animation frame, which builds one path; the axis is
+// drawn again only when its ticks or the chart's size change. The drawing
+// lies over the plot's box rather than in it, so its size, taken from the
+// box, never holds the box at an earlier size.
 import { memo, useCallback, useMemo, useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Text, useTheme } from "react-native-paper";
@@ -15,6 +18,9 @@ export const SERIES_NAME = "加速度 (gal)\n1 g = 981 Gal = 981 cm/s²";
 
 /** Room left of the plot for the axis title and the tick labels, and around it. */
 export const PLOT_MARGIN = { left: 56, top: 8, right: 12, bottom: 8 } as const;
+
+/** The least height of the plot, axis ticks included. */
+const MIN_PLOT_HEIGHT = 180;
 
 export interface OscilloscopeProps {
   readonly source: WaveformSource;
@@ -43,16 +49,18 @@ function OscilloscopeView({ source }: OscilloscopeProps) {
       </Text>
       <View style={styles.plot} onLayout={onLayout} testID="waveform">
         {size.width > 0 && size.height > 0 && (
-          <Svg width={size.width} height={size.height}>
-            <Waveform
-              source={source}
-              box={box}
-              lineColor={theme.colors.primary}
-              axisColor={theme.colors.onSurface}
-              gridColor={theme.colors.outlineVariant}
-              fontSize={theme.fonts.labelSmall.fontSize}
-            />
-          </Svg>
+          <View style={StyleSheet.absoluteFill}>
+            <Svg width={size.width} height={size.height}>
+              <Waveform
+                source={source}
+                box={box}
+                lineColor={theme.colors.primary}
+                axisColor={theme.colors.onSurface}
+                gridColor={theme.colors.outlineVariant}
+                fontSize={theme.fonts.labelSmall.fontSize}
+              />
+            </Svg>
+          </View>
         )}
       </View>
       <View style={styles.legend}>
@@ -66,9 +74,9 @@ function OscilloscopeView({ source }: OscilloscopeProps) {
 export const Oscilloscope = memo(OscilloscopeView);
 
 const styles = StyleSheet.create({
-  chart: { flex: 1, minHeight: 140, marginHorizontal: 12, marginTop: 4 },
+  chart: { flexGrow: 1, marginHorizontal: 12, marginTop: 4 },
   title: { textAlign: "center" },
-  plot: { flex: 1 },
+  plot: { flexGrow: 1, minHeight: MIN_PLOT_HEIGHT },
   legend: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, paddingTop: 4 },
   swatch: { width: 20, height: 3, borderRadius: 1 },
 });

@@ -5,12 +5,13 @@ import { renderScreen } from "../../components/test_screen";
 import { AlarmRefusedError } from "../../platform/alarm_player";
 import { Sensing } from "./sensing";
 
-const mockRouter = { replace: jest.fn() };
+const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
 
 beforeEach(() => {
   jest.useFakeTimers();
   mockRouter.replace.mockClear();
+  mockRouter.push.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -133,7 +134,9 @@ describe("Sensing", () => {
     fireEvent.press(screen.getByText("重新部署"));
     await settle();
     expect(alarm.playing).toBe(false);
-    expect(mockRouter.replace).toHaveBeenCalledWith("/deployment");
+    // After this screen, which back returns to.
+    expect(mockRouter.push).toHaveBeenCalledWith("/deployment");
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
   it("shows a silent sensor below a drop and above a low battery and a network loss, without sound, until samples flow again", async () => {
@@ -246,6 +249,25 @@ describe("Sensing", () => {
     expect(screen.getByText("收合")).toBeTruthy();
   });
 
+  it("writes a switch turned while the station host is out of reach once the link is back", async () => {
+    const { platform } = await enter();
+    act(() => platform.serviceHost.linked.next(false));
+    platform.preferences.failWrites = true;
+    fireEvent(screen.getByLabelText("網路異常時"), "valueChange", false);
+    await settle();
+    expect(screen.getByLabelText("網路異常時").props.value).toBe(false);
+    expect(platform.preferences.values.get("IS_ALARM_ON_INTERNET_DISCONNECT")).toBeUndefined();
+    platform.preferences.failWrites = false;
+    act(() => platform.serviceHost.linked.next(true));
+    await settle();
+    expect(platform.preferences.writes).toEqual([["IS_ALARM_ON_INTERNET_DISCONNECT", false]]);
+    // Once taken, it is not written again at the next return of the link.
+    act(() => platform.serviceHost.linked.next(false));
+    act(() => platform.serviceHost.linked.next(true));
+    await settle();
+    expect(platform.preferences.writes).toHaveLength(1);
+  });
+
   it("shows the stored switches and writes a turned switch without stopping a playing sound", async () => {
     const { platform, alarm } = await enter((p) => p.preferences.values.set("IS_ALARM_ON_LOW_BATTERY", false));
     expect(screen.getByLabelText("電量過低時").props.value).toBe(false);
@@ -327,7 +349,8 @@ describe("Sensing", () => {
     expect(screen.getByText(description)).toBeTruthy();
     expect(screen.queryByText("正常運行中")).toBeNull();
     fireEvent.press(screen.getByText(button));
-    expect(mockRouter.replace).toHaveBeenCalledWith(path);
+    expect(mockRouter.push).toHaveBeenCalledWith(path);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
   it("keeps a deployed station's statuses, and shows a drop over a station that cannot report", async () => {
@@ -478,7 +501,7 @@ describe("Sensing", () => {
       expect(screen.getByText("掉落通報未能送達資料庫伺服器，請重新安裝部署")).toBeTruthy();
       expect(screen.getByText("偵測器目前不會發布震動報告")).toBeTruthy();
       fireEvent.press(screen.getByText("重新部署"));
-      expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+      expect(mockRouter.push).toHaveBeenCalledTimes(1);
     });
 
     it("shows a fall that could not be reported for want of network time", async () => {
@@ -556,6 +579,20 @@ describe("Sensing", () => {
     expect(alarm.calls).not.toContain("play");
     // The other screen wrote it: this one writes nothing.
     expect(platform.preferences.writes).toEqual([]);
+  });
+
+  it.each([
+    [["gyroscope"], "偵測器偵測中，請停留在此畫面，並將螢幕關閉"],
+    [["accelerometer"], "偵測器目前不會發布震動報告"],
+    [["accelerometer", "gyroscope"], "偵測器目前不會發布震動報告"],
+  ])("with %j silent, the title says %s, and the station's own again once samples flow", async (silent, title) => {
+    const { platform } = await enter();
+    publish(platform, "synchronize", DEPLOYED.toJson());
+    publish(platform, "publishSensorState", { silent });
+    expect(screen.getByText("感測器沒有資料")).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    publish(platform, "publishSensorState", { silent: [] });
+    expect(screen.getByText("偵測器偵測中，請停留在此畫面，並將螢幕關閉")).toBeTruthy();
   });
 
   it("says a station that cannot report does not report, in its title", async () => {

@@ -12,7 +12,7 @@ import type { ScreenPlatform } from "../../platform/screen_platform";
 import type { AlarmPreferenceKey } from "../../platform/screen_preferences";
 import type { AccelerometerReading } from "../../models/app/sensor_readings";
 import { magnitude } from "../../utils/magnitude";
-import { DeploymentRoute, OnboardingRoute, type Navigator, type RouteValue } from "../navigation/app_routes";
+import { DeploymentRoute, OnboardingRoute, type HistoryNavigator, type RouteValue } from "../navigation/app_routes";
 import { SensingAlarm } from "./sensing_alarm";
 import {
   countsAsLowBattery,
@@ -100,6 +100,8 @@ export class SensingController {
   /** The longest gap between readings that a running service leaves. */
   private stallAfterMs = SERVICE_STALLED_MS;
   private raised: RaisedWarning | undefined;
+  /** Switches turned whose value the station has not taken yet: written again when the link is back. */
+  private readonly unsaved = new Map<AlarmPreferenceKey, boolean>();
 
   constructor(private readonly platform: SensingPorts) {
     this.alarm = new SensingAlarm(platform.alarm, (outcome) => {
@@ -164,6 +166,7 @@ export class SensingController {
     // Remembered by the host: a screen opened during a silence shows it at once.
     this.listen("publishSensorState", (silent) => {
       this.state.isSensorSilent = silent.length > 0;
+      this.state.isAccelerometerSilent = silent.includes("accelerometer");
       this.show();
     });
     this.subscriptions.add(
@@ -191,6 +194,7 @@ export class SensingController {
       this.lostTimer = setTimeout(() => this.onStationLost(), STATION_LOST_MS);
       return;
     }
+    for (const [key, value] of this.unsaved) this.saveSwitch(key, value);
     if (!this.state.isStationLost) return;
     this.state.isStationLost = false;
     this.alarm.stop();
@@ -364,15 +368,30 @@ export class SensingController {
     const entry = ALARM_SWITCHES.find((item) => item.key === key)!;
     this.state[entry.field] = value;
     this.show();
-    this.platform.preferences.setBool(key, value).catch(() => undefined);
+    this.saveSwitch(key, value);
   }
 
-  /** The status tile's button: the sound stops, then the screen that mends the status. */
-  mend(navigator: Navigator): void {
+  /**
+   * Writes a switch's value; one the station did not take (its host out of
+   * reach) is kept and written again when the link is back, so the switch
+   * shown is the one stored.
+   */
+  private saveSwitch(key: AlarmPreferenceKey, value: boolean): void {
+    this.unsaved.set(key, value);
+    this.platform.preferences.setBool(key, value).then(
+      () => {
+        if (this.unsaved.get(key) === value) this.unsaved.delete(key);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The status tile's button: the sound stops, then the screen that mends the status opens after this one. */
+  mend(navigator: HistoryNavigator): void {
     const route = mendingRoute(this.status);
     if (route === undefined) return;
     this.alarm.stop();
-    route.go(navigator);
+    route.open(navigator);
   }
 
   /** A press on the enable-sound control: a person's touch lets the browser play. */

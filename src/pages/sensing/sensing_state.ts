@@ -25,6 +25,8 @@ export interface SensingState {
   isLowBattery: boolean;
   /** The service's latest sensor state names a sensor without samples. */
   isSensorSilent: boolean;
+  /** The accelerometer is among them: without its samples nothing is detected or reported. */
+  isAccelerometerSilent: boolean;
   /** The latest shaking reports, oldest first, at most 100; replaced, never changed in place. */
   logs: readonly EventLogEntry[];
   /** What the service last said of records not getting through. */
@@ -53,6 +55,7 @@ export function initialSensingState(): SensingState {
     isInternetDisconnected: false,
     isLowBattery: false,
     isSensorSilent: false,
+    isAccelerometerSilent: false,
     logs: [],
     delivery: { shakingReports: undefined, droppingEvent: undefined },
     isServiceStalled: false,

@@ -1,11 +1,14 @@
 // The status tile: the status's colour at half opacity behind its icon,
 // title and description; a button to the screen that mends the status for a
 // drop ("重新部署") and for a station that cannot report. While the station
-// cannot be reached the tile says so instead of showing a stale status.
+// cannot be reached the tile says so instead of showing a stale status. On a
+// narrow screen the button goes below the texts rather than squeezing them;
+// the texts break between words.
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
+import { titleWrap } from "../../components/title_wrap";
 import { SensingStatus, type SensingStatusValue } from "../../models/app/sensing_status";
 
 /** What the tile shows while the link to the station is lost. */
@@ -39,17 +42,17 @@ function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
     <View style={[styles.tile, { backgroundColor: `${shown.color}80` }]} testID="status-tile">
       <MaterialIcons name={shown.icon} size={32} color={shown.color} style={styles.icon} />
       <View style={styles.texts}>
-        <Text variant="titleMedium" style={styles.text}>
+        <Text variant="titleMedium" style={[styles.text, titleWrap]}>
           {shown.title}
         </Text>
         {shown.description !== "" && (
-          <Text variant="bodyMedium" style={styles.text}>
+          <Text variant="bodyMedium" style={[styles.text, titleWrap]}>
             {shown.description}
           </Text>
         )}
       </View>
       {mendLabel !== undefined && (
-        <Button mode="elevated" icon={status === SensingStatus.unregistered ? "person-add" : "refresh"} onPress={onMend}>
+        <Button mode="elevated" icon={status === SensingStatus.unregistered ? "person-add" : "refresh"} onPress={onMend} style={styles.button}>
           {mendLabel}
         </Button>
       )}
@@ -60,9 +63,11 @@ function StatusTileView({ status, isLinked, onMend }: StatusTileProps) {
 export const StatusTile = memo(StatusTileView);
 
 const styles = StyleSheet.create({
-  tile: { flexDirection: "row", alignItems: "center", borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginHorizontal: 12, marginTop: 8 },
+  tile: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", rowGap: 8, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginHorizontal: 12, marginTop: 8 },
   icon: { marginRight: 16 },
-  texts: { flex: 1 },
+  // Room for a short description's line beside the button; less sends the button to a line of its own.
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  button: { marginLeft: "auto" },
   // White reads at 5:1 or more on every status colour at half opacity over the dark background.
   text: { color: "#FFFFFF" },
 });

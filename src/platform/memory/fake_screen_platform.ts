@@ -86,7 +86,11 @@ export class FakePreferences implements ScreenPreferences {
     return this.values.get(key);
   }
 
+  /** While set, a write fails and stores nothing, as with the station host out of reach. */
+  failWrites = false;
+
   async setBool(key: AlarmPreferenceKey, value: boolean): Promise<void> {
+    if (this.failWrites) throw new Error("the station host cannot be reached");
     this.writes.push([key, value]);
     this.values.set(key, value);
   }
