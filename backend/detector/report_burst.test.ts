@@ -10,10 +10,10 @@ vi.mock("./location", async (importOriginal) => {
   return { ...real, locate: vi.fn(real.locate) };
 });
 
-/** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), all stamped within one second. */
-const burst = (atS: number): StationReport[] =>
+/** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), `eastKm` east of the frame's origin, all stamped within one second. */
+const burst = (atS: number, eastKm = 0): StationReport[] =>
   Array.from({ length: 300 }, (_, i) => {
-    const at: [number, number] = [-75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
+    const at: [number, number] = [eastKm - 75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
     return report(`grid-${i}`, at, atS + ((i * 7919) % 1000) / 1000, 3);
   });
 
@@ -38,8 +38,9 @@ describe("a burst of reports from all over the network", () => {
 
   it("puts off an earthquake's attempt made in the same second, and finds it once the next second begins", () => {
     const detector = createEarthquakeDetector();
-    // The burst is stamped 100 s before the earthquake: too early for one P wave to join them.
-    for (const r of burst(-100)) detector.ingest(r, T0 + S / 2);
+    // The burst is stamped 100 s before the earthquake: too early for one P wave to join them. Its
+    // stations lie 120 km and more east of the earthquake's, out of the share of nearby stations.
+    for (const r of burst(-100, 200)) detector.ingest(r, T0 + S / 2);
     for (const [i, at] of RING.entries()) detector.ingest(report(`ring-${i}`, at, arrivals(at, SOURCE).p, 2), T0 + S / 2);
     expect(detector.events()).toEqual([]);
 
