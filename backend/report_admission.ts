@@ -69,7 +69,7 @@ function checkValues(report: ShakingReportBody): void {
 }
 
 /** Where the device is known to be: where it registered, and where its last synchronization put it. */
-function knownPositions(device: DeviceRow): Array<[number, number]> {
+export function knownPositions(device: DeviceRow): Array<[number, number]> {
   const positions: Array<[number, number]> = [[device.latitude, device.longitude]];
   if (device.state !== null) {
     const state = JSON.parse(device.state) as { latitude?: unknown; longitude?: unknown };
@@ -113,7 +113,8 @@ export class ReportAdmission {
     return { report, latitude: near[0], longitude: near[1], counts: this.counts(device, now) };
   }
 
-  private counts(device: DeviceRow, now: Instant): boolean {
+  /** Whether the device's reports count for events (now, by default). */
+  counts(device: DeviceRow, now: Instant = this.now()): boolean {
     if (this.settings.trustAfter === 0 || this.trusted.has(device.id)) return true;
     if (now - parseIsoDateTime(device.registeredAt) < this.settings.trustAfter || !this.store.hasPolled(device.id)) return false;
     this.trusted.add(device.id);
