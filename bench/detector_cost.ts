@@ -98,10 +98,12 @@ function uncorrelated(): void {
 
 /**
  * An M 7 10 km deep under the middle of the stations: each station whose
- * median PGA reaches 2 gal reports at its P arrival (a third of its PGA),
- * each second until its S arrival, at the S arrival (its PGA) and every second
- * of a 40 s coda, at times jittered by 0.1 s. Its reports arrive 0.3 s after
- * their stamps.
+ * median PGA reaches 2 gal reports as phones do, on each rise of its
+ * shaking: at its P arrival (a third of its PGA), halfway to its S arrival
+ * (half its PGA), at the S arrival (its PGA) and on two later bursts 10 and
+ * 25 s after it (a burst reads as a sudden rise when three times the shaking
+ * before it: these are not); times jittered by 0.1 s. Its reports arrive
+ * 0.3 s after their stamps.
  */
 function quake(): void {
   const n = Number(values.stations ?? 100_000);
@@ -119,9 +121,10 @@ function quake(): void {
     const sUs = originUs + (hypo / 3.5) * S + (random() - 0.5) * 0.2 * S;
     const at = (timeUs: number, gal: number) => arrivals.push({ atUs: timeUs + 300_000, report: report(station, Math.round(timeUs), gal) });
     at(pUs, pga / 3);
-    for (let t = pUs + S; t < sUs; t += S) at(t, (pga / 3) * (0.8 + 0.4 * random()));
+    at((pUs + sUs) / 2, pga / 2);
     at(sUs, pga);
-    for (let k = 1; k <= 40; k++) at(sUs + k * S, pga * Math.exp(-k / 15) * (0.7 + 0.6 * random()));
+    at(sUs + 10 * S, pga * (1 + 0.1 * random()));
+    at(sUs + 25 * S, pga * (1.1 + 0.1 * random()));
   }
   arrivals.sort((a, b) => a.atUs - b.atUs);
   const busyBySecond = new Map<number, number>();

@@ -459,11 +459,18 @@ class Detector implements EarthquakeDetector {
   /** When the P wave (and its tolerance) will have reached as many of the stations as the share needs. */
   private judgeableUs(location: Location, stations: readonly KnownStation[]): number {
     const { settings } = this;
-    const reachedUs = stations.map((station) => {
+    // The earliest shareMinKnown times, kept sorted: thousands of stations may be known near a source.
+    const earliest: number[] = [];
+    for (const station of stations) {
       const { pUs } = predictedArrivals(location, station, settings);
-      return pUs + toleranceAt((pUs - location.originUs) / 1e6, settings) * 1e6;
-    });
-    return reachedUs.sort((a, b) => a - b)[settings.shareMinKnown - 1] as number;
+      const reachedUs = pUs + toleranceAt((pUs - location.originUs) / 1e6, settings) * 1e6;
+      if (earliest.length === settings.shareMinKnown && reachedUs >= (earliest.at(-1) as number)) continue;
+      let at = earliest.length;
+      while (at > 0 && (earliest[at - 1] as number) > reachedUs) at--;
+      earliest.splice(at, 0, reachedUs);
+      if (earliest.length > settings.shareMinKnown) earliest.pop();
+    }
+    return earliest.at(-1) as number;
   }
 
   /** When the S wave has passed every station within the share radius, and the share is judged for the last time. */
