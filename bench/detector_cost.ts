@@ -100,9 +100,9 @@ function uncorrelated(): void {
  * An M 7 10 km deep under the middle of the stations: each station whose
  * median PGA reaches 2 gal reports as phones do, on each rise of its
  * shaking: at its P arrival (a third of its PGA), halfway to its S arrival
- * (half its PGA), at the S arrival (its PGA) and on two later bursts 10 and
- * 25 s after it (a burst reads as a sudden rise when three times the shaking
- * before it: these are not); times jittered by 0.1 s. Its reports arrive
+ * (half its PGA), at the S arrival (its PGA) and on two later bursts 6 and
+ * 12 s after it, within one episode (a burst reads as a sudden rise when
+ * three times the shaking before it: these are not); times jittered by 0.1 s. Its reports arrive
  * 0.3 s after their stamps.
  */
 function quake(): void {
@@ -123,8 +123,8 @@ function quake(): void {
     at(pUs, pga / 3);
     at((pUs + sUs) / 2, pga / 2);
     at(sUs, pga);
-    at(sUs + 10 * S, pga * (1 + 0.1 * random()));
-    at(sUs + 25 * S, pga * (1.1 + 0.1 * random()));
+    at(sUs + 6 * S, pga * (1 + 0.1 * random()));
+    at(sUs + 12 * S, pga * (1.1 + 0.1 * random()));
   }
   arrivals.sort((a, b) => a.atUs - b.atUs);
   const busyBySecond = new Map<number, number>();

@@ -25,6 +25,12 @@ const burst = (atS: number, eastKm = 0): StationReport[] =>
  * 2 + (14 + 13 + ... + 5) = 2 + 95 = 97.
  */
 const MOST_LOCATIONS_IN_ONE_SECOND = 99 + 97;
+/**
+ * The budget by work: a location costs its picks plus 10, and one starts only
+ * while less than 600 was spent in the second, of at most 15 picks: so no
+ * more than 599 + 25 = 624 in all.
+ */
+const MOST_WORK_IN_ONE_SECOND = 599 + 15 + 10;
 
 describe("a burst of reports from all over the network", () => {
   it("is taken with a bounded number of locations and makes no event", () => {
@@ -33,6 +39,10 @@ describe("a burst of reports from all over the network", () => {
     for (const r of burst(0)) detector.ingest(r, T0 + S);
     expect(vi.mocked(locate).mock.calls.length).toBeGreaterThan(0);
     expect(vi.mocked(locate).mock.calls.length).toBeLessThanOrEqual(MOST_LOCATIONS_IN_ONE_SECOND);
+    const work = vi.mocked(locate).mock.calls.reduce((sum, [picks]) => sum + picks.length + 10, 0);
+    // The burst spends the budget, and no more.
+    expect(work).toBeGreaterThan(550);
+    expect(work).toBeLessThanOrEqual(MOST_WORK_IN_ONE_SECOND);
     expect(detector.events()).toEqual([]);
   });
 
