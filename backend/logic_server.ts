@@ -8,6 +8,7 @@ import type { Server } from "node:http";
 import type { Observable } from "rxjs";
 import { formatIsoLocal, fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { createEarthquakeDetector } from "./detector/earthquake_detector";
+import { stationSightings } from "./station_sightings";
 import type { EventEstimate } from "./detector/types";
 import { createJsonServer, reply, type JsonServerOptions, type Route } from "./json_http";
 import type { AlertArchive } from "./alerts/alert_archive";
@@ -43,7 +44,9 @@ export interface LogicServerOptions {
 }
 
 export function createLogicServer(store: BackendStore, settings: AdmissionSettings, options: LogicServerOptions = {}, serverOptions: JsonServerOptions = {}): Server {
-  const detector = createEarthquakeDetector();
+  const limitedLog = new ThrottledLog((line) => console.error(line), LIMITED_LOG_INTERVAL_MS);
+  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
+  const detector = createEarthquakeDetector({}, stationSightings(store, (device) => admission.counts(device)));
   const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
   const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
   const stations = new KnownStations();
@@ -76,9 +79,6 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       console.error(`sismora backend: earthquake detector: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
   };
-
-  const limitedLog = new ThrottledLog((line) => console.error(line), LIMITED_LOG_INTERVAL_MS);
-  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
 
   const routes: Route[] = [
     {

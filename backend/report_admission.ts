@@ -69,7 +69,7 @@ function checkValues(report: ShakingReportBody): void {
 }
 
 /** Where the device is known to be: where it registered, and where its last synchronization put it. */
-function knownPositions(device: DeviceRow): Array<[number, number]> {
+export function knownPositions(device: DeviceRow): Array<[number, number]> {
   const positions: Array<[number, number]> = [[device.latitude, device.longitude]];
   if (device.state !== null) {
     const state = JSON.parse(device.state) as { latitude?: unknown; longitude?: unknown };
@@ -111,6 +111,11 @@ export class ReportAdmission {
     const positions = knownPositions(device);
     const near = positions.find(([lat, lon]) => distanceKm(lat, lon, report.latitude, report.longitude) <= NEAR_KM);
     if (!near) refuse(`position ${report.latitude}, ${report.longitude} is more than ${NEAR_KM} km from where this device is known to be`);
-    return { report, latitude: near[0], longitude: near[1], counts: this.probation.counts(device, now) };
+    return { report, latitude: near[0], longitude: near[1], counts: this.counts(device, now) };
+  }
+
+  /** Whether the device's reports count for events (now, by default). */
+  counts(device: DeviceRow, now: Instant = this.now()): boolean {
+    return this.probation.counts(device, now);
   }
 }

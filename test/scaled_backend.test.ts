@@ -236,12 +236,7 @@ describe("the scaled logic server", () => {
     expect(await storedReports()).toBe(before + reports.length);
   }, 90_000);
 
-  // Skipped: fails since the detector reads a sudden rise inside an episode as a new onset (a report
-  // three times the largest of its station's last 3 s). The scaled form's detectors see only the
-  // picks, and in that thinned stream rises look sudden: onsets split off into events that are then
-  // retracted, and the standing event keeps fewer stations (30 of 40 in one run). The picker must
-  // pass what that rule reads before the two forms agree again.
-  it.skip("makes of a rehearsal's reports the events the embedded backend makes of them", async () => {
+  it("makes of a rehearsal's reports the events the embedded backend makes of them", async () => {
     // A rehearsal of 40 stations around an M 5 whose network straddles the regions' border, 100 km
     // east of the quakes above: their quiet stations, which the scaled backend's detectors know and
     // the fresh embedded one does not, would otherwise count against this quake's share.

@@ -27,13 +27,16 @@ export function fitsTogether(a: TimedPosition, b: TimedPosition, settings: Assoc
  * first, each one kept only if it fits every pick kept before it; the seed is
  * always kept. Nearest in time first: an earthquake's picks come in a burst
  * around the newest one, and a stray earlier pick (a jolt) taken first would
- * shut out the picks it does not fit.
+ * shut out the picks it does not fit. At most `limit` picks are taken.
  */
-export function clusterAround<T extends TimedPosition>(seed: T, candidates: readonly T[], settings: AssociationSettings): T[] {
+export function clusterAround<T extends TimedPosition>(seed: T, candidates: readonly T[], settings: AssociationSettings, limit = Number.POSITIVE_INFINITY): T[] {
   const cluster: T[] = [seed];
   const apart = (c: T) => Math.abs(c.timeUs - seed.timeUs);
   const ordered = candidates.filter((c) => c !== seed && fitsTogether(seed, c, settings)).sort((a, b) => apart(a) - apart(b));
-  for (const candidate of ordered) if (cluster.every((member) => fitsTogether(member, candidate, settings))) cluster.push(candidate);
+  for (const candidate of ordered) {
+    if (cluster.length >= limit) break;
+    if (cluster.every((member) => fitsTogether(member, candidate, settings))) cluster.push(candidate);
+  }
   return cluster;
 }
 

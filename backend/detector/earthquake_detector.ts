@@ -22,8 +22,9 @@ import { TrackedEvent } from "./events";
 import { distanceKm } from "./geo";
 import { locate, type Location, type Phase } from "./location";
 import { PickTracker, type Pick } from "./picks";
-import { StationRegistry } from "./station_registry";
-import type { DetectedEvent, DetectorSettings, EarthquakeDetector, EventListener, StationReport } from "./types";
+import { StationRegistry, type KnownStation } from "./station_registry";
+import { WaitingPicks } from "./waiting_picks";
+import type { DetectedEvent, DetectorSettings, EarthquakeDetector, EventListener, StationReport, StationSighting } from "./types";
 
 export const DEFAULT_DETECTOR_SETTINGS: DetectorSettings = {
   episodeGapS: 10,
@@ -94,28 +95,53 @@ const RELOCATE_EACH_PICK_BELOW = 20;
 /**
  * A new-event attempt locates its cluster up to about a hundred times (each
  * pick left out in turn), so a burst of picks that makes no event (reports
- * posted together from all over the network) would stall the detector if
- * every pick were tried. Attempts start only while fewer locations than this
- * were made for them in the current second of the detector's clock; the
+ * posted together from all over the network, or a busy network's chance
+ * clusters) would stall the detector if every pick were tried. Attempts are
+ * budgeted by their work in each second of the detector's clock: a location
+ * costs its picks and a fixed part for the grid it searches (a location of 5
+ * picks takes about two thirds of the time of one of 15). An attempt starts
+ * only while budget is left, and one that spends the rest is given up; the
  * newest pick not tried is tried once the next second begins, and every
- * waiting pick is in the clusters of later attempts.
+ * waiting pick is in the clusters of later attempts. About a fifth of a core.
  */
-const ATTEMPT_LOCATIONS_PER_S = 100;
+const ATTEMPT_WORK_PER_S = 600;
+const LOCATION_WORK = 10;
+/**
+ * A new event is tried from at most this many picks, the nearest in time to
+ * the newest: enough to locate it and leave each out in turn, and the work of
+ * an attempt stays the same however many stations trigger. The picks left
+ * out join the event once it is found.
+ */
+const CLUSTER_PICKS = 15;
+/** Waiting picks and the time each station last triggered are swept of the expired this often. */
+const SWEEP_EVERY_US = 10_000_000;
+
+/** An attempt found the second's budget spent. */
+class BudgetSpent extends Error {}
+/** An attempt found the share of nearby stations not yet to be judged: the P wave reaches enough of them at `atUs`. */
+class JudgeLater extends Error {
+  constructor(readonly atUs: number) {
+    super("share not yet to be judged");
+  }
+}
 
 class Detector implements EarthquakeDetector {
   private readonly picks: PickTracker;
   private readonly registry: StationRegistry;
-  private readonly pending: Pick[] = [];
+  private readonly pending = new WaitingPicks();
   /** Every event found, in the order found. */
   private readonly found: DetectedEvent[] = [];
   /** The events still taking picks. */
   private readonly open: TrackedEvent[] = [];
   private readonly listeners: EventListener[] = [];
   private readonly ids = new Set<string>();
-  /** Locations made for new-event attempts in the detector's current second. */
-  private attemptWork = { second: Number.NEGATIVE_INFINITY, locations: 0 };
+  /** Work of the new-event attempts in the detector's current second. */
+  private attemptWork = { second: Number.NEGATIVE_INFINITY, spent: 0 };
+  private nextSweepUs = Number.NEGATIVE_INFINITY;
   /** The newest pick whose attempt the budget put off. */
   private deferred: Pick | undefined;
+  /** Picks whose attempt waits for the P wave to reach enough of the nearby stations, and when it will have. */
+  private readonly judgeLater = new Map<Pick, number>();
   /** Each station's latest pick time, for the share of stations that triggered. */
   private readonly lastPickUs = new Map<string, number>();
   /** Network times of the drops stations reported lately, by station. */
@@ -126,10 +152,16 @@ class Detector implements EarthquakeDetector {
     this.registry = new StationRegistry(settings.activeWindowS * 1e6);
   }
 
+  know({ deviceId, latitude, longitude, lastHeardUs }: StationSighting): void {
+    this.registry.heard(deviceId, latitude, longitude, lastHeardUs);
+  }
+
   ingest(report: StationReport, nowUs: number): void {
     const { pick, isNew } = this.picks.ingest(report, nowUs);
+    if (!isNew) this.pending.moved(pick);
     this.registry.heard(pick.station, report.latitude, report.longitude, nowUs);
     this.retryDeferred(nowUs);
+    this.retryJudgeable(nowUs);
     if (isNew && !this.fellAt(pick)) {
       this.lastPickUs.set(pick.station, pick.timeUs);
       this.associate(pick, nowUs);
@@ -143,10 +175,7 @@ class Detector implements EarthquakeDetector {
     this.drops.set(deviceId, times);
     const fromUs = timeUs - DROP_WINDOW_US;
     const toUs = timeUs + DROP_WINDOW_US;
-    for (let i = this.pending.length - 1; i >= 0; i--) {
-      const pick = this.pending[i] as Pick;
-      if (pick.station === deviceId && pick.timeUs <= toUs && pick.lastTimeUs >= fromUs) this.pending.splice(i, 1);
-    }
+    this.pending.deleteWhere((pick) => pick.station === deviceId && pick.timeUs <= toUs && pick.lastTimeUs >= fromUs);
     for (const event of [...this.open]) {
       if (!event.setAside(deviceId, fromUs, toUs)) continue;
       if (event.located.length < this.settings.minStations) this.cancel(event, nowUs, "too few stations once a fallen phone's picks were set aside");
@@ -163,18 +192,22 @@ class Detector implements EarthquakeDetector {
   advance(nowUs: number): void {
     this.picks.advance(nowUs);
     this.registry.advance(nowUs);
-    for (let i = this.pending.length - 1; i >= 0; i--) {
-      const pick = this.pending[i] as Pick;
-      if (!pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US) this.pending.splice(i, 1);
-    }
+    if (nowUs >= this.nextSweepUs) this.sweep(nowUs);
+    this.retryDeferred(nowUs);
+    this.retryJudgeable(nowUs);
+    this.tick(nowUs);
+  }
+
+  /** Forgets expired waiting picks, drops and trigger times (each in one pass over them). */
+  private sweep(nowUs: number): void {
+    this.nextSweepUs = nowUs + SWEEP_EVERY_US;
+    this.pending.deleteWhere((pick) => !pick.open && nowUs - pick.lastArrivalUs > PENDING_FOR_US);
     for (const [station, times] of this.drops) {
       const recent = times.filter((t) => nowUs - t <= PENDING_FOR_US);
       if (recent.length > 0) this.drops.set(station, recent);
       else this.drops.delete(station);
     }
     for (const [station, timeUs] of this.lastPickUs) if (nowUs - timeUs > PENDING_FOR_US + EVENT_OPEN_FOR_US) this.lastPickUs.delete(station);
-    this.retryDeferred(nowUs);
-    this.tick(nowUs);
   }
 
   events(): readonly DetectedEvent[] {
@@ -212,21 +245,21 @@ class Detector implements EarthquakeDetector {
         holder = event;
       }
     }
-    this.pending.push(pick);
+    this.pending.add(pick);
     if (this.attemptBudgetLeft(nowUs)) this.tryNewEvent(pick, nowUs);
     else this.deferred = pick;
   }
 
   /** Takes the pick out of the waiting picks and out of the wave trains of every open event but `taker`. */
   private claim(pick: Pick, taker: TrackedEvent): void {
-    this.takeFromPending([pick]);
+    this.pending.delete(pick);
     for (const event of this.open) if (event !== taker) event.release(pick);
   }
 
   private attemptBudgetLeft(nowUs: number): boolean {
     const second = Math.floor(nowUs / 1e6);
-    if (second !== this.attemptWork.second) this.attemptWork = { second, locations: 0 };
-    return this.attemptWork.locations < ATTEMPT_LOCATIONS_PER_S;
+    if (second !== this.attemptWork.second) this.attemptWork = { second, spent: 0 };
+    return this.attemptWork.spent < ATTEMPT_WORK_PER_S;
   }
 
   /** Tries the put-off pick once budget is back, if it still waits. */
@@ -234,12 +267,13 @@ class Detector implements EarthquakeDetector {
     const seed = this.deferred;
     if (seed === undefined || !this.attemptBudgetLeft(nowUs)) return;
     this.deferred = undefined;
-    if (this.pending.includes(seed)) this.tryNewEvent(seed, nowUs);
+    if (this.pending.has(seed)) this.tryNewEvent(seed, nowUs);
   }
 
-  /** A location made for a new-event attempt, counted against the budget. */
+  /** A location made for a new-event attempt, counted against the budget; BudgetSpent when none is left. */
   private locateForAttempt(picks: readonly Pick[], phases?: readonly Phase[]): Location {
-    this.attemptWork.locations++;
+    if (this.attemptWork.spent >= ATTEMPT_WORK_PER_S) throw new BudgetSpent();
+    this.attemptWork.spent += picks.length + LOCATION_WORK;
     return locate(picks, this.settings, phases);
   }
 
@@ -255,15 +289,56 @@ class Detector implements EarthquakeDetector {
     return pick.timeUs >= arrivals.pUs - early && pick.timeUs <= arrivals.sUs + codaUs(magnitude);
   }
 
+  /** Tries the seed's cluster as a new event; put off (the newest such) when the second's budget runs out. */
   private tryNewEvent(seed: Pick, nowUs: number): void {
+    try {
+      this.attemptNewEvent(seed, nowUs);
+    } catch (error) {
+      if (error instanceof BudgetSpent) this.deferred = seed;
+      else if (error instanceof JudgeLater) this.judgeLater.set(seed, error.atUs);
+      else throw error;
+    }
+  }
+
+  /** Tries again the seeds whose share can now be judged, if they still wait. */
+  private retryJudgeable(nowUs: number): void {
+    for (const [seed, atUs] of this.judgeLater) {
+      if (atUs > nowUs) continue;
+      this.judgeLater.delete(seed);
+      if (this.pending.has(seed) && this.attemptBudgetLeft(nowUs)) this.tryNewEvent(seed, nowUs);
+    }
+  }
+
+  /**
+   * The seed's cluster among the waiting picks, taken nearest in time first
+   * up to CLUSTER_PICKS: the picks within a time window around the seed,
+   * doubled until the cluster is full or the window holds every pick a P
+   * wave could join with the seed.
+   */
+  private clusterOf(seed: Pick): Pick[] {
     const { settings } = this;
-    const cluster = clusterAround(seed, this.pending, settings);
+    const widestUs = (settings.clusterRadiusKm / settings.vpKmS + settings.toleranceS) * 1e6;
+    for (let withinUs = settings.toleranceS * 1e6; ; withinUs *= 2) {
+      const window = Math.min(withinUs, widestUs);
+      const cluster = clusterAround(seed, this.pending.near(seed, settings.clusterRadiusKm, window), settings, CLUSTER_PICKS);
+      // Full from the picks this near in time: the nearest-first greedy takes the same from all of them.
+      if (cluster.length >= CLUSTER_PICKS || window >= widestUs) return cluster;
+    }
+  }
+
+  private attemptNewEvent(seed: Pick, nowUs: number): void {
+    const { settings } = this;
+    const cluster = this.clusterOf(seed);
     if (cluster.length < settings.minStations) return;
     const first = this.locateForAttempt(cluster);
     const fits = inliers(cluster, first, settings);
     const fitting = cluster.filter((_, i) => fits[i]);
     if (fitting.length < settings.minStations) return;
-    const cleaned = this.withoutStrays(fitting, this.locateForAttempt(fitting, first.phases.filter((_, i) => fits[i])));
+    const located = this.locateForAttempt(fitting, first.phases.filter((_, i) => fits[i]));
+    // Chance clusters of a busy network's unrelated picks fail the share of nearby stations: judged here
+    // too, before the dear part (each pick left out in turn), and again where the strays are set aside.
+    if (!this.shareHolds(located, nowUs, "P")) return;
+    const cleaned = this.withoutStrays(fitting, located);
     if (!cleaned) return;
     const { picks: members, location } = cleaned;
     if (!inliers(members, location, settings).every(Boolean)) return;
@@ -359,14 +434,43 @@ class Detector implements EarthquakeDetector {
     return 2 * explained > picks.length;
   }
 
-  /** Whether enough of the active stations near the source that its `phase` wave has reached triggered (or too few are known to tell). */
+  /**
+   * Whether enough of the active stations near the source that its `phase`
+   * wave has reached triggered (or too few are known to tell). For a new
+   * event (P) the share must be judged whenever enough stations are known
+   * near it: until the wave has reached enough of them there is no event
+   * yet, unless enough of all of them triggered already. Otherwise a source put deep enough (unrelated picks nearly
+   * simultaneous over a wide area fit one 100 km down) has reached none of
+   * them, and the share would never be asked.
+   */
   private shareHolds(location: Location, nowUs: number, phase: Phase): boolean {
     const { settings } = this;
     const since = location.originUs - settings.toleranceS * 1e6;
-    const triggered = new Set<string>();
-    for (const [station, timeUs] of this.lastPickUs) if (timeUs >= since) triggered.add(station);
     const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
-    return judgeShare(location, active, triggered, nowUs, settings, phase).holds;
+    const triggered = new Set<string>();
+    for (const { station } of active) if ((this.lastPickUs.get(station) ?? Number.NEGATIVE_INFINITY) >= since) triggered.add(station);
+    const share = judgeShare(location, active, triggered, nowUs, settings, phase);
+    // Enough triggered of all the stations known near it holds however many of them the wave will have reached.
+    const holdsAnyway = triggered.size >= settings.minShare * active.length;
+    if (phase === "P" && !share.judged && active.length >= settings.shareMinKnown && !holdsAnyway) throw new JudgeLater(this.judgeableUs(location, active));
+    return share.holds;
+  }
+
+  /** When the P wave (and its tolerance) will have reached as many of the stations as the share needs. */
+  private judgeableUs(location: Location, stations: readonly KnownStation[]): number {
+    const { settings } = this;
+    // The earliest shareMinKnown times, kept sorted: thousands of stations may be known near a source.
+    const earliest: number[] = [];
+    for (const station of stations) {
+      const { pUs } = predictedArrivals(location, station, settings);
+      const reachedUs = pUs + toleranceAt((pUs - location.originUs) / 1e6, settings) * 1e6;
+      if (earliest.length === settings.shareMinKnown && reachedUs >= (earliest.at(-1) as number)) continue;
+      let at = earliest.length;
+      while (at > 0 && (earliest[at - 1] as number) > reachedUs) at--;
+      earliest.splice(at, 0, reachedUs);
+      if (earliest.length > settings.shareMinKnown) earliest.pop();
+    }
+    return earliest.at(-1) as number;
   }
 
   /** When the S wave has passed every station within the share radius, and the share is judged for the last time. */
@@ -383,13 +487,6 @@ class Detector implements EarthquakeDetector {
     this.open.splice(this.open.indexOf(event), 1);
     event.close();
     for (const listener of this.listeners) listener(event, estimate, false);
-  }
-
-  private takeFromPending(picks: readonly Pick[]): void {
-    for (const pick of picks) {
-      const at = this.pending.indexOf(pick);
-      if (at !== -1) this.pending.splice(at, 1);
-    }
   }
 
   /** "eq-" and the millisecond of the event's first pick, made unique. */
@@ -435,6 +532,13 @@ class Detector implements EarthquakeDetector {
   }
 }
 
-export function createEarthquakeDetector(settings: Partial<DetectorSettings> = {}): EarthquakeDetector {
-  return new Detector({ ...DEFAULT_DETECTOR_SETTINGS, ...settings });
+/**
+ * A detector; `known` are the stations known before it starts (the devices
+ * registered, where and when they last reported), so the share of nearby
+ * stations that triggered is judged from the first report on.
+ */
+export function createEarthquakeDetector(settings: Partial<DetectorSettings> = {}, known: readonly StationSighting[] = []): EarthquakeDetector {
+  const detector = new Detector({ ...DEFAULT_DETECTOR_SETTINGS, ...settings });
+  for (const station of known) detector.know(station);
+  return detector;
 }

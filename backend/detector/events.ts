@@ -34,6 +34,18 @@ interface StationEntry {
 
 /** A point-source magnitude from this up is checked against the extent of strong shaking. */
 const LINE_SOURCE_FROM_M = 6;
+/**
+ * The line source is fitted to this many stations' peaks at most, taken
+ * evenly in the order the stations joined: its search tries thousands of
+ * segments over every peak, and a great earthquake's tens of thousands of
+ * stations would take seconds an estimate.
+ */
+const LINE_SOURCE_PEAKS = 120;
+const evenly = <T>(items: readonly T[], most: number): readonly T[] => {
+  if (items.length <= most) return items;
+  const step = items.length / most;
+  return Array.from({ length: most }, (_, i) => items[Math.floor(i * step)] as T);
+};
 /** The point-source magnitude's spread: the stations' own (MAD) over the root of their count, but no less than this. */
 const MIN_MAGNITUDE_SIGMA = 0.1;
 
@@ -208,7 +220,7 @@ export class TrackedEvent implements DetectedEvent {
     if (point < LINE_SOURCE_FROM_M) return { magnitude: point, sigma };
     const frame = new LocalFrame(this.location.latitude, this.location.longitude);
     const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal }));
-    const line = fitLineSource(peaks);
+    const line = fitLineSource(evenly(peaks, LINE_SOURCE_PEAKS));
     if (line === undefined) return { magnitude: point, sigma };
     const fromLength = magnitudeFromRuptureLength(line.lengthKm);
     return fromLength.magnitude > point ? fromLength : { magnitude: point, sigma };

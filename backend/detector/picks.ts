@@ -54,7 +54,7 @@ const MAX_STEPS = 1000;
  * the window, its last report)...
  */
 const ONSET_RISE = 3;
-const ONSET_WINDOW_US = 3_000_000;
+export const ONSET_WINDOW_US = 3_000_000;
 /** ...and the episode has run this long: shaking builds over its first seconds. */
 const ONSET_AFTER_US = 2_000_000;
 
@@ -112,9 +112,9 @@ export class PickTracker {
   }
 }
 
-/** Whether the reading rises suddenly above the episode's recent shaking. */
-function isOnset(pick: Pick, recent: readonly PickReading[], reading: PickReading): boolean {
-  if (reading.timeUs - pick.timeUs < ONSET_AFTER_US) return false;
+/** Whether the reading rises suddenly above the recent shaking of the episode that began at `episode.timeUs`. */
+export function isOnset(episode: { readonly timeUs: number }, recent: readonly PickReading[], reading: PickReading): boolean {
+  if (reading.timeUs - episode.timeUs < ONSET_AFTER_US) return false;
   let before = 0;
   let last: PickReading | undefined;
   for (const r of recent) {
@@ -127,13 +127,13 @@ function isOnset(pick: Pick, recent: readonly PickReading[], reading: PickReadin
 }
 
 /** Adds the reading in stamp order, keeping what the onset window still needs (and the latest one). */
-function remember(recent: PickReading[], reading: PickReading): void {
+export function remember<T extends PickReading>(recent: T[], reading: T): void {
   let at = recent.length;
-  while (at > 0 && (recent[at - 1] as PickReading).timeUs > reading.timeUs) at--;
+  while (at > 0 && (recent[at - 1] as T).timeUs > reading.timeUs) at--;
   recent.splice(at, 0, reading);
-  const newest = (recent[recent.length - 1] as PickReading).timeUs;
+  const newest = (recent[recent.length - 1] as T).timeUs;
   let drop = 0;
-  while (drop < recent.length - 1 && newest - (recent[drop] as PickReading).timeUs > ONSET_WINDOW_US) drop++;
+  while (drop < recent.length - 1 && newest - (recent[drop] as T).timeUs > ONSET_WINDOW_US) drop++;
   recent.splice(0, drop);
 }
 

@@ -10,10 +10,10 @@ vi.mock("./location", async (importOriginal) => {
   return { ...real, locate: vi.fn(real.locate) };
 });
 
-/** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), all stamped within one second. */
-const burst = (atS: number): StationReport[] =>
+/** 300 stations on a 20 × 15 grid 150 km across (7.9 km east, 10.7 km north apart), `eastKm` east of the frame's origin, all stamped within one second. */
+const burst = (atS: number, eastKm = 0): StationReport[] =>
   Array.from({ length: 300 }, (_, i) => {
-    const at: [number, number] = [-75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
+    const at: [number, number] = [eastKm - 75 + (i % 20) * 7.9, -75 + Math.floor(i / 20) * 10.7];
     return report(`grid-${i}`, at, atS + ((i * 7919) % 1000) / 1000, 3);
   });
 
@@ -25,6 +25,12 @@ const burst = (atS: number): StationReport[] =>
  * 2 + (14 + 13 + ... + 5) = 2 + 95 = 97.
  */
 const MOST_LOCATIONS_IN_ONE_SECOND = 99 + 97;
+/**
+ * The budget by work: a location costs its picks plus 10, and one starts only
+ * while less than 600 was spent in the second, of at most 15 picks: so no
+ * more than 599 + 25 = 624 in all.
+ */
+const MOST_WORK_IN_ONE_SECOND = 599 + 15 + 10;
 
 describe("a burst of reports from all over the network", () => {
   it("is taken with a bounded number of locations and makes no event", () => {
@@ -33,13 +39,18 @@ describe("a burst of reports from all over the network", () => {
     for (const r of burst(0)) detector.ingest(r, T0 + S);
     expect(vi.mocked(locate).mock.calls.length).toBeGreaterThan(0);
     expect(vi.mocked(locate).mock.calls.length).toBeLessThanOrEqual(MOST_LOCATIONS_IN_ONE_SECOND);
+    const work = vi.mocked(locate).mock.calls.reduce((sum, [picks]) => sum + picks.length + 10, 0);
+    // The burst spends the budget, and no more.
+    expect(work).toBeGreaterThan(550);
+    expect(work).toBeLessThanOrEqual(MOST_WORK_IN_ONE_SECOND);
     expect(detector.events()).toEqual([]);
   });
 
   it("puts off an earthquake's attempt made in the same second, and finds it once the next second begins", () => {
     const detector = createEarthquakeDetector();
-    // The burst is stamped 100 s before the earthquake: too early for one P wave to join them.
-    for (const r of burst(-100)) detector.ingest(r, T0 + S / 2);
+    // The burst is stamped 100 s before the earthquake: too early for one P wave to join them. Its
+    // stations lie 120 km and more east of the earthquake's, out of the share of nearby stations.
+    for (const r of burst(-100, 200)) detector.ingest(r, T0 + S / 2);
     for (const [i, at] of RING.entries()) detector.ingest(report(`ring-${i}`, at, arrivals(at, SOURCE).p, 2), T0 + S / 2);
     expect(detector.events()).toEqual([]);
 

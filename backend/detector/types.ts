@@ -33,6 +33,14 @@ export interface DetectedEvent {
   readonly cancelled?: { readonly atUs: number; readonly reason: string };
 }
 
+/** A station known before any report of it came: where and when (µs since the Unix epoch) it last reported. */
+export interface StationSighting {
+  readonly deviceId: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly lastHeardUs: number;
+}
+
 export type EventListener = (event: DetectedEvent, estimate: EventEstimate, isNew: boolean) => void;
 
 export interface EarthquakeDetector {

@@ -1,6 +1,7 @@
 // One detector process of the scaled logic server: owns a region, reads the
 // picks of its region and its overlap from the log, runs them through the
-// earthquake detector and appends every estimate to the event log. On start
+// earthquake detector (which starts knowing the registered devices in its
+// sight) and appends every estimate to the event log. On start
 // it reads the picks of the last while again, so a restarted detector finds
 // the events it had (the merger drops what was told already); its clock is
 // the ingest processes' receipt times while it catches up, then this
@@ -9,8 +10,12 @@ import { randomUUID } from "node:crypto";
 import { connect, DeliverPolicy, headers } from "nats";
 import { fromEpochMilliseconds } from "../../src/utils/time";
 import { createEarthquakeDetector } from "../detector/earthquake_detector";
-import { readChildConfig } from "./child_config";
-import { sees } from "./regions";
+import type { StationSighting } from "../detector/types";
+import { ReportAdmission } from "../report_admission";
+import { stationSightings } from "../station_sightings";
+import { BackendStore } from "../store";
+import { readChildConfig, type ChildConfig } from "./child_config";
+import { sees, type Region } from "./regions";
 import { eventSubject, PICKS_STREAM, type LoggedEstimate, type LoggedReport } from "./report_log";
 
 /** How often time passes for the detector, as in the embedded logic server. */
@@ -22,6 +27,18 @@ const QUIET_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
+/** The registered devices that count and lie in the region's sight, read once from the database server's store. */
+function knownInRegion(config: ChildConfig): StationSighting[] {
+  const region = config.region as Region;
+  const store = new BackendStore(config.databaseFile, { mustExist: true });
+  try {
+    const admission = new ReportAdmission(store, config.admission, nowUs, () => undefined);
+    return stationSightings(store, (device) => admission.counts(device)).filter((s) => sees(region, s.latitude, s.longitude));
+  } finally {
+    store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const config = readChildConfig();
   const region = config.region;
@@ -29,7 +46,7 @@ async function main(): Promise<void> {
   const incarnation = randomUUID();
   const nc = await connect({ servers: config.natsUrl, maxReconnectAttempts: -1 });
   const js = nc.jetstream();
-  const detector = createEarthquakeDetector();
+  const detector = createEarthquakeDetector({}, knownInRegion(config));
   const outbox: Array<Promise<unknown>> = [];
   detector.onEvent((event, estimate) => {
     const told: LoggedEstimate = { region: region.name, incarnation, eventId: event.id, estimate, ...(event.cancelled ? { cancelled: event.cancelled } : {}) };

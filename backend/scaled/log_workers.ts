@@ -1,6 +1,7 @@
 // The coordinating process's readers of the log: the store writer (reports
 // to PostgreSQL in batches), the picker (an episode's first report and its
-// peak updates, to the picks the detectors read) and the event merger (the
+// peak updates and what the detector's rise rule reads, to the picks the
+// detectors read) and the event merger (the
 // detectors' estimates to PostgreSQL as one list of events). Each
 // acknowledges a message only once its work is done, so a message a crash
 // left unfinished is delivered again.
@@ -64,16 +65,18 @@ export function startStoreWriter(js: JetStreamClient, pg: PgStore): Promise<LogW
 }
 
 export function startPicker(js: JetStreamClient): Promise<LogWorker> {
-  const picker = new EpisodePicker(DEFAULT_DETECTOR_SETTINGS.episodeGapS * 1e6);
+  const picker = new EpisodePicker<LoggedReport>(DEFAULT_DETECTOR_SETTINGS.episodeGapS * 1e6);
   let forgotUs = 0;
   return readBatches(js, REPORTS_STREAM, PICKER_CONSUMER, BATCH, async (messages) => {
     const sends: Array<Promise<unknown>> = [];
     for (const message of messages) {
       const report = message.json<LoggedReport>();
-      if (!report.counts || !picker.take(report)) continue;
-      const h = headers();
-      h.set("Nats-Msg-Id", reportKey(report));
-      sends.push(js.publish(pickSubject(report.stationLatitude, report.stationLongitude), JSON.stringify(report), { headers: h }));
+      if (!report.counts) continue;
+      for (const pick of picker.take(report)) {
+        const h = headers();
+        h.set("Nats-Msg-Id", reportKey(pick));
+        sends.push(js.publish(pickSubject(pick.stationLatitude, pick.stationLongitude), JSON.stringify(pick), { headers: h }));
+      }
       if (report.receivedUs - forgotUs > 60_000_000) {
         picker.forgetBefore(report.receivedUs);
         forgotUs = report.receivedUs;
