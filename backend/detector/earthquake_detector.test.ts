@@ -210,7 +210,7 @@ describe("the earthquake detector", () => {
 });
 
 describe("refusing false events", () => {
-  it("refuses ten phones of one block jolted together, though their times fit a source under them", () => {
+  it("refuses ten phones of one block jolted together, though their times fit a source under them, also with one more station far off", () => {
     // A 2 km block: stations on a 0.5 km grid, times exact for a source 10 km under its middle,
     // so every location and leave-one-out agrees; only their spread (at most 2.24 km apart) gives them away.
     const block = Array.from({ length: 10 }, (_, i) => [SOURCE[0] - 1 + (i % 5) * 0.5, SOURCE[1] - 0.5 + Math.floor(i / 5)] as const);
@@ -218,6 +218,11 @@ describe("refusing false events", () => {
     const detector = createEarthquakeDetector();
     play(detector, jolted, 30);
     expect(detector.events()).toEqual([]);
+    // Nor does one jolt 7.2 km south of the block, timed as the same source's P wave there, widen the block into an earthquake.
+    const stray = [SOURCE[0], SOURCE[1] - 7.2] as const;
+    const withStray = createEarthquakeDetector();
+    play(withStray, [...jolted, report("stray", stray, arrivals(stray, SOURCE).p, 5)], 30);
+    expect(withStray.events()).toEqual([]);
     // The same times over the ring, 4 to 26 km apart, are an earthquake.
     const spread = createEarthquakeDetector();
     play(spread, RING.map((at, i) => report(`ring-${i}`, at, arrivals(at, SOURCE).p, 5)), 30);
