@@ -386,3 +386,31 @@ describe("an earthquake beyond the stations", () => {
     expect(last.locationSigmaKm).toBeLessThan(5);
   });
 });
+
+describe("a deep earthquake", () => {
+  // A source 60 km under SOURCE and stations every 10 km over 80 × 80 km around it, each reporting at its
+  // P (6 km/s) and, louder, its S (3.5 km/s) arrival. Straight above, P comes at 60 / 6 = 10 s, at the
+  // corners (56.6 km out) sqrt(56.6² + 60²) / 6 = 13.7 s: the first picks are nearly simultaneous, as a
+  // shallow source's under them would be, only later. Each station's path is a little slower or faster,
+  // its travel times off by -3 % to +3 % (a fixed pattern over the stations), so that the first few P picks
+  // tell the depth from the origin time poorly. Each station's S minus P time,
+  // sqrt(r² + 60²) × (1 / 3.5 - 1 / 6), tells its distance from the hypocentre: 7.1 s straight above.
+  const DEPTH = 60;
+  const grid = Array.from({ length: 81 }, (_, i) => [SOURCE[0] - 40 + 10 * (i % 9), SOURCE[1] - 40 + 10 * Math.floor(i / 9)] as const);
+  const reports = grid.flatMap((at, i) => {
+    const factor = 1 + 0.01 * (((i * 37) % 7) - 3);
+    const hypocentral = Math.hypot(at[0] - SOURCE[0], at[1] - SOURCE[1], DEPTH) * factor;
+    return [report(`g-${i}`, at, hypocentral / 6, 2), report(`g-${i}`, at, hypocentral / 3.5, 20)];
+  });
+
+  it("is one event, whose depth and origin time its stations' P and S picks recover", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, reports, 60);
+    const standing = detector.events().filter((e) => e.cancelled === undefined);
+    expect(standing).toHaveLength(1);
+    const last = standing[0]!.updates.at(-1)!;
+    expect(Math.abs(last.depthKm - DEPTH)).toBeLessThan(2);
+    expect(Math.abs((last.originUs - T0) / S)).toBeLessThan(0.3);
+    expect(offKm(last, SOURCE)).toBeLessThan(1);
+  });
+});

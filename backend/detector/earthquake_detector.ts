@@ -83,6 +83,12 @@ const S_BUILD_US = 3_000_000;
  */
 const SAME_SOURCE_KM = 30;
 const SAME_SOURCE_US = 20_000_000;
+/**
+ * Sources up to this far apart, within SAME_SOURCE_US, are one when this
+ * share of each one's picks fits a source located from all of them.
+ */
+const ONE_SOURCE_KM = 50;
+const ONE_SOURCE_SHARE = 0.8;
 /** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
 const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
@@ -201,7 +207,8 @@ class Detector implements EarthquakeDetector {
     let holder: TrackedEvent | undefined;
     for (const event of this.openEvents(pick)) {
       const phase = fittingPhase(pick, event.location, this.settings);
-      if (phase !== undefined && !event.hasStation(pick.station)) {
+      // A station's S pick joins after its P: its S minus P time tells the distance.
+      if (phase !== undefined && (!event.hasStation(pick.station) || (phase === "S" && event.takesSOf(pick)))) {
         this.claim(pick, event);
         event.addLocating(pick, phase);
         if (event.dirty && event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
@@ -278,7 +285,7 @@ class Detector implements EarthquakeDetector {
     // Picks that put a source under an open event's epicentre are that event's: it was located from too few
     // (a deep source's first picks, nearly simultaneous, fit a shallow one later in time). It takes them and
     // is located again from all of them.
-    const under = this.open.find((event) => this.sameEpicentre(event.location, location));
+    const under = this.open.find((event) => this.sameEpicentre(event.location, location) || this.oneSourceFits(event, members, location));
     if (under !== undefined) {
       members.forEach((pick, i) => {
         this.claim(pick, under);
@@ -333,6 +340,23 @@ class Detector implements EarthquakeDetector {
       current = worst.location;
     }
     return { picks: kept, location: current };
+  }
+
+  /**
+   * Whether the open event's located picks and the new cluster's fit one
+   * source together, most of each set within the tolerance: a deep source's
+   * first picks, nearly simultaneous, locate a shallow source far from where
+   * its later picks put it. Tried only for sources near in place and time.
+   */
+  private oneSourceFits(event: TrackedEvent, members: readonly Pick[], location: Location): boolean {
+    const { settings } = this;
+    const apartKm = distanceKm(event.location.latitude, event.location.longitude, location.latitude, location.longitude);
+    if (apartKm > ONE_SOURCE_KM || Math.abs(event.location.originUs - location.originUs) > SAME_SOURCE_US || event.located.length === 0) return false;
+    const picks = [...event.located, ...members];
+    const joint = this.locateForAttempt(picks, [...event.phases, ...location.phases]);
+    const fits = inliers(picks, joint, settings);
+    const share = (from: number, to: number) => fits.slice(from, to).filter(Boolean).length / (to - from);
+    return share(0, event.located.length) >= ONE_SOURCE_SHARE && share(event.located.length, picks.length) >= ONE_SOURCE_SHARE;
   }
 
   /** Whether two locations are one source, as far as a location from few picks can tell. */

@@ -3,7 +3,7 @@
 // it; picks of stations shaking inside its wave train (between its P arrival
 // and well after its S) only add their peaks to its magnitude.
 import { predictedArrivals } from "./association";
-import { LocalFrame } from "./geo";
+import { distanceKm, LocalFrame } from "./geo";
 import { fitLineSource, magnitudeFromRuptureLength } from "./line_source";
 import type { Location, Phase, VelocityModel } from "./location";
 import { magnitudeFromPeak, medianMagnitude, type StationPeak } from "./magnitude";
@@ -23,6 +23,8 @@ const P_WINDOW_MARGIN_US = 500_000;
  * would only slow every relocation.
  */
 const LOCATING_PICKS = 50;
+/** Later picks spread the located ones out to this far from the epicentre, within the model's reach. */
+const SPREAD_WITHIN_KM = 60;
 
 /** A station's peak for the magnitude, with the station it is of. */
 interface StationEntry {
@@ -78,12 +80,65 @@ export class TrackedEvent implements DetectedEvent {
     return this.byStation.size;
   }
 
-  /** Takes a pick that fits a predicted arrival; past the first LOCATING_PICKS it only adds its peak. */
+  /**
+   * Whether the pick can locate as the S wave of a station the event holds:
+   * the station's P pick locates the event and no S pick of it does yet. A
+   * station's S minus P time tells its distance, which P picks alone leave
+   * loose where the stations lie on one side of the source or above a deep one.
+   */
+  takesSOf(pick: Pick): boolean {
+    let p: Pick | undefined;
+    for (let i = 0; i < this.located.length; i++) {
+      const other = this.located[i] as Pick;
+      if (other.station !== pick.station) continue;
+      if (this.phases[i] === "S") return false;
+      p = other;
+    }
+    return p !== undefined && p.timeUs < pick.timeUs;
+  }
+
+  /**
+   * Takes a pick that fits a predicted arrival; past the first LOCATING_PICKS
+   * it only adds its peak, unless it is the S pick of a station located by its P.
+   */
   addLocating(pick: Pick, phase: Phase): void {
+    const pairsWithP = phase === "S" && this.takesSOf(pick);
     this.addShaking(pick);
-    if (this.located.length >= LOCATING_PICKS) return;
-    this.located.push(pick);
-    this.phases.push(phase);
+    if (this.located.length < LOCATING_PICKS || pairsWithP) {
+      this.located.push(pick);
+      this.phases.push(phase);
+      this.dirty = true;
+    } else if (phase === "P") this.spreadWith(pick);
+  }
+
+  /**
+   * Past the first LOCATING_PICKS, a P pick within SPREAD_WITHIN_KM of the
+   * epicentre takes the place of one of the two located stations nearest each
+   * other (the later one), when it lies farther from every located station
+   * than those two lie apart. The first picks crowd the side of the network
+   * nearest the source, where the wavefront's curvature, which tells its
+   * distance, barely shows; picks spread over the network show it.
+   */
+  private spreadWith(pick: Pick): void {
+    const km = (a: Pick, b: Pick) => distanceKm(a.latitude, a.longitude, b.latitude, b.longitude);
+    if (distanceKm(pick.latitude, pick.longitude, this.location.latitude, this.location.longitude) > SPREAD_WITHIN_KM) return;
+    const paired = new Set(this.located.filter((_, i) => this.phases[i] === "S").map((p) => p.station));
+    let closest: { km: number; at: number } | undefined;
+    let fromNew = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < this.located.length; i++) {
+      const a = this.located[i] as Pick;
+      fromNew = Math.min(fromNew, km(a, pick));
+      if (paired.has(a.station)) continue;
+      for (let j = 0; j < this.located.length; j++) {
+        const b = this.located[j] as Pick;
+        if (j === i || b.timeUs > a.timeUs || (b.timeUs === a.timeUs && j > i)) continue;
+        const apart = km(a, b);
+        if (closest === undefined || apart < closest.km) closest = { km: apart, at: i };
+      }
+    }
+    if (closest === undefined || fromNew <= closest.km) return;
+    this.located[closest.at] = pick;
+    this.phases[closest.at] = "P";
     this.dirty = true;
   }
 
