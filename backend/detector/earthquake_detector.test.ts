@@ -414,3 +414,32 @@ describe("a deep earthquake", () => {
     expect(offKm(last, SOURCE)).toBeLessThan(1);
   });
 });
+
+describe("a second earthquake whose P wave comes with the first one's", () => {
+  // The first under SOURCE at T0, its ring shaken. The second 13 s later under (93, 2), 90 km east of the
+  // first, its own stations on rings 6 and 14 km round it: 76 to 104 km from the first, where the first's P
+  // comes at sqrt(d² + 10²) / 6 = 12.8 to 17.4 s, give or take its tolerance of 1.6 to 1.9 s. The second's
+  // P reaches them at 13 + sqrt(r² + 10²) / 6 = 14.9 to 15.9 s: many of its picks fit the first's P too.
+  const SECOND = [93, 2] as const;
+  const around = [6, 14].flatMap((r) => Array.from({ length: 8 }, (_, k) => [SECOND[0] + r * Math.cos((Math.PI * k) / 4 + r), SECOND[1] + r * Math.sin((Math.PI * k) / 4 + r)] as const));
+  const first = RING.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SOURCE);
+    return [report(`a-${i}`, at, p, 20), report(`a-${i}`, at, s, 200)];
+  });
+  const second = around.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SECOND);
+    return [report(`b-${i}`, at, 13 + p, 15), report(`b-${i}`, at, 13 + s, 60)];
+  });
+
+  it("is found and located from its own P picks, not taken as the first one's far P arrivals", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, [...first, ...second], 60);
+    const standing = detector.events().filter((e) => e.cancelled === undefined);
+    expect(standing).toHaveLength(2);
+    const [a, b] = standing as [DetectedEvent, DetectedEvent];
+    expect(offKm(a.updates.at(-1)!, SOURCE)).toBeLessThan(1);
+    const found = b.updates[0]!;
+    expect(offKm(found, SECOND)).toBeLessThan(2);
+    expect(Math.abs((found.originUs - T0) / S - 13)).toBeLessThan(0.3);
+  });
+});

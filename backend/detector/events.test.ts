@@ -111,3 +111,26 @@ describe("the picks that locate an event", () => {
     expect(event.takesSOf(pickAt("other", 1, [[5, 30]]))).toBe(false);
   });
 });
+
+describe("an event followed by a later earthquake", () => {
+  // The far station (24 km north) shakes on at 31 s with 80 gal: the shaking of a later earthquake right under
+  // it, 10 km deep, at 29 s, whose P comes there at 29 + 10 / 6 = 30.67 s (taken from 29.67 s, for the model's error).
+  const shaken = pickAt("far", 24, [
+    [4.4, 1],
+    [5.5, 3],
+    [7.6, 12],
+    [31, 80],
+  ]);
+  const later = (): TrackedEvent => new TrackedEvent("later", { ...source, latitude: 24 + 24 / KM_PER_DEG_LAT, originUs: T0 + 29 * S }, [], T0 + 32 * S);
+  const farPeak = (event: TrackedEvent) => event.stationPeaks(T0 + 40 * S, model).find((p) => Math.round(p.distanceKm) === 24)!.peakGal;
+
+  it("reads each station's peak up to the later one's P arrival there, while the later one stands", () => {
+    const event = new TrackedEvent("e", source, [near, shaken], T0);
+    expect(farPeak(event)).toBe(80);
+    const next = later();
+    event.followedBy(next);
+    expect(farPeak(event)).toBe(12);
+    next.cancel(T0 + 35 * S, "too few of the nearby stations triggered");
+    expect(farPeak(event)).toBe(80);
+  });
+});

@@ -14,6 +14,8 @@ import type { DetectedEvent, EventEstimate } from "./types";
 const S_SETTLE_US = 3_000_000;
 /** A station's peak speaks for the magnitude once it has been shaking this long. */
 const SHAKEN_FOR_US = 2_000_000;
+/** A later earthquake's shaking is taken to begin this long before its predicted P arrival, for the model's error. */
+const LATER_EARLY_US = 1_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
 const P_WINDOW_MARGIN_US = 500_000;
 
@@ -59,6 +61,8 @@ export class TrackedEvent implements DetectedEvent {
   nextUpdateUs: number;
   /** Detector clock of the last judgement of the share of nearby stations that triggered. */
   shareJudgedUs = Number.NEGATIVE_INFINITY;
+  /** Later earthquakes found while this one was open. */
+  private readonly later: TrackedEvent[] = [];
 
   constructor(
     readonly id: string,
@@ -160,19 +164,42 @@ export class TrackedEvent implements DetectedEvent {
     return this.stationEntries(nowUs, model).map((entry) => entry.peak);
   }
 
-  private stationEntries(nowUs: number, model: VelocityModel): StationEntry[] {
+  private stationEntries(nowUs: number, model: VelocityModel, cutAtLater = true): StationEntry[] {
     const peaks: StationEntry[] = [];
     const young: StationEntry[] = [];
     for (const [station, picks] of this.byStation) {
       const first = picks[0] as Pick;
       const into = nowUs - first.timeUs < SHAKEN_FOR_US ? young : peaks;
       const arrivals = predictedArrivals(this.location, first, model);
-      const whole = Math.max(...picks.map((p) => p.peakGal));
-      const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
+      const cutUs = cutAtLater ? this.laterArrivalUs(first, model) : Number.POSITIVE_INFINITY;
+      if (first.timeUs >= cutUs) continue;
+      const whole = Math.max(...picks.map((p) => (cutUs === Number.POSITIVE_INFINITY ? p.peakGal : peakUntil(p, cutUs))));
+      const beforeS = Math.max(...picks.map((p) => peakUntil(p, Math.min(cutUs, arrivals.sUs - P_WINDOW_MARGIN_US))));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
       into.push({ station, latitude: first.latitude, longitude: first.longitude, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
     }
-    return peaks.length > 0 ? peaks : young;
+    if (peaks.length > 0) return peaks;
+    // Every station's shaking the later earthquake's: read them whole rather than none.
+    return young.length > 0 || !cutAtLater ? young : this.stationEntries(nowUs, model, false);
+  }
+
+  /**
+   * A later earthquake found while this one still shakes: from its P arrival
+   * on, a station's shaking is that one's and no longer speaks for this
+   * event's magnitude (its peak, read whole, would take the later one's in).
+   */
+  followedBy(later: TrackedEvent): void {
+    this.later.push(later);
+  }
+
+  /** The earliest P arrival at the station of a later earthquake still standing (less LATER_EARLY_US); infinite when none. */
+  private laterArrivalUs(at: Pick, model: VelocityModel): number {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const event of this.later) {
+      if (event.cancelled !== undefined) continue;
+      earliest = Math.min(earliest, predictedArrivals(event.location, at, model).pUs - LATER_EARLY_US);
+    }
+    return earliest;
   }
 
   /**
@@ -198,9 +225,19 @@ export class TrackedEvent implements DetectedEvent {
     return true;
   }
 
-  /** Lets go of a pick that only shook in its wave train (another event took it). */
+  /** Whether the pick locates the event. */
+  locates(pick: Pick): boolean {
+    return this.located.includes(pick);
+  }
+
+  /** Lets go of a pick another event took: one that shook in its wave train, or that another source fits far better. */
   release(pick: Pick): void {
-    if (this.located.includes(pick)) return;
+    const at = this.located.indexOf(pick);
+    if (at !== -1) {
+      this.located.splice(at, 1);
+      this.phases.splice(at, 1);
+      this.dirty = true;
+    }
     const picks = this.byStation.get(pick.station);
     if (!picks?.includes(pick)) return;
     const kept = picks.filter((p) => p !== pick);
