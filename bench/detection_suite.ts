@@ -19,7 +19,8 @@
 // --per-family N earthquakes a family (default 12; deep takes N/2 at each
 // depth, two quakes N/2 pairs, city N/2, falls N/3 earthquakes), --quiet-days D
 // station-days of the quiet network (default 1,000; the quiet city a tenth).
-//   npx tsx bench/detection_suite.ts [--per-family N] [--quiet-days D] [--only FAMILY,...] [--skip-ingest]
+// --seed N draws other places, earthquakes and scatter (default 2027).
+//   npx tsx bench/detection_suite.ts [--per-family N] [--quiet-days D] [--seed N] [--only FAMILY,...] [--skip-ingest]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -34,7 +35,11 @@ const CENTRE = { latitude: 24, longitude: 121 };
 const HALF_KM = 75;
 const KM_PER_DEGREE = 111.19508;
 const STATIONS = 300;
-const SEED = 2027;
+/** The suite's draws: its places, earthquakes and each run's own seed (--seed). */
+const DEFAULT_SEED = 2027;
+let SEED = DEFAULT_SEED;
+/** A run's seed: the family's base under the default seed, moved with --seed so that other seeds draw other scatter too. */
+const runSeed = (base: number): number => (SEED === DEFAULT_SEED ? base : base + SEED * 10_000);
 const DURATION_S = 60;
 const ORIGIN = "2026-12-20T12:00:00";
 const INGEST_RATE = 3500;
@@ -152,7 +157,7 @@ async function quakeRun(dir: string, network: string, quakes: Quake[], seed: num
   const scenario = join(dir, `scenario-${seed}.csv`);
   writeFileSync(scenario, ["offsetS,latitude,longitude,depthKm,magnitude", ...quakes.map((q) => `${q.offsetS},${q.latitude.toFixed(5)},${q.longitude.toFixed(5)},${q.depth},${q.magnitude}`)].join("\n") + "\n");
   const last = Math.max(...quakes.map((q) => q.offsetS));
-  const args = ["simulate", "--stations-file", network, "--seed", String(seed), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(last + duration), "--no-send", "--json"];
+  const args = ["simulate", "--stations-file", network, "--seed", String(runSeed(seed)), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(last + duration), "--no-send", "--json"];
   const { summary, seconds } = await sismora(args, dir);
   progress(seconds);
   return summary;
@@ -166,7 +171,7 @@ function progress(seconds: number): void {
 }
 
 async function quietRun(dir: string, network: string, hours: number, jolts: number, seed: number, extra: string[] = []): Promise<Summary> {
-  const args = ["simulate", "--stations-file", network, "--seed", String(seed), "--quiet-hours", String(hours), "--jolts", String(jolts), "--origin-time", ORIGIN, "--no-send", "--json", ...extra];
+  const args = ["simulate", "--stations-file", network, "--seed", String(runSeed(seed)), "--quiet-hours", String(hours), "--jolts", String(jolts), "--origin-time", ORIGIN, "--no-send", "--json", ...extra];
   const { summary, seconds } = await sismora(args, dir);
   progress(seconds);
   return summary;
@@ -389,7 +394,7 @@ async function falls(dir: string, network: string, city6: string, n: number): Pr
     const without = await quakeRun(dir, network, quake, seed);
     const scenario = join(dir, `falls-${seed}.csv`);
     writeFileSync(scenario, `offsetS,latitude,longitude,depthKm,magnitude\n0,${latitude.toFixed(5)},${longitude.toFixed(5)},10,${quake[0]!.magnitude}\n`);
-    const { summary: withFalls, seconds } = await sismora(["simulate", "--stations-file", network, "--seed", String(seed), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(DURATION_S), "--falls", "10", "--no-send", "--json"], dir);
+    const { summary: withFalls, seconds } = await sismora(["simulate", "--stations-file", network, "--seed", String(runSeed(seed)), "--scenario", scenario, "--origin-time", ORIGIN, "--duration", String(DURATION_S), "--falls", "10", "--no-send", "--json"], dir);
     progress(seconds);
     summaries.push(withFalls);
     const a = last(withFalls.earthquakes[0]!);
@@ -498,7 +503,9 @@ async function ingest(dir: string): Promise<void> {
 const FAMILIES = ["inside", "offshore", "deep", "two", "great", "city", "quiet", "blocks", "falls"] as const;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { "per-family": { type: "string" }, "quiet-days": { type: "string" }, only: { type: "string" }, "skip-ingest": { type: "boolean" } } });
+  const { values } = parseArgs({ options: { "per-family": { type: "string" }, "quiet-days": { type: "string" }, only: { type: "string" }, "skip-ingest": { type: "boolean" }, seed: { type: "string" } } });
+  SEED = Number(values.seed ?? DEFAULT_SEED);
+  if (!Number.isInteger(SEED) || SEED < 0 || SEED > 400_000) throw new Error(`--seed takes a whole number from 0 to 400000, not ${values.seed}`);
   const n = Number(values["per-family"] ?? 12);
   const quietDays = Number(values["quiet-days"] ?? 1000);
   const only = new Set(values.only === undefined ? FAMILIES : values.only.split(","));
@@ -508,7 +515,7 @@ async function main(): Promise<void> {
     const network = stationsFile(dir, "network.csv", networkPlaces());
     const city10 = stationsFile(dir, "city10.csv", cityPlaces(10, 43));
     const city6 = stationsFile(dir, "city6.csv", cityPlaces(6, 45));
-    console.log(`${STATIONS} stations at random in ${2 * HALF_KM} × ${2 * HALF_KM} km around ${CENTRE.latitude}, ${CENTRE.longitude}; ${n} earthquakes a family; quiet runs of ${quietDays} station-days`);
+    console.log(`seed ${SEED}; ${STATIONS} stations at random in ${2 * HALF_KM} × ${2 * HALF_KM} km around ${CENTRE.latitude}, ${CENTRE.longitude}; ${n} earthquakes a family; quiet runs of ${quietDays} station-days`);
     if (only.has("inside")) await inside_(dir, network, n);
     if (only.has("offshore")) await offshore(dir, network, n);
     if (only.has("deep")) await deep(dir, network, Math.max(1, Math.round(n / 2)));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clusterAround, fitsTogether, fittingPhase, judgeShare, type AssociationSettings } from "./association";
+import { apertureKm, clusterAround, fitsTogether, fittingPhase, judgeShare, type AssociationSettings } from "./association";
+import { report } from "./km_grid_fixture";
 import type { Location } from "./location";
 
 const S = 1_000_000;
@@ -84,5 +85,22 @@ describe("the share of nearby active stations that triggered", () => {
     // 14 km: sqrt(296) / 3.5 = 4.92 s + 1.25 s = 6.16 s, too late; 12 km: 4.46 s + 1.22 s = 5.69 s.
     expect(judgeShare(source, active, new Set(["s0", "s1"]), now, share, "S")).toEqual({ reached: 6, triggered: 2, judged: true, holds: true });
     expect(judgeShare(source, active, new Set(["s0"]), now, share, "S")).toEqual({ reached: 6, triggered: 1, judged: true, holds: false });
+  });
+});
+
+describe("the stations' aperture", () => {
+  // Places in km east and north of (24, 121).
+  const at = (places: ReadonlyArray<readonly [number, number]>) => places.map((p, i) => report(`s-${i}`, p, 0, 1));
+  it.each([
+    // A block within 1.41 km and one station 7 km off: its widest pair (0, 1)-(7, 0), sqrt(50) = 7.07 km,
+    // falls to the block's own sqrt(2) = 1.41 km once the far one is left out.
+    ["a block and one far station", [[0, 0], [1, 0], [0, 1], [7, 0]], Math.SQRT2],
+    // Corners of a 6 km square: any three keep a diagonal, sqrt(72) = 8.49 km.
+    ["a 6 km square", [[0, 0], [6, 0], [0, 6], [6, 6]], Math.sqrt(72)],
+    // Two 6 km apart and one midway: either end left out leaves 3 km.
+    ["a line of three", [[0, 0], [3, 0], [6, 0]], 3],
+    ["one station", [[0, 0]], 0],
+  ] as const)("of %s, with the station that narrows it most left out", (_, places, km) => {
+    expect(apertureKm(at(places))).toBeCloseTo(km, 2);
   });
 });

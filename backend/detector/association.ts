@@ -121,19 +121,34 @@ export function judgeShare(
   return { reached, triggered, judged, holds: !judged || triggered >= settings.minShare * reached };
 }
 
-/**
- * The largest distance between two of the stations, km: the picks of one
- * building or one city block (a door, a truck, a train) lie within a couple
- * of km of each other, an earthquake's spread wider.
- */
-export function apertureKm(stations: readonly { latitude: number; longitude: number }[]): number {
-  let widest = 0;
+type Place = { readonly latitude: number; readonly longitude: number };
+
+/** The two stations farthest apart, and how far, km; none apart with fewer than two. */
+function widestPair(stations: readonly Place[]): { km: number; i: number; j: number } {
+  let widest = { km: 0, i: -1, j: -1 };
   for (let i = 0; i < stations.length; i++) {
-    const a = stations[i] as { latitude: number; longitude: number };
+    const a = stations[i] as Place;
     for (let j = i + 1; j < stations.length; j++) {
-      const b = stations[j] as { latitude: number; longitude: number };
-      widest = Math.max(widest, distanceKm(a.latitude, a.longitude, b.latitude, b.longitude));
+      const b = stations[j] as Place;
+      const km = distanceKm(a.latitude, a.longitude, b.latitude, b.longitude);
+      if (km > widest.km) widest = { km, i, j };
     }
   }
   return widest;
+}
+
+/**
+ * The largest distance between two of the stations, km, with whichever one
+ * station left out narrows it most: the picks of one building or one city
+ * block (a door, a truck, a train) lie within a couple of km of each other,
+ * an earthquake's spread wider, and a single jolt that happens to fit the
+ * block's times elsewhere must not widen the block into an earthquake.
+ * Leaving out a station other than the widest pair's keeps their distance,
+ * so only those two need be tried.
+ */
+export function apertureKm(stations: readonly Place[]): number {
+  const { i, j } = widestPair(stations);
+  if (i < 0) return 0;
+  const without = (k: number) => widestPair(stations.filter((_, n) => n !== k)).km;
+  return Math.min(without(i), without(j));
 }

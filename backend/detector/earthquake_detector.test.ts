@@ -210,7 +210,7 @@ describe("the earthquake detector", () => {
 });
 
 describe("refusing false events", () => {
-  it("refuses ten phones of one block jolted together, though their times fit a source under them", () => {
+  it("refuses ten phones of one block jolted together, though their times fit a source under them, also with one more station far off", () => {
     // A 2 km block: stations on a 0.5 km grid, times exact for a source 10 km under its middle,
     // so every location and leave-one-out agrees; only their spread (at most 2.24 km apart) gives them away.
     const block = Array.from({ length: 10 }, (_, i) => [SOURCE[0] - 1 + (i % 5) * 0.5, SOURCE[1] - 0.5 + Math.floor(i / 5)] as const);
@@ -218,6 +218,11 @@ describe("refusing false events", () => {
     const detector = createEarthquakeDetector();
     play(detector, jolted, 30);
     expect(detector.events()).toEqual([]);
+    // Nor does one jolt 7.2 km south of the block, timed as the same source's P wave there, widen the block into an earthquake.
+    const stray = [SOURCE[0], SOURCE[1] - 7.2] as const;
+    const withStray = createEarthquakeDetector();
+    play(withStray, [...jolted, report("stray", stray, arrivals(stray, SOURCE).p, 5)], 30);
+    expect(withStray.events()).toEqual([]);
     // The same times over the ring, 4 to 26 km apart, are an earthquake.
     const spread = createEarthquakeDetector();
     play(spread, RING.map((at, i) => report(`ring-${i}`, at, arrivals(at, SOURCE).p, 5)), 30);
@@ -379,5 +384,62 @@ describe("an earthquake beyond the stations", () => {
     const last = detector.events()[0]!.updates.at(-1)!;
     expect(offKm(last, offshore)).toBeLessThan(1);
     expect(last.locationSigmaKm).toBeLessThan(5);
+  });
+});
+
+describe("a deep earthquake", () => {
+  // A source 60 km under SOURCE and stations every 10 km over 80 × 80 km around it, each reporting at its
+  // P (6 km/s) and, louder, its S (3.5 km/s) arrival. Straight above, P comes at 60 / 6 = 10 s, at the
+  // corners (56.6 km out) sqrt(56.6² + 60²) / 6 = 13.7 s: the first picks are nearly simultaneous, as a
+  // shallow source's under them would be, only later. Each station's path is a little slower or faster,
+  // its travel times off by -3 % to +3 % (a fixed pattern over the stations), so that the first few P picks
+  // tell the depth from the origin time poorly. Each station's S minus P time,
+  // sqrt(r² + 60²) × (1 / 3.5 - 1 / 6), tells its distance from the hypocentre: 7.1 s straight above.
+  const DEPTH = 60;
+  const grid = Array.from({ length: 81 }, (_, i) => [SOURCE[0] - 40 + 10 * (i % 9), SOURCE[1] - 40 + 10 * Math.floor(i / 9)] as const);
+  const reports = grid.flatMap((at, i) => {
+    const factor = 1 + 0.01 * (((i * 37) % 7) - 3);
+    const hypocentral = Math.hypot(at[0] - SOURCE[0], at[1] - SOURCE[1], DEPTH) * factor;
+    return [report(`g-${i}`, at, hypocentral / 6, 2), report(`g-${i}`, at, hypocentral / 3.5, 20)];
+  });
+
+  it("is one event, whose depth and origin time its stations' P and S picks recover", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, reports, 60);
+    const standing = detector.events().filter((e) => e.cancelled === undefined);
+    expect(standing).toHaveLength(1);
+    const last = standing[0]!.updates.at(-1)!;
+    expect(Math.abs(last.depthKm - DEPTH)).toBeLessThan(2);
+    expect(Math.abs((last.originUs - T0) / S)).toBeLessThan(0.3);
+    expect(offKm(last, SOURCE)).toBeLessThan(1);
+  });
+});
+
+describe("a second earthquake whose P wave comes with the first one's", () => {
+  // The first under SOURCE at T0, its ring shaken. The second 13 s later under (93, 2), 90 km east of the
+  // first, its own stations on rings 6 and 14 km round it: 76 to 104 km from the first, where the first's P
+  // comes at sqrt(d² + 10²) / 6 = 12.8 to 17.4 s, give or take its tolerance of 1.6 to 1.9 s. The second's
+  // P reaches them at 13 + sqrt(r² + 10²) / 6 = 14.9 to 15.9 s: many of its picks fit the first's P too.
+  const SECOND = [93, 2] as const;
+  const around = [6, 14].flatMap((r) => Array.from({ length: 8 }, (_, k) => [SECOND[0] + r * Math.cos((Math.PI * k) / 4 + r), SECOND[1] + r * Math.sin((Math.PI * k) / 4 + r)] as const));
+  const first = RING.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SOURCE);
+    return [report(`a-${i}`, at, p, 20), report(`a-${i}`, at, s, 200)];
+  });
+  const second = around.flatMap((at, i) => {
+    const { p, s } = arrivals(at, SECOND);
+    return [report(`b-${i}`, at, 13 + p, 15), report(`b-${i}`, at, 13 + s, 60)];
+  });
+
+  it("is found and located from its own P picks, not taken as the first one's far P arrivals", () => {
+    const detector = createEarthquakeDetector();
+    play(detector, [...first, ...second], 60);
+    const standing = detector.events().filter((e) => e.cancelled === undefined);
+    expect(standing).toHaveLength(2);
+    const [a, b] = standing as [DetectedEvent, DetectedEvent];
+    expect(offKm(a.updates.at(-1)!, SOURCE)).toBeLessThan(1);
+    const found = b.updates[0]!;
+    expect(offKm(found, SECOND)).toBeLessThan(2);
+    expect(Math.abs((found.originUs - T0) / S - 13)).toBeLessThan(0.3);
   });
 });

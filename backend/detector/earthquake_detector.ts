@@ -84,6 +84,22 @@ const S_BUILD_US = 3_000_000;
  */
 const SAME_SOURCE_KM = 30;
 const SAME_SOURCE_US = 20_000_000;
+/**
+ * Sources up to this far apart, within SAME_SOURCE_US, are one when this
+ * share of each one's picks fits a source located from all of them.
+ */
+const ONE_SOURCE_KM = 50;
+const ONE_SOURCE_SHARE = 0.8;
+/** An event found this long after an open one's origin is a later earthquake, wherever it lies. */
+const LATER_QUAKE_US = 10_000_000;
+/** A pick that fits an event's P arrival this far from its epicentre, and only loosely, also waits: it may be another source's. */
+const FAR_FIT_KM = 40;
+const LOOSE_FIT = 0.5;
+/** Picks are another source's when they fit it this many times better (RMS residual), and the event worse than OWN_FIT_S. */
+const FAR_BETTER = 3;
+const OWN_FIT_S = 0.6;
+/** Inside an open event's waves, the share of nearby stations whose latest pick came with the new source's P. */
+const FRESH_SHARE = 0.5;
 /** A station's picks this near the time of its reported drop are its fall's, not the ground's. */
 const DROP_WINDOW_US = 5_000_000;
 /** A new event's location moves no more than this when any one of its picks is left out... */
@@ -234,10 +250,13 @@ class Detector implements EarthquakeDetector {
     let holder: TrackedEvent | undefined;
     for (const event of this.openEvents(pick)) {
       const phase = fittingPhase(pick, event.location, this.settings);
-      if (phase !== undefined && !event.hasStation(pick.station)) {
+      // A station's S pick joins after its P: its S minus P time tells the distance.
+      if (phase !== undefined && (!event.hasStation(pick.station) || (phase === "S" && event.takesSOf(pick)))) {
         this.claim(pick, event);
         event.addLocating(pick, phase);
         if (event.dirty && event.located.length < RELOCATE_EACH_PICK_BELOW) this.update(event, nowUs);
+        // Far from the event its tolerance is wide: a pick that fits its P only loosely may be another earthquake's P wave, so it also waits.
+        if (phase === "P" && this.fitsLooselyFar(pick, event)) this.wait(pick, nowUs);
         return;
       }
       if (holder === undefined && this.inWaveTrain(pick, event)) {
@@ -245,9 +264,22 @@ class Detector implements EarthquakeDetector {
         holder = event;
       }
     }
+    this.wait(pick, nowUs);
+  }
+
+  /** Puts the pick with the waiting ones and tries a new event around it, or puts the attempt off. */
+  private wait(pick: Pick, nowUs: number): void {
     this.pending.add(pick);
     if (this.attemptBudgetLeft(nowUs)) this.tryNewEvent(pick, nowUs);
     else this.deferred = pick;
+  }
+
+  /** Whether the pick lies beyond FAR_FIT_KM of the event and off its predicted P arrival by more than LOOSE_FIT of the tolerance. */
+  private fitsLooselyFar(pick: Pick, event: TrackedEvent): boolean {
+    const arrivals = predictedArrivals(event.location, pick, this.settings);
+    if (arrivals.distanceKm <= FAR_FIT_KM) return false;
+    const toleranceUs = toleranceAt((arrivals.pUs - event.location.originUs) / 1e6, this.settings) * 1e6;
+    return Math.abs(pick.timeUs - arrivals.pUs) > LOOSE_FIT * toleranceUs;
   }
 
   /** Takes the pick out of the waiting picks and out of the wave trains of every open event but `taker`. */
@@ -353,17 +385,24 @@ class Detector implements EarthquakeDetector {
     // Picks that put a source under an open event's epicentre are that event's: it was located from too few
     // (a deep source's first picks, nearly simultaneous, fit a shallow one later in time). It takes them and
     // is located again from all of them.
-    const under = this.open.find((event) => this.sameEpicentre(event.location, location));
+    const under = this.open.find((event) => this.sameEpicentre(event.location, location) || this.oneSourceFits(event, members, location));
     if (under !== undefined) {
       members.forEach((pick, i) => {
         this.claim(pick, under);
-        under.addLocating(pick, location.phases[i] ?? "P");
+        if (!under.locates(pick)) under.addLocating(pick, location.phases[i] ?? "P");
       });
       this.update(under, nowUs);
       return;
     }
-    if (this.open.some((event) => this.mostlyExplains(event, members))) return;
+    // Picks an open event locates, far from it, that a source of their own fits far better are that source's.
+    const owner = this.open.find((event) => 2 * members.filter((pick) => event.locates(pick)).length > members.length);
+    if (owner !== undefined && !this.fitsFarBetter(owner, members, location)) return;
+    const explainedBy = this.open.filter((event) => this.mostlyExplains(event, members));
+    if (explainedBy.some((event) => event !== owner)) return;
     if (!this.shareHolds(location, nowUs, "P")) return;
+    // Inside an open event's waves nearly every station near has triggered: the share counts only stations whose
+    // latest pick came with the new source's own P wave.
+    if (explainedBy.length > 0 && !this.freshShareHolds(location, nowUs)) return;
 
     const event = new TrackedEvent(this.newId(members), location, members, nowUs);
     for (const pick of members) this.claim(pick, event);
@@ -371,10 +410,11 @@ class Detector implements EarthquakeDetector {
     for (const pick of [...this.pending]) {
       const phase = fittingPhase(pick, location, settings);
       if (phase !== undefined) event.addLocating(pick, phase);
-      else if (this.inWaveTrain(pick, event)) event.addShaking(pick);
+      else if (this.inWaveTrain(pick, event) && !this.open.some((other) => other.locates(pick))) event.addShaking(pick);
       else continue;
       this.claim(pick, event);
     }
+    for (const older of this.open) if (this.isLaterQuake(older.location, location)) older.followedBy(event);
     this.found.push(event);
     this.open.push(event);
     this.update(event, nowUs, true);
@@ -408,6 +448,56 @@ class Detector implements EarthquakeDetector {
       current = worst.location;
     }
     return { picks: kept, location: current };
+  }
+
+  /**
+   * Whether the open event's located picks and the new cluster's fit one
+   * source together, most of each set within the tolerance: a deep source's
+   * first picks, nearly simultaneous, locate a shallow source far from where
+   * its later picks put it. Tried only for sources near in place and time.
+   */
+  private oneSourceFits(event: TrackedEvent, members: readonly Pick[], location: Location): boolean {
+    const { settings } = this;
+    const apartKm = distanceKm(event.location.latitude, event.location.longitude, location.latitude, location.longitude);
+    if (apartKm > ONE_SOURCE_KM || Math.abs(event.location.originUs - location.originUs) > SAME_SOURCE_US || event.located.length === 0) return false;
+    const picks = [...event.located, ...members];
+    const joint = this.locateForAttempt(picks, [...event.phases, ...location.phases]);
+    const fits = inliers(picks, joint, settings);
+    const share = (from: number, to: number) => fits.slice(from, to).filter(Boolean).length / (to - from);
+    return share(0, event.located.length) >= ONE_SOURCE_SHARE && share(event.located.length, picks.length) >= ONE_SOURCE_SHARE;
+  }
+
+  /**
+   * Whether the picks, which the event locates, fit their own source far
+   * better than the event's predicted P arrivals: an RMS residual against the
+   * event more than FAR_BETTER times their own, and more than the model's
+   * error, OWN_FIT_S. Far from an event its tolerance admits another
+   * earthquake's P wave, whose times follow that earthquake's distances.
+   */
+  private fitsFarBetter(event: TrackedEvent, picks: readonly Pick[], location: Location): boolean {
+    const rms = (values: readonly number[]) => Math.sqrt(values.reduce((sum, v) => sum + v * v, 0) / values.length);
+    const againstEvent = picks.map((pick) => (pick.timeUs - predictedArrivals(event.location, pick, this.settings).pUs) / 1e6);
+    const own = rms(location.residualsS);
+    return rms(againstEvent) > Math.max(OWN_FIT_S, FAR_BETTER * own);
+  }
+
+  /** Whether enough of the active stations near the source that its P wave has reached have their latest pick with that wave. */
+  private freshShareHolds(location: Location, nowUs: number): boolean {
+    const { settings } = this;
+    const active = this.registry.activeNear(location.latitude, location.longitude, settings.shareRadiusKm, nowUs);
+    const fresh = new Set<string>();
+    for (const station of active) {
+      const arrivals = predictedArrivals(location, station, settings);
+      const earlyUs = toleranceAt((arrivals.pUs - location.originUs) / 1e6, settings) * 1e6;
+      if ((this.lastPickUs.get(station.station) ?? Number.NEGATIVE_INFINITY) >= arrivals.pUs - earlyUs) fresh.add(station.station);
+    }
+    return judgeShare(location, active, fresh, nowUs, { ...settings, minShare: FRESH_SHARE }).holds;
+  }
+
+  /** Whether `later` is another earthquake after `earlier`: later, and farther in place or time than one source's locations differ. */
+  private isLaterQuake(earlier: Location, later: Location): boolean {
+    const afterUs = later.originUs - earlier.originUs;
+    return afterUs > LATER_QUAKE_US || (afterUs > 0 && distanceKm(earlier.latitude, earlier.longitude, later.latitude, later.longitude) > ONE_SOURCE_KM);
   }
 
   /** Whether two locations are one source, as far as a location from few picks can tell. */

@@ -79,3 +79,58 @@ describe("an event's estimates", () => {
     expect(magnitudeOnce(moved, 12)).not.toBe(magnitudeOnce(source, 12));
   });
 });
+
+describe("the picks that locate an event", () => {
+  // Fifty stations crowded on a line 0 to 4.9 km north of the epicentre, 0.1 km apart, each 0.01 s after the one before.
+  const crowd = Array.from({ length: 50 }, (_, i) => pickAt(`c-${i}`, 0.1 * i, [[2 + 0.01 * i, 2]]));
+  const full = () => new TrackedEvent("e", { ...source, phases: crowd.map(() => "P"), residualsS: crowd.map(() => 0) }, crowd, T0);
+
+  it.each([
+    // 20 km north: 15.1 km from the nearest located station, farther than the crowd's 0.1 km: it takes the place of one of them.
+    ["20 km north", 20, true],
+    // 2.05 km north: 0.05 km from two of the crowd, nearer than they lie apart: it adds nothing to their spread.
+    ["2.05 km north, inside the crowd", 2.05, false],
+    // 70 km north: beyond 60 km of the epicentre, where the travel-time model errs most.
+    ["70 km north", 70, false],
+  ] as const)("past the first fifty, a P pick %s (%s km) locates it: %s", (_, northKm, taken) => {
+    const event = full();
+    const pick = pickAt("new", northKm, [[6, 2]]);
+    event.addLocating(pick, "P");
+    expect(event.located).toHaveLength(50);
+    expect(event.located.includes(pick)).toBe(taken);
+    expect(event.hasStation("new")).toBe(true);
+  });
+
+  it("takes a located station's S pick besides its P, once", () => {
+    const event = full();
+    const s = pickAt("c-3", 0.3, [[4, 20]]);
+    event.addLocating(s, "S");
+    expect(event.located).toHaveLength(51);
+    expect(event.takesSOf(pickAt("c-3", 0.3, [[5, 30]]))).toBe(false);
+    // A station the event does not locate has no P for an S to pair with.
+    expect(event.takesSOf(pickAt("other", 1, [[5, 30]]))).toBe(false);
+  });
+});
+
+describe("an event followed by a later earthquake", () => {
+  // The far station (24 km north) shakes on at 31 s with 80 gal: the shaking of a later earthquake right under
+  // it, 10 km deep, at 29 s, whose P comes there at 29 + 10 / 6 = 30.67 s (taken from 29.67 s, for the model's error).
+  const shaken = pickAt("far", 24, [
+    [4.4, 1],
+    [5.5, 3],
+    [7.6, 12],
+    [31, 80],
+  ]);
+  const later = (): TrackedEvent => new TrackedEvent("later", { ...source, latitude: 24 + 24 / KM_PER_DEG_LAT, originUs: T0 + 29 * S }, [], T0 + 32 * S);
+  const farPeak = (event: TrackedEvent) => event.stationPeaks(T0 + 40 * S, model).find((p) => Math.round(p.distanceKm) === 24)!.peakGal;
+
+  it("reads each station's peak up to the later one's P arrival there, while the later one stands", () => {
+    const event = new TrackedEvent("e", source, [near, shaken], T0);
+    expect(farPeak(event)).toBe(80);
+    const next = later();
+    event.followedBy(next);
+    expect(farPeak(event)).toBe(12);
+    next.cancel(T0 + 35 * S, "too few of the nearby stations triggered");
+    expect(farPeak(event)).toBe(80);
+  });
+});

@@ -3,7 +3,7 @@
 // it; picks of stations shaking inside its wave train (between its P arrival
 // and well after its S) only add their peaks to its magnitude.
 import { predictedArrivals } from "./association";
-import { LocalFrame } from "./geo";
+import { distanceKm, LocalFrame } from "./geo";
 import { fitLineSource, magnitudeFromRuptureLength } from "./line_source";
 import type { Location, Phase, VelocityModel } from "./location";
 import { magnitudeFromPeak, medianMagnitude, type StationPeak } from "./magnitude";
@@ -14,6 +14,8 @@ import type { DetectedEvent, EventEstimate } from "./types";
 const S_SETTLE_US = 3_000_000;
 /** A station's peak speaks for the magnitude once it has been shaking this long. */
 const SHAKEN_FOR_US = 2_000_000;
+/** A later earthquake's shaking is taken to begin this long before its predicted P arrival, for the model's error. */
+const LATER_EARLY_US = 1_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
 const P_WINDOW_MARGIN_US = 500_000;
 
@@ -23,6 +25,8 @@ const P_WINDOW_MARGIN_US = 500_000;
  * would only slow every relocation.
  */
 const LOCATING_PICKS = 50;
+/** Later picks spread the located ones out to this far from the epicentre, within the model's reach. */
+const SPREAD_WITHIN_KM = 60;
 
 /** A station's peak for the magnitude, with the station it is of. */
 interface StationEntry {
@@ -69,6 +73,8 @@ export class TrackedEvent implements DetectedEvent {
   nextUpdateUs: number;
   /** Detector clock of the last judgement of the share of nearby stations that triggered. */
   shareJudgedUs = Number.NEGATIVE_INFINITY;
+  /** Later earthquakes found while this one was open. */
+  private readonly later: TrackedEvent[] = [];
 
   constructor(
     readonly id: string,
@@ -90,12 +96,65 @@ export class TrackedEvent implements DetectedEvent {
     return this.byStation.size;
   }
 
-  /** Takes a pick that fits a predicted arrival; past the first LOCATING_PICKS it only adds its peak. */
+  /**
+   * Whether the pick can locate as the S wave of a station the event holds:
+   * the station's P pick locates the event and no S pick of it does yet. A
+   * station's S minus P time tells its distance, which P picks alone leave
+   * loose where the stations lie on one side of the source or above a deep one.
+   */
+  takesSOf(pick: Pick): boolean {
+    let p: Pick | undefined;
+    for (let i = 0; i < this.located.length; i++) {
+      const other = this.located[i] as Pick;
+      if (other.station !== pick.station) continue;
+      if (this.phases[i] === "S") return false;
+      p = other;
+    }
+    return p !== undefined && p.timeUs < pick.timeUs;
+  }
+
+  /**
+   * Takes a pick that fits a predicted arrival; past the first LOCATING_PICKS
+   * it only adds its peak, unless it is the S pick of a station located by its P.
+   */
   addLocating(pick: Pick, phase: Phase): void {
+    const pairsWithP = phase === "S" && this.takesSOf(pick);
     this.addShaking(pick);
-    if (this.located.length >= LOCATING_PICKS) return;
-    this.located.push(pick);
-    this.phases.push(phase);
+    if (this.located.length < LOCATING_PICKS || pairsWithP) {
+      this.located.push(pick);
+      this.phases.push(phase);
+      this.dirty = true;
+    } else if (phase === "P") this.spreadWith(pick);
+  }
+
+  /**
+   * Past the first LOCATING_PICKS, a P pick within SPREAD_WITHIN_KM of the
+   * epicentre takes the place of one of the two located stations nearest each
+   * other (the later one), when it lies farther from every located station
+   * than those two lie apart. The first picks crowd the side of the network
+   * nearest the source, where the wavefront's curvature, which tells its
+   * distance, barely shows; picks spread over the network show it.
+   */
+  private spreadWith(pick: Pick): void {
+    const km = (a: Pick, b: Pick) => distanceKm(a.latitude, a.longitude, b.latitude, b.longitude);
+    if (distanceKm(pick.latitude, pick.longitude, this.location.latitude, this.location.longitude) > SPREAD_WITHIN_KM) return;
+    const paired = new Set(this.located.filter((_, i) => this.phases[i] === "S").map((p) => p.station));
+    let closest: { km: number; at: number } | undefined;
+    let fromNew = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < this.located.length; i++) {
+      const a = this.located[i] as Pick;
+      fromNew = Math.min(fromNew, km(a, pick));
+      if (paired.has(a.station)) continue;
+      for (let j = 0; j < this.located.length; j++) {
+        const b = this.located[j] as Pick;
+        if (j === i || b.timeUs > a.timeUs || (b.timeUs === a.timeUs && j > i)) continue;
+        const apart = km(a, b);
+        if (closest === undefined || apart < closest.km) closest = { km: apart, at: i };
+      }
+    }
+    if (closest === undefined || fromNew <= closest.km) return;
+    this.located[closest.at] = pick;
+    this.phases[closest.at] = "P";
     this.dirty = true;
   }
 
@@ -117,19 +176,42 @@ export class TrackedEvent implements DetectedEvent {
     return this.stationEntries(nowUs, model).map((entry) => entry.peak);
   }
 
-  private stationEntries(nowUs: number, model: VelocityModel): StationEntry[] {
+  private stationEntries(nowUs: number, model: VelocityModel, cutAtLater = true): StationEntry[] {
     const peaks: StationEntry[] = [];
     const young: StationEntry[] = [];
     for (const [station, picks] of this.byStation) {
       const first = picks[0] as Pick;
       const into = nowUs - first.timeUs < SHAKEN_FOR_US ? young : peaks;
       const arrivals = predictedArrivals(this.location, first, model);
-      const whole = Math.max(...picks.map((p) => p.peakGal));
-      const beforeS = Math.max(...picks.map((p) => peakUntil(p, arrivals.sUs - P_WINDOW_MARGIN_US)));
+      const cutUs = cutAtLater ? this.laterArrivalUs(first, model) : Number.POSITIVE_INFINITY;
+      if (first.timeUs >= cutUs) continue;
+      const whole = Math.max(...picks.map((p) => (cutUs === Number.POSITIVE_INFINITY ? p.peakGal : peakUntil(p, cutUs))));
+      const beforeS = Math.max(...picks.map((p) => peakUntil(p, Math.min(cutUs, arrivals.sUs - P_WINDOW_MARGIN_US))));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
       into.push({ station, latitude: first.latitude, longitude: first.longitude, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
     }
-    return peaks.length > 0 ? peaks : young;
+    if (peaks.length > 0) return peaks;
+    // Every station's shaking the later earthquake's: read them whole rather than none.
+    return young.length > 0 || !cutAtLater ? young : this.stationEntries(nowUs, model, false);
+  }
+
+  /**
+   * A later earthquake found while this one still shakes: from its P arrival
+   * on, a station's shaking is that one's and no longer speaks for this
+   * event's magnitude (its peak, read whole, would take the later one's in).
+   */
+  followedBy(later: TrackedEvent): void {
+    this.later.push(later);
+  }
+
+  /** The earliest P arrival at the station of a later earthquake still standing (less LATER_EARLY_US); infinite when none. */
+  private laterArrivalUs(at: Pick, model: VelocityModel): number {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const event of this.later) {
+      if (event.cancelled !== undefined) continue;
+      earliest = Math.min(earliest, predictedArrivals(event.location, at, model).pUs - LATER_EARLY_US);
+    }
+    return earliest;
   }
 
   /**
@@ -155,9 +237,19 @@ export class TrackedEvent implements DetectedEvent {
     return true;
   }
 
-  /** Lets go of a pick that only shook in its wave train (another event took it). */
+  /** Whether the pick locates the event. */
+  locates(pick: Pick): boolean {
+    return this.located.includes(pick);
+  }
+
+  /** Lets go of a pick another event took: one that shook in its wave train, or that another source fits far better. */
   release(pick: Pick): void {
-    if (this.located.includes(pick)) return;
+    const at = this.located.indexOf(pick);
+    if (at !== -1) {
+      this.located.splice(at, 1);
+      this.phases.splice(at, 1);
+      this.dirty = true;
+    }
     const picks = this.byStation.get(pick.station);
     if (!picks?.includes(pick)) return;
     const kept = picks.filter((p) => p !== pick);
