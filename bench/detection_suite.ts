@@ -19,7 +19,8 @@
 // --per-family N earthquakes a family (default 12; deep takes N/2 at each
 // depth, two quakes N/2 pairs, city N/2, falls N/3 earthquakes), --quiet-days D
 // station-days of the quiet network (default 1,000; the quiet city a tenth).
-//   npx tsx bench/detection_suite.ts [--per-family N] [--quiet-days D] [--only FAMILY,...] [--skip-ingest]
+// --seed N draws another network and other earthquakes (default 2027).
+//   npx tsx bench/detection_suite.ts [--per-family N] [--quiet-days D] [--only FAMILY,...] [--seed N] [--skip-ingest]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -34,7 +35,8 @@ const CENTRE = { latitude: 24, longitude: 121 };
 const HALF_KM = 75;
 const KM_PER_DEGREE = 111.19508;
 const STATIONS = 300;
-const SEED = 2027;
+/** Seed of the network's places and of the families' draws: --seed N. */
+let SEED = 2027;
 const DURATION_S = 60;
 const ORIGIN = "2026-12-20T12:00:00";
 const INGEST_RATE = 3500;
@@ -498,7 +500,11 @@ async function ingest(dir: string): Promise<void> {
 const FAMILIES = ["inside", "offshore", "deep", "two", "great", "city", "quiet", "blocks", "falls"] as const;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { "per-family": { type: "string" }, "quiet-days": { type: "string" }, only: { type: "string" }, "skip-ingest": { type: "boolean" } } });
+  const { values } = parseArgs({ options: { "per-family": { type: "string" }, "quiet-days": { type: "string" }, only: { type: "string" }, "skip-ingest": { type: "boolean" }, seed: { type: "string" } } });
+  if (values.seed !== undefined) {
+    SEED = Number(values.seed);
+    if (!Number.isInteger(SEED)) throw new Error(`--seed takes an integer, not ${values.seed}`);
+  }
   const n = Number(values["per-family"] ?? 12);
   const quietDays = Number(values["quiet-days"] ?? 1000);
   const only = new Set(values.only === undefined ? FAMILIES : values.only.split(","));
@@ -508,7 +514,7 @@ async function main(): Promise<void> {
     const network = stationsFile(dir, "network.csv", networkPlaces());
     const city10 = stationsFile(dir, "city10.csv", cityPlaces(10, 43));
     const city6 = stationsFile(dir, "city6.csv", cityPlaces(6, 45));
-    console.log(`${STATIONS} stations at random in ${2 * HALF_KM} × ${2 * HALF_KM} km around ${CENTRE.latitude}, ${CENTRE.longitude}; ${n} earthquakes a family; quiet runs of ${quietDays} station-days`);
+    console.log(`${STATIONS} stations at random in ${2 * HALF_KM} × ${2 * HALF_KM} km around ${CENTRE.latitude}, ${CENTRE.longitude} (seed ${SEED}); ${n} earthquakes a family; quiet runs of ${quietDays} station-days`);
     if (only.has("inside")) await inside_(dir, network, n);
     if (only.has("offshore")) await offshore(dir, network, n);
     if (only.has("deep")) await deep(dir, network, Math.max(1, Math.round(n / 2)));
