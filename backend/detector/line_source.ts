@@ -56,6 +56,9 @@ export function magnitudeFromRuptureLength(lengthKm: number): { magnitude: numbe
   return { magnitude: 4.38 + 1.49 * Math.log10(lengthKm), sigma: 0.24 };
 }
 
+/** The subsurface rupture length in km that Wells and Coppersmith (1994) give a magnitude: the inverse of magnitudeFromRuptureLength. */
+export const ruptureLengthKm = (magnitude: number): number => 10 ** ((magnitude - 4.38) / 1.49);
+
 function distanceToSegment(p: Point, a: Point, b: Point): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
