@@ -50,10 +50,12 @@ describe("the network's magnitude", () => {
     ["three stations", [final(4.8), final(5), final(5.2)], 5],
     // Four at 5 and one at 9: the odd one pulls at most 1.5 / 0.4 = 3.75, the four 4 (5 - M) / 0.16: M = 5.15.
     ["one odd station", [final(5), final(5), final(5), final(5), final(9)], 5.15],
-    // A lower bound at 4 below four at 5: its pull λ(2.5) / 0.4 = 0.0441 lifts M by 0.0441 / 25.
-    ["a running peak below", [final(5), final(5), final(5), final(5), bound(4)], 5.0018],
-    // One at 6: λ(-2.5) = 2.82 is held to 1.5, as the odd station's: M = 5.15.
+    // A lower bound at 4 below four at 5 says nothing against 5.
+    ["a running peak below", [final(5), final(5), final(5), final(5), bound(4)], 5],
+    // One at 6, 2 sigmas above, pulls as a final one would, held to 1.5 / 0.4: 25 (5 - M) + 3.75 = 0, M = 5.15.
     ["a running peak above", [final(5), final(5), final(5), final(5), bound(6)], 5.15],
+    // Running peaks alone: the estimate is held at the lowest that none of them lies above.
+    ["running peaks alone", [bound(5), bound(5.5), bound(6)], 6],
   ])("%s", (_, stations, magnitude) => {
     expect(networkMagnitude(stations)!.magnitude).toBeCloseTo(magnitude, 3);
   });

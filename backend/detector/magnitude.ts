@@ -109,9 +109,8 @@ export function stationMagnitudeSigma(magnitude: number, distanceKm: number, pha
 }
 
 /**
- * Final magnitudes this many sigmas off the event's pull no harder than one
- * this far (Huber), and no lower bound pulls harder either: a jolted or
- * misplaced phone.
+ * Magnitudes this many sigmas off the event's pull no harder than one this
+ * far (Huber): a jolted or misplaced phone.
  */
 const HUBER_K = 1.5;
 /**
@@ -149,13 +148,14 @@ function normalCdf(u: number): number {
 
 /**
  * The network's magnitude from its stations' (maximum likelihood): final
- * magnitudes scatter about it by their sigmas (Huber-weighted); lower bounds
- * (running peaks) count only against magnitudes below them (censored), so
- * growing peaks cannot drag an estimate down; and every station is one whose
- * peak rose above the trigger level (truncated), so far out, where only the
- * loudest are heard from, they do not lift it. The sigma joins the
- * likelihood's curvature and the between-event spread. Undefined without any
- * station.
+ * magnitudes scatter about it by their sigmas (Huber-weighted); a lower
+ * bound (a running peak) only says the magnitude is not below it, so it
+ * pulls up an estimate below it and leaves alone one above (a bound is
+ * weaker than a final magnitude: many of them cannot push the estimate past
+ * themselves); and every station is one whose peak rose above the trigger
+ * level (truncated), so far out, where only the loudest are heard from, they
+ * do not lift it. The sigma joins the likelihood's curvature and the
+ * between-event spread. Undefined without any station.
  */
 export function networkMagnitude(stations: readonly StationMagnitude[]): { magnitude: number; sigma: number } | undefined {
   if (stations.length === 0) return undefined;
@@ -179,13 +179,11 @@ export function networkMagnitude(stations: readonly StationMagnitude[]): { magni
         slope += Math.max(-HUBER_K, Math.min(HUBER_K, z)) / sigma;
         if (Math.abs(z) <= HUBER_K) curvature += 1 / (sigma * sigma);
       } else {
-        const u = (m - s.magnitude) / sigma;
-        const ratio = millsRatio(u);
-        if (ratio >= HUBER_K) {
-          slope += HUBER_K / sigma;
-        } else {
-          slope += ratio / sigma;
-          curvature += (ratio * (u + ratio)) / (sigma * sigma);
+        // A lower bound above the estimate pulls it up as a final magnitude would; one below, not at all.
+        const z = (s.magnitude - m) / sigma;
+        if (z > 0) {
+          slope += Math.min(HUBER_K, z) / sigma;
+          if (z <= HUBER_K) curvature += 1 / (sigma * sigma);
         }
       }
     }
