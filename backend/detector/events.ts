@@ -216,7 +216,7 @@ export class TrackedEvent implements DetectedEvent {
     const point = networkMagnitude(used) as { magnitude: number; sigma: number };
     if (point.magnitude < LINE_SOURCE_FROM_M) return point;
     const frame = new LocalFrame(this.location.latitude, this.location.longitude);
-    const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal }));
+    const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal, final: e.peak.final }));
     const line = fitLineSource(peaks);
     if (line === undefined) return point;
     const fromLength = magnitudeFromRuptureLength(line.lengthKm);
