@@ -67,9 +67,9 @@ describe("the network's magnitude", () => {
     expect(networkMagnitude(stations)!.magnitude).toBeCloseTo(4.6, 3);
   });
 
-  it("gives a sigma of the stations' spread and the between-event one", () => {
-    // Four within the Huber range: curvature 4 / 0.16 = 25, σ = sqrt(1 / 25 + 0.2²) = 0.283.
-    expect(networkMagnitude([final(5), final(5), final(5), final(5), final(9)])!.sigma).toBeCloseTo(0.283, 3);
+  it("gives a sigma of the stations' spread, the between-event one and the relation's", () => {
+    // Four within the Huber range: curvature 4 / 0.16 = 25, σ = sqrt(1 / 25 + 0.2² + 0.3²) = 0.412.
+    expect(networkMagnitude([final(5), final(5), final(5), final(5), final(9)])!.sigma).toBeCloseTo(0.412, 3);
     expect(networkMagnitude([])).toBeUndefined();
   });
 });

@@ -125,6 +125,12 @@ const TRUNCATION_K = 1;
  * log10 for peak acceleration), about 0.2 in magnitude.
  */
 const EVENT_SIGMA = 0.2;
+/**
+ * And the relation's own error in a network it was not fitted to: read back
+ * through it, the NGA-West2 medians for soil sites (Chiou and Youngs 2014 at
+ * Vs30 300 m/s) come out 0.1 to 0.3 magnitude units high at 5 to 70 km.
+ */
+const RELATION_SIGMA = 0.3;
 /** The network's magnitude is searched over this range: lower bounds may lift it above the relations' top. */
 const SEARCH = { min: MAGNITUDE_RANGE.min, max: 9.5 } as const;
 
@@ -154,8 +160,9 @@ function normalCdf(u: number): number {
  * weaker than a final magnitude: many of them cannot push the estimate past
  * themselves); and every station is one whose peak rose above the trigger
  * level (truncated), so far out, where only the loudest are heard from, they
- * do not lift it. The sigma joins the likelihood's curvature and the
- * between-event spread. Undefined without any station.
+ * do not lift it. The sigma joins the likelihood's curvature, the
+ * between-event spread and the relation's own error. Undefined without any
+ * station.
  */
 export function networkMagnitude(stations: readonly StationMagnitude[]): { magnitude: number; sigma: number } | undefined {
   if (stations.length === 0) return undefined;
@@ -198,5 +205,5 @@ export function networkMagnitude(stations: readonly StationMagnitude[]): { magni
   }
   const magnitude = (low + high) / 2;
   const { curvature } = slopeAt(magnitude);
-  return { magnitude, sigma: Math.sqrt(1 / Math.max(curvature, 1) + EVENT_SIGMA * EVENT_SIGMA) };
+  return { magnitude, sigma: Math.sqrt(1 / Math.max(curvature, 1) + EVENT_SIGMA * EVENT_SIGMA + RELATION_SIGMA * RELATION_SIGMA) };
 }
