@@ -49,9 +49,9 @@ describe("an event's station peaks", () => {
     expect({ ...peak, distanceKm: Math.round(peak.distanceKm) }).toEqual(expected);
   });
 
-  it("takes a running S peak as final once it has not risen for 5 s", () => {
-    // Near: hypocentral 10 km, S at 2.857 s, S relation from 5.857 s; its peak last rose at 3.2 s. With no
-    // estimate yet the rupture's shaking is taken as over: final from 5.857 s.
+  it("takes a P peak as final once its window has closed, and an S peak once its S wave has passed", () => {
+    // Near: hypocentral 10 km, P window closed at 2.357 s, S relation from 5.857 s. With no estimate yet
+    // the rupture is given no length, so no shaking of its own to wait for.
     const event = new TrackedEvent("e", source, [near, far], T0);
     const nearAt = (atS: number) => event.stationPeaks(T0 + atS * S, model).find((p) => Math.round(p.distanceKm) === 0)!;
     expect(nearAt(5)).toMatchObject({ phase: "P", peakGal: 2, final: true });
