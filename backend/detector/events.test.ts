@@ -40,21 +40,22 @@ const near = pickAt("near", 0, [
 
 describe("an event's station peaks", () => {
   it.each([
-    [10.4, { peakGal: 3, distanceKm: 24, phase: "P" }],
-    [10.5, { peakGal: 12, distanceKm: 24, phase: "S" }],
+    [5, { peakGal: 3, distanceKm: 24, phase: "P", final: false }],
+    [10.4, { peakGal: 3, distanceKm: 24, phase: "P", final: true }],
+    [10.5, { peakGal: 12, distanceKm: 24, phase: "S", final: true }],
   ] as const)("at %s s the far station gives %j", (atS, expected) => {
     const event = new TrackedEvent("e", source, [near, far], T0);
     const peak = event.stationPeaks(T0 + atS * S, model).find((p) => Math.round(p.distanceKm) === 24)!;
     expect({ ...peak, distanceKm: Math.round(peak.distanceKm) }).toEqual(expected);
   });
 
-  it("leaves out stations shaking for less than 2 s while others have shaken longer", () => {
+  it("takes a P peak as final once its window has closed, and an S peak once its S wave has passed", () => {
+    // Near: hypocentral 10 km, P window closed at 2.357 s, S relation from 5.857 s. With no estimate yet
+    // the rupture is given no length, so no shaking of its own to wait for.
     const event = new TrackedEvent("e", source, [near, far], T0);
-    // At 5 s the near station has shaken 3.3 s, the far one 0.6 s.
-    expect(event.stationPeaks(T0 + 5 * S, model).map((p) => Math.round(p.distanceKm))).toEqual([0]);
-    // At 3 s neither of these two has shaken 2 s: both count, each with its P-window peak so far.
-    const early = new TrackedEvent("e", source, [pickAt("a", 0, [[1.7, 2]]), pickAt("b", 3, [[1.9, 1.5]])], T0);
-    expect(early.stationPeaks(T0 + 3 * S, model).map((p) => p.peakGal)).toEqual([2, 1.5]);
+    const nearAt = (atS: number) => event.stationPeaks(T0 + atS * S, model).find((p) => Math.round(p.distanceKm) === 0)!;
+    expect(nearAt(5)).toMatchObject({ phase: "P", peakGal: 2, final: true });
+    expect(nearAt(6)).toMatchObject({ phase: "S", peakGal: 9, final: true });
   });
 });
 

@@ -4,16 +4,14 @@
 // and well after its S) only add their peaks to its magnitude.
 import { predictedArrivals } from "./association";
 import { distanceKm, LocalFrame } from "./geo";
-import { fitLineSource, magnitudeFromRuptureLength } from "./line_source";
+import { fitLineSource, magnitudeFromRuptureLength, ruptureLengthKm } from "./line_source";
 import type { Location, Phase, VelocityModel } from "./location";
-import { magnitudeFromPeak, medianMagnitude, type StationPeak } from "./magnitude";
+import { magnitudeFromPeak, networkMagnitude, stationMagnitudeSigma, TRIGGER_GAL, type StationPeak } from "./magnitude";
 import { peakUntil, type Pick } from "./picks";
 import type { DetectedEvent, EventEstimate } from "./types";
 
 /** A station's peak counts as past its S wave this long after the predicted S arrival: an S peak takes seconds to build. */
 const S_SETTLE_US = 3_000_000;
-/** A station's peak speaks for the magnitude once it has been shaking this long. */
-const SHAKEN_FOR_US = 2_000_000;
 /** A later earthquake's shaking is taken to begin this long before its predicted P arrival, for the model's error. */
 const LATER_EARLY_US = 1_000_000;
 /** The P window ends this long before the predicted S arrival, for the model's error. */
@@ -50,8 +48,14 @@ const evenly = <T>(items: readonly T[], most: number): readonly T[] => {
   const step = items.length / most;
   return Array.from({ length: most }, (_, i) => items[Math.floor(i * step)] as T);
 };
-/** The point-source magnitude's spread: the stations' own (MAD) over the root of their count, but no less than this. */
-const MIN_MAGNITUDE_SIGMA = 0.1;
+/**
+ * A rupture runs at about 0.8 of the S speed; a station's peak can grow
+ * until the S waves of its whole length have passed it, for a magnitude M
+ * about L/v after its S arrival, L the length Wells and Coppersmith give M.
+ */
+const RUPTURE_SPEED_SHARE = 0.8;
+/** ...or until it has not risen for this long since its S wave passed. */
+const STILL_US = 5_000_000;
 
 export class TrackedEvent implements DetectedEvent {
   readonly updates: EventEstimate[] = [];
@@ -65,7 +69,7 @@ export class TrackedEvent implements DetectedEvent {
    * mostly finds a station's peak, distance and phase as they were at the last
    * one, and the magnitude's search is the dearest part of an estimate.
    */
-  private readonly magnitudes = new Map<string, { readonly peak: StationPeak; readonly magnitude: number }>();
+  private readonly magnitudes = new Map<string, { readonly peak: StationPeak; readonly magnitude: number; readonly sigma: number; readonly floor: number }>();
   location: Location;
   cancelled: { readonly atUs: number; readonly reason: string } | undefined;
   /** Located picks added since the last location. */
@@ -165,34 +169,39 @@ export class TrackedEvent implements DetectedEvent {
   }
 
   /**
-   * Each station's peak for the magnitude: through the S relation once the S
-   * wave has passed it (or when its shaking began only with the S wave),
-   * else through the P relation from its peak before the S arrival. Stations
-   * that began shaking less than 2 s ago count only while no other has
-   * shaken longer: their running peak is still little more than the value
-   * that triggered them.
+   * Each station's peak for the magnitude: through the P relation from its
+   * peak before the S arrival, final once its P window has closed; then
+   * through the S relation from its whole peak, final once its S wave and
+   * the rupture's shaking (as long as the last estimate's magnitude makes
+   * it) have passed it. A station whose shaking began only with the S wave
+   * gives its S peak from the start. A peak not yet final is a lower bound.
    */
   stationPeaks(nowUs: number, model: VelocityModel): StationPeak[] {
     return this.stationEntries(nowUs, model).map((entry) => entry.peak);
   }
 
   private stationEntries(nowUs: number, model: VelocityModel, cutAtLater = true): StationEntry[] {
+    const magnitude = this.updates.at(-1)?.magnitude ?? 0;
+    const shakingUs = this.updates.length === 0 ? 0 : (ruptureLengthKm(magnitude) / (RUPTURE_SPEED_SHARE * model.vsKmS)) * 1e6;
     const peaks: StationEntry[] = [];
-    const young: StationEntry[] = [];
     for (const [station, picks] of this.byStation) {
       const first = picks[0] as Pick;
-      const into = nowUs - first.timeUs < SHAKEN_FOR_US ? young : peaks;
       const arrivals = predictedArrivals(this.location, first, model);
       const cutUs = cutAtLater ? this.laterArrivalUs(first, model) : Number.POSITIVE_INFINITY;
       if (first.timeUs >= cutUs) continue;
       const whole = Math.max(...picks.map((p) => (cutUs === Number.POSITIVE_INFINITY ? p.peakGal : peakUntil(p, cutUs))));
-      const beforeS = Math.max(...picks.map((p) => peakUntil(p, Math.min(cutUs, arrivals.sUs - P_WINDOW_MARGIN_US))));
+      const pEndUs = arrivals.sUs - P_WINDOW_MARGIN_US;
+      const beforeS = Math.max(...picks.map((p) => peakUntil(p, Math.min(cutUs, pEndUs))));
+      const lastRiseUs = Math.max(...picks.map((p) => (p.readings.at(-1)?.timeUs ?? p.timeUs)));
+      // A peak cut at a later earthquake's arrival grows no more once that arrival has passed.
+      const sFinal = nowUs >= cutUs || (nowUs >= arrivals.sUs + S_SETTLE_US && (nowUs >= arrivals.sUs + S_SETTLE_US + shakingUs || nowUs - lastRiseUs >= STILL_US));
       const phase: Phase = nowUs >= arrivals.sUs + S_SETTLE_US || beforeS === 0 ? "S" : "P";
-      into.push({ station, latitude: first.latitude, longitude: first.longitude, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase } });
+      const final = phase === "S" ? sFinal : nowUs >= pEndUs && pEndUs - arrivals.pUs >= shakingUs;
+      peaks.push({ station, latitude: first.latitude, longitude: first.longitude, peak: { peakGal: phase === "S" ? whole : beforeS, distanceKm: arrivals.distanceKm, phase, final } });
     }
-    if (peaks.length > 0) return peaks;
+    if (peaks.length > 0 || !cutAtLater) return peaks;
     // Every station's shaking the later earthquake's: read them whole rather than none.
-    return young.length > 0 || !cutAtLater ? young : this.stationEntries(nowUs, model, false);
+    return this.stationEntries(nowUs, model, false);
   }
 
   /**
@@ -298,31 +307,33 @@ export class TrackedEvent implements DetectedEvent {
   }
 
   /**
-   * The point source's magnitude (the median of the stations') and, from
-   * M 6 up, the line source's: the length of the strip of strong shaking
-   * fitted to the peaks of the stations the S wave has passed. The larger
-   * one is taken, since the point source's saturates near the source.
+   * The point source's magnitude (the stations' final magnitudes and lower
+   * bounds together) and, from M 6 up, the line source's: the length of the
+   * strip of strong shaking fitted to the peaks of the stations the S wave
+   * has passed. The larger one is taken, since the point source's saturates
+   * near the source.
    */
   private magnitude(nowUs: number, model: VelocityModel): { magnitude: number; sigma: number } {
     const entries = this.stationEntries(nowUs, model);
-    const magnitudes = entries.map((entry) => this.stationMagnitude(entry));
-    const point = medianMagnitude(magnitudes) as number;
-    const deviations = magnitudes.map((m) => Math.abs(m - point));
-    const sigma = Math.max(MIN_MAGNITUDE_SIGMA, (1.4826 * (medianMagnitude(deviations) as number)) / Math.sqrt(magnitudes.length));
-    if (point < LINE_SOURCE_FROM_M) return { magnitude: point, sigma };
+    const readings = entries.map((entry) => ({ ...this.stationMagnitude(entry), final: entry.peak.final, phase: entry.peak.phase }));
+    // A P window's running peak says little once peaks are final; while none is, the running peaks are all there is.
+    const used = readings.some((r) => r.final) ? readings.filter((r) => r.final || r.phase === "S") : readings.map((r) => ({ ...r, final: true }));
+    const point = networkMagnitude(used) as { magnitude: number; sigma: number };
+    if (point.magnitude < LINE_SOURCE_FROM_M) return point;
     const frame = new LocalFrame(this.location.latitude, this.location.longitude);
-    const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal }));
+    const peaks = entries.filter((e) => e.peak.phase === "S").map((e) => ({ at: frame.toPoint(e.latitude, e.longitude), peakGal: e.peak.peakGal, final: e.peak.final }));
     const line = fitLineSource(evenly(peaks, LINE_SOURCE_PEAKS));
-    if (line === undefined) return { magnitude: point, sigma };
+    if (line === undefined) return point;
     const fromLength = magnitudeFromRuptureLength(line.lengthKm);
-    return fromLength.magnitude > point ? fromLength : { magnitude: point, sigma };
+    return fromLength.magnitude > point.magnitude ? fromLength : point;
   }
 
-  private stationMagnitude({ station, peak }: StationEntry): number {
+  private stationMagnitude({ station, peak }: StationEntry): { magnitude: number; sigma: number; floor: number } {
     const last = this.magnitudes.get(station);
-    if (last !== undefined && last.peak.peakGal === peak.peakGal && last.peak.distanceKm === peak.distanceKm && last.peak.phase === peak.phase) return last.magnitude;
+    if (last !== undefined && last.peak.peakGal === peak.peakGal && last.peak.distanceKm === peak.distanceKm && last.peak.phase === peak.phase) return last;
     const magnitude = magnitudeFromPeak(peak.peakGal, peak.distanceKm, peak.phase);
-    this.magnitudes.set(station, { peak, magnitude });
-    return magnitude;
+    const entry = { peak, magnitude, sigma: stationMagnitudeSigma(magnitude, peak.distanceKm, peak.phase), floor: magnitudeFromPeak(TRIGGER_GAL, peak.distanceKm, peak.phase) };
+    this.magnitudes.set(station, entry);
+    return entry;
   }
 }

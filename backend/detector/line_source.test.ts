@@ -23,18 +23,36 @@ describe("a line source fitted to the stations' peaks", () => {
     ["bilateral", 100, 30, { x: 25, y: 43.3 }, { x: -25, y: -43.3 }],
     ["unilateral", 60, 120, { x: 0, y: 0 }, { x: 51.96, y: -30 }],
   ] as const)("recovers a %s rupture %i km long striking %i°", (_, length, strike, a, b) => {
-    const peaks: PeakAt[] = GRID.map((at) => ({ at, peakGal: joynerBooreGal(7.5, distanceToSegment(at, a, b)) }));
+    const peaks: PeakAt[] = GRID.map((at) => ({ at, peakGal: joynerBooreGal(7.5, distanceToSegment(at, a, b)), final: true }));
     const source = fitLineSource(peaks)!;
     expect(source).toBeDefined();
     expect(Math.abs(source.lengthKm - length)).toBeLessThanOrEqual(0.15 * length);
     expect(Math.abs(((source.strikeDeg - strike + 270) % 180) - 90)).toBeLessThanOrEqual(10);
   });
 
+  it("reads a rupture still running toward stations it has yet to shake", () => {
+    // 100 km to the north from the epicentre, the stations north of 40 km shaken so far to a third of
+    // their peak: running peaks. They may still grow into the fit, so the trace covers at least the 40 km
+    // shaken in full; taken as final, the same peaks fit no trace at all.
+    const a = { x: 0, y: 0 };
+    const b = { x: 0, y: 100 };
+    const peaks = (running: boolean): PeakAt[] =>
+      GRID.map((at) => {
+        const peakGal = joynerBooreGal(7.5, distanceToSegment(at, a, b));
+        return at.y > 40 ? { at, peakGal: peakGal / 3, final: !running } : { at, peakGal, final: true };
+      });
+    const source = fitLineSource(peaks(true))!;
+    expect(source.lengthKm).toBeGreaterThanOrEqual(40);
+    expect(source.lengthKm).toBeLessThanOrEqual(100);
+    expect(source.strikeDeg).toBe(0);
+    expect(fitLineSource(peaks(false))).toBeUndefined();
+  });
+
   it("finds no rupture in a point source's peaks, nor in too few stations", () => {
     // Peaks from the epicentre alone, with a ±0.1 log10 wobble from station to station.
-    const peaks = GRID.map((at, i) => ({ at, peakGal: joynerBooreGal(6.5, Math.hypot(at.x, at.y)) * 10 ** (0.1 * Math.sin(7.3 * i)) }));
+    const peaks = GRID.map((at, i) => ({ at, peakGal: joynerBooreGal(6.5, Math.hypot(at.x, at.y)) * 10 ** (0.1 * Math.sin(7.3 * i)), final: true }));
     expect(fitLineSource(peaks)).toBeUndefined();
-    const line = GRID.slice(0, 9).map((at) => ({ at, peakGal: joynerBooreGal(7.5, Math.abs(at.x)) }));
+    const line = GRID.slice(0, 9).map((at) => ({ at, peakGal: joynerBooreGal(7.5, Math.abs(at.x)), final: true }));
     expect(fitLineSource(line)).toBeUndefined();
   });
 
