@@ -85,7 +85,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       path: /^\/api\/v1\/shaking-reports$/,
       methods: {
         POST: async (request) => {
-          const { report, latitude, longitude, counts } = admission.admit(await request.json());
+          const { report, latitude, longitude, counts } = await admission.admit(await request.json());
           const id = store.addReport({
             deviceId: report.deviceId,
             latitude: report.latitude,

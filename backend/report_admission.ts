@@ -13,7 +13,7 @@ import { distanceKm } from "./detector/geo";
 import { HttpError } from "./json_http";
 import { checkPosition } from "./position_check";
 import { RateLimit } from "./rate_limit";
-import type { BackendStore, DeviceRow } from "./store";
+import type { DeviceLookup, KnownDevice } from "./device_registry";
 
 /** Farthest a report's position may lie from the device's registered or last synchronized one. */
 export const NEAR_KM = 1;
@@ -69,7 +69,7 @@ function checkValues(report: ShakingReportBody): void {
 }
 
 /** Where the device is known to be: where it registered, and where its last synchronization put it. */
-function knownPositions(device: DeviceRow): Array<[number, number]> {
+export function knownPositions(device: KnownDevice): Array<[number, number]> {
   const positions: Array<[number, number]> = [[device.latitude, device.longitude]];
   if (device.state !== null) {
     const state = JSON.parse(device.state) as { latitude?: unknown; longitude?: unknown };
@@ -84,15 +84,15 @@ export class ReportAdmission {
   private readonly trusted = new Set<string>();
 
   constructor(
-    private readonly store: BackendStore,
+    private readonly store: DeviceLookup,
     private readonly settings: AdmissionSettings,
     private readonly now: () => Instant,
     /** Told of each report refused for its rate (the caller throttles). */
     private readonly limited: (deviceId: string) => void,
   ) {}
 
-  /** The report of a request body, checked; throws the refusal (400, 403, 429) with its reason. */
-  admit(json: unknown): Admitted {
+  /** The report of a request body, checked; rejects with the refusal (400, 403, 429) with its reason. */
+  async admit(json: unknown): Promise<Admitted> {
     checkDetector(json);
     const report = ShakingReportBody.fromJson(json);
     checkValues(report);
@@ -101,7 +101,7 @@ export class ReportAdmission {
     if (clockWindow > 0 && Math.abs(report.timestamp - now) > clockWindow) {
       refuse(`time stamp more than ${clockWindow / 1e6} s from this server's clock (${((report.timestamp - now) / 1e6).toFixed(1)} s off)`);
     }
-    const device = this.store.device(report.deviceId);
+    const device = await this.store.device(report.deviceId);
     if (!device) throw new HttpError(403, `no registered device with id ${JSON.stringify(report.deviceId)}`);
     if (!this.rate.take(device.id, report.timestamp / 1000)) {
       this.limited(device.id);
@@ -110,12 +110,12 @@ export class ReportAdmission {
     const positions = knownPositions(device);
     const near = positions.find(([lat, lon]) => distanceKm(lat, lon, report.latitude, report.longitude) <= NEAR_KM);
     if (!near) refuse(`position ${report.latitude}, ${report.longitude} is more than ${NEAR_KM} km from where this device is known to be`);
-    return { report, latitude: near[0], longitude: near[1], counts: this.counts(device, now) };
+    return { report, latitude: near[0], longitude: near[1], counts: await this.counts(device, now) };
   }
 
-  private counts(device: DeviceRow, now: Instant): boolean {
+  private async counts(device: KnownDevice, now: Instant): Promise<boolean> {
     if (this.settings.trustAfter === 0 || this.trusted.has(device.id)) return true;
-    if (now - parseIsoDateTime(device.registeredAt) < this.settings.trustAfter || !this.store.hasPolled(device.id)) return false;
+    if (now - parseIsoDateTime(device.registeredAt) < this.settings.trustAfter || !(await this.store.hasPolled(device.id))) return false;
     this.trusted.add(device.id);
     return true;
   }

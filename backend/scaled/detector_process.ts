@@ -1,6 +1,7 @@
 // One detector process of the scaled logic server: owns a region, reads the
 // picks of its region and its overlap from the log, runs them through the
-// earthquake detector and appends every estimate to the event log. On start
+// earthquake detector with the drops of the stations it sees (their falls'
+// picks set aside) and appends every estimate to the event log. On start
 // it reads the picks of the last while again, so a restarted detector finds
 // the events it had (the merger drops what was told already); its clock is
 // the ingest processes' receipt times while it catches up, then this
@@ -11,7 +12,7 @@ import { fromEpochMilliseconds } from "../../src/utils/time";
 import { createEarthquakeDetector } from "../detector/earthquake_detector";
 import { readChildConfig } from "./child_config";
 import { sees } from "./regions";
-import { eventSubject, PICKS_STREAM, type LoggedEstimate, type LoggedReport } from "./report_log";
+import { eventSubject, isDropSubject, PICKS_STREAM, type LoggedDrop, type LoggedEstimate, type LoggedReport } from "./report_log";
 
 /** How often time passes for the detector, as in the embedded logic server. */
 const ADVANCE_EVERY_US = 250_000;
@@ -66,7 +67,6 @@ async function main(): Promise<void> {
   }, ADVANCE_EVERY_US / 1000);
 
   const consumer = await js.consumers.get(PICKS_STREAM, {
-    filterSubjects: "sismora.picks.>",
     deliver_policy: DeliverPolicy.StartTime,
     opt_start_time: new Date((nowUs() - REPLAY_US) / 1000).toISOString(),
   });
@@ -80,17 +80,25 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => undefined);
   // The main process ended without stopping this one (killed): no orphan detector.
   process.once("disconnect", stop);
+  const takePick = (pick: LoggedReport) => {
+    if (!sees(region, pick.stationLatitude, pick.stationLongitude)) return;
+    if (!caughtUp) advanceTo(pick.receivedUs);
+    detector.ingest(
+      { deviceId: pick.deviceId, latitude: pick.stationLatitude, longitude: pick.stationLongitude, timeUs: pick.timestampUs, detector: pick.timeOffset, gal: pick.gal },
+      pick.receivedUs,
+    );
+  };
+  // A drop of a station this region sees, whether its fall's picks came before it or come after.
+  const takeDrop = (drop: LoggedDrop) => {
+    if (!drop.positions.some(([latitude, longitude]) => sees(region, latitude, longitude))) return;
+    if (!caughtUp) advanceTo(drop.receivedUs);
+    detector.reportDrop(drop.deviceId, drop.timestampUs, drop.receivedUs);
+  };
   console.log(`detector ${region.name} reading picks`);
   for await (const message of messages) {
     lastMessageMs = Date.now();
-    const pick = message.json<LoggedReport>();
-    if (sees(region, pick.stationLatitude, pick.stationLongitude)) {
-      if (!caughtUp) advanceTo(pick.receivedUs);
-      detector.ingest(
-        { deviceId: pick.deviceId, latitude: pick.stationLatitude, longitude: pick.stationLongitude, timeUs: pick.timestampUs, detector: pick.timeOffset, gal: pick.gal },
-        pick.receivedUs,
-      );
-    }
+    if (isDropSubject(message.subject)) takeDrop(message.json<LoggedDrop>());
+    else takePick(message.json<LoggedReport>());
     if (message.info.pending === 0) caughtUp = true;
     await flush();
   }
