@@ -318,6 +318,8 @@ describe("the scaled logic server", () => {
     // Answered all the same: the log has them.
     await postAll(logicUrl, reports);
     await scaled.waitFor(/store: .*trying again/, from);
+    // A registration, on the other hand, has nowhere to go: the station is told to try again later.
+    await expect(registerStation(databaseUrl, { latitude: 24.5, longitude: 121 })).rejects.toThrow(/^registration answered 503: .*database unavailable, try again later/);
     await postgres.startAgain();
     pool = new Pool({ connectionString: postgres.url, max: 1 });
     await waitForStored(before + reports.length);

@@ -36,12 +36,28 @@ function entryOf(row: DeviceRow, polled: boolean): Mirrored {
   return { device: { id: row.id, registeredAt: row.registeredAt, latitude: row.latitude, longitude: row.longitude, state: synchronized }, polled };
 }
 
-/** The database server's registry, each change of what a report is taken by written to the bucket before it is answered. */
+/**
+ * The database server's registry, each change of what a report is taken by
+ * written to the bucket before it is answered. PostgreSQL out of reach is
+ * answered 503, for the station to try again later, and logged as the
+ * caller's `log` throttles it.
+ */
 export class MirroredRegistry implements DeviceRegistry {
   constructor(
     private readonly registry: PgRegistry,
     private readonly bucket: KV,
+    private readonly log: (line: string) => void,
   ) {}
+
+  private async pg<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      this.log(`sismora backend: database server: PostgreSQL: ${(error as Error).message}`);
+      throw new HttpError(503, "database unavailable, try again later");
+    }
+  }
 
   /** Writes every device to the bucket (at start: PostgreSQL is the record, the bucket may have missed a change). */
   async fill(): Promise<number> {
@@ -53,9 +69,9 @@ export class MirroredRegistry implements DeviceRegistry {
   }
 
   private async mirror(deviceId: string): Promise<void> {
-    const row = await this.registry.device(deviceId);
+    const row = await this.pg(() => this.registry.device(deviceId));
     if (!row) return;
-    const entry = entryOf(row, await this.registry.hasPolled(deviceId));
+    const entry = entryOf(row, await this.pg(() => this.registry.hasPolled(deviceId)));
     try {
       await this.bucket.put(deviceId, JSON.stringify(entry));
     } catch (error) {
@@ -65,43 +81,43 @@ export class MirroredRegistry implements DeviceRegistry {
   }
 
   async registerDevice(volunteer: VolunteerRow): Promise<string> {
-    const id = await this.registry.registerDevice(volunteer);
+    const id = await this.pg(() => this.registry.registerDevice(volunteer));
     await this.mirror(id);
     return id;
   }
 
   device(id: string): Promise<DeviceRow | undefined> {
-    return this.registry.device(id);
+    return this.pg(() => this.registry.device(id));
   }
 
   async synchronize(deviceId: string, stateJson: string): Promise<boolean> {
-    const known = await this.registry.synchronize(deviceId, stateJson);
+    const known = await this.pg(() => this.registry.synchronize(deviceId, stateJson));
     if (known) await this.mirror(deviceId);
     return known;
   }
 
   addDrop(deviceId: string, drop: DropFields): Promise<boolean> {
-    return this.registry.addDrop(deviceId, drop);
+    return this.pg(() => this.registry.addDrop(deviceId, drop));
   }
 
   async nextStep(deviceId: string): Promise<QueueStep | undefined> {
-    const polledBefore = await this.registry.hasPolled(deviceId);
-    const step = await this.registry.nextStep(deviceId);
+    const polledBefore = await this.pg(() => this.registry.hasPolled(deviceId));
+    const step = await this.pg(() => this.registry.nextStep(deviceId));
     // The first poll is what changes: the device may count from now on.
     if (step && !polledBefore) await this.mirror(deviceId);
     return step;
   }
 
   routine(id: string): Promise<RoutineRow | undefined> {
-    return this.registry.routine(id);
+    return this.pg(() => this.registry.routine(id));
   }
 
   markDone(id: string): Promise<boolean> {
-    return this.registry.markDone(id);
+    return this.pg(() => this.registry.markDone(id));
   }
 
   hasPolled(deviceId: string): Promise<boolean> {
-    return this.registry.hasPolled(deviceId);
+    return this.pg(() => this.registry.hasPolled(deviceId));
   }
 }
 

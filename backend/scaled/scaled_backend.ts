@@ -10,6 +10,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { connect } from "nats";
 import { Pool } from "pg";
+import { ThrottledLog } from "../../src/platform/node/host/throttled_log";
 import { preparePrivateDatabase } from "../../src/platform/node/private_files";
 import type { BackendOptions, RunningBackend } from "../backend";
 import { createDatabaseServer } from "../database_server";
@@ -38,6 +39,8 @@ const DETECTOR_MODULE = join(__dirname, "detector_process.ts");
 
 /** Waits for a child's end, killing it when it has not ended after SIGTERM in this time. */
 const STOP_WAIT_MS = 5000;
+/** PostgreSQL's failures under the database server, however many, cost one log line in this time. */
+const REGISTRY_FAULT_LOG_MS = 10_000;
 /** A process that ended is started again after this pause, so that one failing at its start does not spin. */
 const RESTART_AFTER_MS = 500;
 
@@ -97,7 +100,8 @@ export async function startScaledBackend(options: ScaledOptions): Promise<Runnin
     });
     const copied = await copyRegistrations(options.databaseFile, registry);
     if (copied > 0) console.log(`${copied} devices of ${options.databaseFile} copied to PostgreSQL`);
-    const devices = new MirroredRegistry(registry, await withCause("NATS JetStream (--nats)", () => openDeviceBucket(js)));
+    const registryFaults = new ThrottledLog((line) => console.error(line), REGISTRY_FAULT_LOG_MS);
+    const devices = new MirroredRegistry(registry, await withCause("NATS JetStream (--nats)", () => openDeviceBucket(js)), (line) => registryFaults.write(line));
     await withCause("filling the device list of the ingest processes", () => devices.fill());
 
     const limits = options.limits ? { limits: options.limits } : {};
