@@ -27,8 +27,15 @@ export interface PacedCount extends SendCount {
   readonly slowest: number;
 }
 
+/**
+ * Requests in flight at once from one thread's stations: each station posts
+ * on its own, so a quake's reports due together go out together, as far as
+ * the logic server takes them, rather than queueing here.
+ */
+const PACED_IN_FLIGHT = 128;
+
 export async function postPaced(logicUrl: string, issued: IssuedIds, reports: readonly PacedReport[], start: PaceStart): Promise<PacedCount> {
-  const sender = new ReportSender(logicUrl, issued);
+  const sender = new ReportSender(logicUrl, issued, PACED_IN_FLIGHT);
   const sorted = [...reports].sort((a, b) => a.atUs - b.atUs);
   const dueMs = (r: PacedReport): number => start.wallMs + (r.atUs - start.firstUs) / 1000;
   let i = 0;

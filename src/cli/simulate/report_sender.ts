@@ -9,7 +9,7 @@ import { LogicServerClient } from "../../services/logic_server_client";
 import type { IssuedIds } from "./station_registration";
 import { wallNow } from "./wall_clock";
 
-/** Requests in flight at once from one sender. */
+/** Requests in flight at once from one sender, unless told otherwise. */
 const IN_FLIGHT = 16;
 
 export interface SendCount {
@@ -33,6 +33,7 @@ export class ReportSender {
   constructor(
     logicUrl: string,
     private readonly issued: IssuedIds,
+    private readonly inFlight = IN_FLIGHT,
   ) {
     this.client = new LogicServerClient(new HttpClient(nodeFetch), logicUrl);
   }
@@ -40,7 +41,7 @@ export class ReportSender {
   /** Posts the reports; `dueMs`, when given, is the wall time each was due, from which its answer is timed. */
   post(bodies: readonly ShakingReportBody[], dueMs?: readonly number[]): void {
     bodies.forEach((body, i) => this.queue.push({ body: new ShakingReportBody({ ...body, deviceId: this.issued[body.deviceId] ?? body.deviceId }), dueMs: dueMs?.[i] }));
-    while (this.running < IN_FLIGHT && this.queue.length > 0) this.next();
+    while (this.running < this.inFlight && this.queue.length > 0) this.next();
   }
 
   /** Waits until every report posted so far has its answer. */
