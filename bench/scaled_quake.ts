@@ -13,7 +13,7 @@
 // The backends run as `sismora backend` child processes on 127.0.0.1, the
 // scaled one with nats-server and PostgreSQL started for the run.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -39,6 +39,30 @@ interface Summary {
   reportsPerSecond?: { peak: number };
   delivery: unknown;
   earthquakes: Array<{ updates: Array<{ afterOriginS: number; magnitude: number }> }>;
+}
+
+/** CPU seconds used so far by the living processes this one started (the backend, its children, nats-server and PostgreSQL once the rehearsal ended). */
+function serversCpuSeconds(): number {
+  const procs = readdirSync("/proc").filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      // Fields after the command's closing parenthesis: state ppid ... utime (14th) stime (15th) of the whole line.
+      const after = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ").at(-1)!.split(" ");
+      return [{ pid: Number(pid), ppid: Number(after[1]), ticks: Number(after[11]) + Number(after[12]) }];
+    } catch {
+      return [];
+    }
+  });
+  const mine = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) {
+      if (mine.has(p.pid) || !mine.has(p.ppid)) continue;
+      mine.add(p.pid);
+      grew = true;
+    }
+  }
+  // Clock ticks are 100 a second on Linux.
+  return procs.filter((p) => mine.has(p.pid) && p.pid !== process.pid).reduce((sum, p) => sum + p.ticks, 0) / 100;
 }
 
 /** The rehearsal, its stderr kept and of its stdout only the summary line (a large run writes hundreds of MB of station lines). */
@@ -79,7 +103,9 @@ async function rehearse(name: string, backend: BackendRun, natsUrl?: string): Pr
   const logic = `http://127.0.0.1:${(await backend.waitFor(/logic server listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]}`;
   const loads: number[] = [];
   const sampling = setInterval(() => loads.push(loadavg()[0]!), 5000);
+  const cpuBefore = serversCpuSeconds();
   const { stderr, summary } = await simulate(logic, database).finally(() => clearInterval(sampling));
+  const cpu = serversCpuSeconds() - cpuBefore;
   const paced = /posted over ([\d.]+) s; the last answer came ([\d.]+) s after the last report was due, the slowest ([\d.]+) s after/.exec(stderr);
   const originWallUs = parseIsoDateTime(/the origin time at (\S+) by this machine's clock/.exec(stderr)![1]!);
   const events = await settledEvents(logic);
@@ -103,7 +129,7 @@ async function rehearse(name: string, backend: BackendRun, natsUrl?: string): Pr
     `${name}: ${summary.reports} reports over ${paced?.[1] ?? "?"} s${picks}, peak ${summary.reportsPerSecond?.peak ?? "?"} a second, delivery ${JSON.stringify(summary.delivery)}; ` +
       `slowest answer ${paced?.[3] ?? "?"} s after its report was due, last answer ${paced?.[2] ?? "?"} s after the last report was due; ` +
       `events: ${shown.join("; ") || "none"}; the embedded detector on the same reports: ${detector}; last estimate ${lastGap} s after the embedded detector's ` +
-      `(load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)})`,
+      `; the servers' CPU ${cpu.toFixed(0)} s, ${((cpu / summary.reports) * 1e6).toFixed(0)} µs a report (load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)})`,
   );
 }
 
