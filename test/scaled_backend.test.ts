@@ -65,7 +65,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await pool?.end();
+  // Ended already when the PostgreSQL test failed while the server was down: the servers are stopped all the same.
+  await pool?.end().catch(() => undefined);
   const code = await scaled?.stop();
   await Promise.all([nats?.stop(), postgres?.stop()]);
   rmSync(dir, { recursive: true, force: true });
