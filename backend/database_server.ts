@@ -1,7 +1,6 @@
 // The reference database server: registers devices, keeps each device's last
 // reported state and its drops, and hands out its queue of routines.
 import type { Server } from "node:http";
-import type { Observer } from "rxjs";
 import { ConfigPayload } from "../src/models/api/config_payload";
 import { DroppingEventBody } from "../src/models/api/dropping_event_body";
 import { GeneralIdResponse } from "../src/models/api/general_id_response";
@@ -14,7 +13,8 @@ import { formatIsoLocal } from "../src/utils/time";
 import { createJsonServer, HttpError, reply, type JsonServerOptions, type Reply, type Route } from "./json_http";
 import { RateLimit } from "./rate_limit";
 import { checkPosition } from "./position_check";
-import type { BackendStore, RoutineRow } from "./store";
+import type { DeviceRegistry } from "./device_registry";
+import type { RoutineRow } from "./store";
 
 /** The routine record of a stored row. */
 export function routineOf(row: RoutineRow): Routine {
@@ -52,8 +52,13 @@ export interface DropNotice {
   readonly timeUs: number;
 }
 
+/** Hears of every drop stored; the drop is answered once `next` has settled (an error is the answer). */
+export interface DropSink {
+  next(notice: DropNotice): void | Promise<void>;
+}
+
 /** `drops`, when given, hears of every drop stored (the logic server's detector sets the fallen phone's picks aside). */
-export function createDatabaseServer(store: BackendStore, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}, drops?: Observer<DropNotice>): Server {
+export function createDatabaseServer(store: DeviceRegistry, settings: DatabaseServerSettings, serverOptions: JsonServerOptions = {}, drops?: DropSink): Server {
   const { registrationsPerHour } = settings;
   const registrations = new RateLimit(registrationsPerHour, registrationsPerHour / 3600);
   const routes: Route[] = [
@@ -66,7 +71,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
           if (registrationsPerHour > 0 && !registrations.take(request.remoteAddress, Date.now())) {
             throw new HttpError(429, `more than ${registrationsPerHour} registrations an hour from this address`);
           }
-          const id = store.registerDevice({ ...volunteer });
+          const id = await store.registerDevice({ ...volunteer });
           return json(201, new GeneralIdResponse({ error: false, reason: "device registered", id }));
         },
       },
@@ -76,14 +81,14 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
       methods: {
         POST: async (request) => {
           const deviceId = param(request.params, 0);
-          if (!store.device(deviceId)) throw unknownDevice(deviceId);
+          if (!(await store.device(deviceId))) throw unknownDevice(deviceId);
           const state = SynchronizationBody.fromJson(await request.json());
           checkPosition(state.latitude, state.longitude);
           // The state is kept under the device of the path only when it says so itself.
           if (state.deviceId !== deviceId) {
             throw new HttpError(400, `device_id ${JSON.stringify(state.deviceId)} does not match the device ${JSON.stringify(deviceId)} of the path`);
           }
-          if (!store.synchronize(deviceId, state.toJsonText())) throw unknownDevice(deviceId);
+          if (!(await store.synchronize(deviceId, state.toJsonText()))) throw unknownDevice(deviceId);
           return reply(200, false, "state stored");
         },
       },
@@ -93,9 +98,9 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
       methods: {
         POST: async (request) => {
           const deviceId = param(request.params, 0);
-          if (!store.device(deviceId)) throw unknownDevice(deviceId);
+          if (!(await store.device(deviceId))) throw unknownDevice(deviceId);
           const drop = DroppingEventBody.fromJson(await request.json());
-          const stored = store.addDrop(deviceId, {
+          const stored = await store.addDrop(deviceId, {
             xAxis: drop.xAxis,
             yAxis: drop.yAxis,
             zAxis: drop.zAxis,
@@ -103,7 +108,7 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
             timestamp: formatIsoLocal(drop.timestamp),
           });
           if (!stored) throw unknownDevice(deviceId);
-          drops?.next({ deviceId, timeUs: drop.timestamp });
+          await drops?.next({ deviceId, timeUs: drop.timestamp });
           return reply(201, false, "drop stored");
         },
       },
@@ -111,9 +116,9 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
     {
       path: /^\/v1\/device\/([^/]+)\/task$/,
       methods: {
-        GET: (request) => {
+        GET: async (request) => {
           const deviceId = param(request.params, 0);
-          const step = store.nextStep(deviceId);
+          const step = await store.nextStep(deviceId);
           if (!step) throw unknownDevice(deviceId);
           return json(200, new RoutineSequenceResponse({ next: step.next, item: step.item ?? undefined }));
         },
@@ -122,9 +127,9 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
     {
       path: /^\/v1\/tasks\/([^/]+)$/,
       methods: {
-        GET: (request) => {
+        GET: async (request) => {
           const id = param(request.params, 0);
-          const row = store.routine(id);
+          const row = await store.routine(id);
           if (!row) throw unknownRoutine(id);
           // A routine already done is not to be carried out again (two
           // overlapping walks may both have been handed it).
@@ -136,9 +141,9 @@ export function createDatabaseServer(store: BackendStore, settings: DatabaseServ
     {
       path: /^\/v1\/tasks\/([^/]+)\/status$/,
       methods: {
-        PUT: (request) => {
+        PUT: async (request) => {
           const id = param(request.params, 0);
-          if (!store.markDone(id)) throw unknownRoutine(id);
+          if (!(await store.markDone(id))) throw unknownRoutine(id);
           return reply(200, false, "routine marked done");
         },
       },

@@ -21,6 +21,7 @@ import { KnownStations } from "./forecast/known_stations";
 import { loadPlaces, type Place } from "./forecast/places";
 import { operatorPageRoutes } from "./operator_page/page_routes";
 import { eventJsonText } from "./listings";
+import { Probation } from "./probation";
 import { ReportAdmission, type AdmissionSettings } from "./report_admission";
 import type { DropNotice } from "./database_server";
 import type { BackendStore } from "./store";
@@ -45,8 +46,9 @@ export interface LogicServerOptions {
 
 export function createLogicServer(store: BackendStore, settings: AdmissionSettings, options: LogicServerOptions = {}, serverOptions: JsonServerOptions = {}): Server {
   const limitedLog = new ThrottledLog((line) => console.error(line), LIMITED_LOG_INTERVAL_MS);
-  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
-  const detector = createEarthquakeDetector({}, stationSightings(store, (device) => admission.counts(device)));
+  const probation = new Probation(store, settings.trustAfter);
+  const admission = new ReportAdmission(store, settings, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`), probation);
+  const detector = createEarthquakeDetector({}, stationSightings(store, (device) => probation.counts(device, nowUs())));
   const places = (options.places ?? loadPlaces()).map((p) => ({ ...p, kind: "place" as const }));
   const alerts = new AlertDesk(options.alertPolicy ?? DEFAULT_ALERT_POLICY, places, options.alertArchive);
   const stations = new KnownStations();
@@ -85,7 +87,7 @@ export function createLogicServer(store: BackendStore, settings: AdmissionSettin
       path: /^\/api\/v1\/shaking-reports$/,
       methods: {
         POST: async (request) => {
-          const { report, latitude, longitude, counts } = admission.admit(await request.json());
+          const { report, latitude, longitude, counts } = await admission.admit(await request.json());
           const id = store.addReport({
             deviceId: report.deviceId,
             latitude: report.latitude,

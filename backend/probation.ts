@@ -9,7 +9,8 @@
 // time stamps, which the clock window keeps near this server's clock. Trust
 // once earned is kept while the server runs.
 import { parseIsoDateTime, seconds, type Duration, type Instant } from "../src/utils/time";
-import type { DeviceRow } from "./store";
+import type { KnownDevice } from "./device_registry";
+import type { Trust } from "./report_admission";
 
 /** A still phone's reports in any one span of this length stay within QUIET_MOST. */
 export const QUIET_SPAN: Duration = seconds(60);
@@ -34,10 +35,10 @@ export interface ReportHistory {
    * place (north-south and east-west) at `registeredBy` or before and having
    * polled, have a report stamped from `from` to `to`, counted up to `upTo`.
    */
-  stationsHeard(from: Instant, to: Instant, except: DeviceRow, km: number, registeredBy: Instant, upTo: number): number;
+  stationsHeard(from: Instant, to: Instant, except: KnownDevice, km: number, registeredBy: Instant, upTo: number): number;
 }
 
-export class Probation {
+export class Probation implements Trust {
   /** Devices found trusted. */
   private readonly trusted = new Set<string>();
   /** Devices found loud, with the end of their last loud span: their probation starts again there. */
@@ -49,7 +50,7 @@ export class Probation {
     private readonly trustAfter: Duration,
   ) {}
 
-  counts(device: DeviceRow, now: Instant): boolean {
+  counts(device: KnownDevice, now: Instant): boolean {
     if (this.trustAfter === 0 || this.trusted.has(device.id)) return true;
     const since = this.quietSince.get(device.id) ?? parseIsoDateTime(device.registeredAt);
     if (now - since < this.trustAfter || !this.history.hasPolled(device.id)) return false;
@@ -68,7 +69,7 @@ export class Probation {
    * network's shaking. Its reports are read latest first, so a flooding
    * device's is found in its last few dozen, whatever it sent before.
    */
-  private lastLoudSpan(device: DeviceRow, since: Instant): Instant | undefined {
+  private lastLoudSpan(device: KnownDevice, since: Instant): Instant | undefined {
     const shaking = new Map<number, boolean>();
     const isShaking = (start: Instant): boolean => {
       const span = Math.floor(start / QUIET_SPAN);

@@ -10,10 +10,14 @@ import { ShakingReportBody } from "../src/models/api/shaking_report_body";
 import type { Duration, Instant } from "../src/utils/time";
 import { distanceKm } from "./detector/geo";
 import { HttpError } from "./json_http";
-import { Probation } from "./probation";
 import { checkPosition } from "./position_check";
 import { RateLimit } from "./rate_limit";
-import type { BackendStore, DeviceRow } from "./store";
+import type { DeviceLookup, KnownDevice } from "./device_registry";
+
+/** Whether a device's reports count for events: the embedded server's probation, or the scaled form's registration rule. */
+export interface Trust {
+  counts(device: KnownDevice, now: Instant): boolean | Promise<boolean>;
+}
 
 /** Farthest a report's position may lie from the device's registered or last synchronized one. */
 export const NEAR_KM = 1;
@@ -69,7 +73,7 @@ function checkValues(report: ShakingReportBody): void {
 }
 
 /** Where the device is known to be: where it registered, and where its last synchronization put it. */
-export function knownPositions(device: DeviceRow): Array<[number, number]> {
+export function knownPositions(device: KnownDevice): Array<[number, number]> {
   const positions: Array<[number, number]> = [[device.latitude, device.longitude]];
   if (device.state !== null) {
     const state = JSON.parse(device.state) as { latitude?: unknown; longitude?: unknown };
@@ -80,20 +84,18 @@ export function knownPositions(device: DeviceRow): Array<[number, number]> {
 
 export class ReportAdmission {
   private readonly rate = new RateLimit(REPORT_BURST, REPORTS_PER_SECOND);
-  private readonly probation: Probation;
-
   constructor(
-    private readonly store: BackendStore,
+    private readonly store: DeviceLookup,
     private readonly settings: AdmissionSettings,
     private readonly now: () => Instant,
     /** Told of each report refused for its rate (the caller throttles). */
     private readonly limited: (deviceId: string) => void,
-  ) {
-    this.probation = new Probation(store, settings.trustAfter);
-  }
+    /** Whether a device's reports count for events yet. */
+    private readonly trust: Trust,
+  ) {}
 
-  /** The report of a request body, checked; throws the refusal (400, 403, 429) with its reason. */
-  admit(json: unknown): Admitted {
+  /** The report of a request body, checked; rejects with the refusal (400, 403, 429) with its reason. */
+  async admit(json: unknown): Promise<Admitted> {
     checkDetector(json);
     const report = ShakingReportBody.fromJson(json);
     checkValues(report);
@@ -102,7 +104,7 @@ export class ReportAdmission {
     if (clockWindow > 0 && Math.abs(report.timestamp - now) > clockWindow) {
       refuse(`time stamp more than ${clockWindow / 1e6} s from this server's clock (${((report.timestamp - now) / 1e6).toFixed(1)} s off)`);
     }
-    const device = this.store.device(report.deviceId);
+    const device = await this.store.device(report.deviceId);
     if (!device) throw new HttpError(403, `no registered device with id ${JSON.stringify(report.deviceId)}`);
     if (!this.rate.take(device.id, report.timestamp / 1000)) {
       this.limited(device.id);
@@ -111,11 +113,6 @@ export class ReportAdmission {
     const positions = knownPositions(device);
     const near = positions.find(([lat, lon]) => distanceKm(lat, lon, report.latitude, report.longitude) <= NEAR_KM);
     if (!near) refuse(`position ${report.latitude}, ${report.longitude} is more than ${NEAR_KM} km from where this device is known to be`);
-    return { report, latitude: near[0], longitude: near[1], counts: this.counts(device, now) };
-  }
-
-  /** Whether the device's reports count for events (now, by default). */
-  counts(device: DeviceRow, now: Instant = this.now()): boolean {
-    return this.probation.counts(device, now);
+    return { report, latitude: near[0], longitude: near[1], counts: await this.trust.counts(device, now) };
   }
 }

@@ -17,6 +17,19 @@ import { formatIsoLocal, fromEpochMilliseconds, minutes, parseIsoDateTime, type 
  */
 export const WALK_IDLE_LIMIT: Duration = minutes(10);
 
+/** A device's walk of its queue as stored: its number, whether it is open, and its last step (µs). */
+export interface WalkState {
+  walk: number;
+  open: number | boolean;
+  stepAt: number | null;
+}
+
+/** The walk a step at `now` belongs to: the open one, unless it had no step for WALK_IDLE_LIMIT, else the next. */
+export function currentWalk({ walk, open, stepAt }: WalkState, now: Instant): number {
+  const stale = stepAt === null || now - stepAt >= WALK_IDLE_LIMIT;
+  return open && !stale ? walk : walk + 1;
+}
+
 /** A registration as the station sends it. */
 export type VolunteerRow = VolunteerBodyFields;
 
@@ -418,11 +431,10 @@ export class BackendStore {
   }
 
   private walkStep(deviceId: string): QueueStep | undefined {
-    const walk = this.statements.walk.get(deviceId) as { walk: number; open: number; stepAt: number | null } | undefined;
+    const walk = this.statements.walk.get(deviceId) as WalkState | undefined;
     if (!walk) return undefined;
     const now = this.now();
-    const stale = walk.stepAt === null || now - walk.stepAt >= WALK_IDLE_LIMIT;
-    const current = walk.open && !stale ? walk.walk : walk.walk + 1;
+    const current = currentWalk(walk, now);
     const pending = this.statements.pending.all(deviceId, current) as Array<{ id: string }>;
     const item = pending[0]?.id ?? null;
     if (item !== null) this.statements.handOut.run(current, formatIsoLocal(now), item);

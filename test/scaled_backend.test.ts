@@ -4,7 +4,10 @@
 // border runs through the test quakes' stations. Reports go in over HTTP,
 // events come out at GET /v1/events; the same reports make the same event in
 // the embedded backend; killing an ingest process or a detector loses
-// nothing and makes no second event.
+// nothing and makes no second event. The database server answers from
+// PostgreSQL as the embedded one does from its file, the registrations of
+// the file it started on are kept, and a fallen phone's drop reaches the
+// detectors.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,12 +16,15 @@ import { Pool } from "pg";
 import { PICKS_STREAM } from "../backend/scaled/report_log";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_TRUST, startBackend } from "../backend/backend";
-import type { EventRow, EventUpdateRow } from "../backend/store";
-import type { ShakingReportBody } from "../src/models/api/shaking_report_body";
-import { parseIsoDateTime } from "../src/utils/time";
+import { BackendStore, type EventRow, type EventUpdateRow } from "../backend/store";
+import { DroppingEventBody } from "../src/models/api/dropping_event_body";
+import { SynchronizationBody } from "../src/models/api/synchronization_body";
+import { DEFAULT_APP_CONFIG } from "../src/models/app/app_config";
+import { ShakingReportBody } from "../src/models/api/shaking_report_body";
+import { fromEpochMilliseconds, parseIsoDateTime } from "../src/utils/time";
 import { KM_PER_DEG_LAT, placeFrom, quakeReports, type Quake } from "./fixtures/quake_reports";
 import { startNats, startPostgres, type RealServer, type RestartablePostgres } from "./fixtures/real_servers";
-import { registerStations, type Place } from "./fixtures/registered_stations";
+import { registerStation, registerStations, type Place } from "./fixtures/registered_stations";
 import { runSismora } from "./fixtures/run_sismora";
 import { BackendRun } from "./fixtures/backend_run";
 
@@ -36,10 +42,16 @@ let scaled: BackendRun;
 let databaseUrl: string;
 let logicUrl: string;
 let pool: Pool;
+/** A device registered, with a routine queued, in the SQLite file before the scaled form first started on it. */
+let earlier: { deviceId: string; routineId: string };
 
 beforeAll(async () => {
   [nats, postgres] = await Promise.all([startNats(), startPostgres()]);
   dir = mkdtempSync(join(tmpdir(), "sismora-scaled-"));
+  const file = new BackendStore(join(dir, "backend.db"));
+  const deviceId = file.registerDevice({ name: "舊站", softwareVersion: "1.0.0", osVersion: "14", brand: "Google", modelName: "Pixel 7", serialNumber: "SN", latitude: 23.5, longitude: 120.5 });
+  earlier = { deviceId, routineId: file.addRoutine(deviceId, "reboot", "{}") };
+  file.close();
   scaled = new BackendRun([
     "--engine", "nats,postgres", "--nats", nats.url, "--postgres", postgres.url, "--ingest", "2", "--regions", REGIONS,
     "--db", join(dir, "backend.db"), "--database-port", "0", "--logic-port", "0", "--ntp-port", "0",
@@ -53,7 +65,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await pool?.end();
+  // Ended already when the PostgreSQL test failed while the server was down: the servers are stopped all the same.
+  await pool?.end().catch(() => undefined);
   const code = await scaled?.stop();
   await Promise.all([nats?.stop(), postgres?.stop()]);
   rmSync(dir, { recursive: true, force: true });
@@ -301,6 +314,8 @@ describe("the scaled logic server", () => {
     // Answered all the same: the log has them.
     await postAll(logicUrl, reports);
     await scaled.waitFor(/store: .*trying again/, from);
+    // A registration, on the other hand, has nowhere to go: the station is told to try again later.
+    await expect(registerStation(databaseUrl, { latitude: 24.5, longitude: 121 })).rejects.toThrow(/^registration answered 503: .*database unavailable, try again later/);
     await postgres.startAgain();
     pool = new Pool({ connectionString: postgres.url, max: 1 });
     await waitForStored(before + reports.length);
@@ -335,5 +350,129 @@ describe("the scaled logic server", () => {
       await other.stop();
       await ownNats.stop();
     }
+  }, 60_000);
+});
+
+/**
+ * A device's life with a database server, each answer as `METHOD path status
+ * body` with the ids it was issued named: its registration, a
+ * synchronization, three walks of a queue of two routines (the first marked
+ * done in the second walk), a drop, and unknown ids.
+ */
+async function deviceLife(database: string, queue: (deviceId: string, type: string) => Promise<string>): Promise<string[]> {
+  const place = { latitude: 24.1, longitude: 120.7 };
+  const deviceId = await registerStation(database, place);
+  const [first, second] = [await queue(deviceId, "reboot"), await queue(deviceId, "configure")];
+  const named = (text: string) => text.replaceAll(deviceId, "DEVICE").replaceAll(first, "FIRST").replaceAll(second, "SECOND");
+  const answers: string[] = [];
+  const call = async (method: string, path: string, body?: string) => {
+    const init = body === undefined ? { method } : { method, body, headers: { "content-type": "application/json" } };
+    const answer = await fetch(`${database}${path}`, init);
+    answers.push(`${method} ${named(path)} ${answer.status} ${named(await answer.text())}`);
+  };
+  const state = SynchronizationBody.fromConfig(DEFAULT_APP_CONFIG.copyWith({ deviceId, ...place }), "R58M123");
+  await call("POST", `/v1/device/${deviceId}/synchronization`, state.toJsonText());
+  const step = () => call("GET", `/v1/device/${deviceId}/task`);
+  await step();
+  await step();
+  await step();
+  await call("GET", `/v1/tasks/${first}`);
+  await call("PUT", `/v1/tasks/${first}/status`);
+  await call("GET", `/v1/tasks/${first}`);
+  await step();
+  await step();
+  const drop = new DroppingEventBody({ xAxis: 0, yAxis: 0, zAxis: 9.8, angularVelocity: 6, timestamp: parseIsoDateTime("2027-01-04T03:15:42.007") });
+  await call("POST", `/device/${deviceId}/relocation`, drop.toJsonText());
+  await call("GET", "/v1/device/no-such-device/task");
+  await call("POST", "/device/no-such-device/relocation", drop.toJsonText());
+  await call("GET", "/v1/tasks/no-such-routine");
+  await call("PUT", "/v1/tasks/no-such-routine/status");
+  return answers;
+}
+
+const queued = (run: { code: number | null; stdout: string; stderr: string }) => {
+  expect(run.code, run.stderr).toBe(0);
+  return run.stdout.trim();
+};
+
+describe("the scaled database server", () => {
+  it("answers registrations, routine walks and drops from PostgreSQL as the embedded one does from its file", async () => {
+    const life = await deviceLife(databaseUrl, async (deviceId, type) =>
+      queued(await runSismora(["backend", "routine", "add", "--postgres", postgres.url, "--device", deviceId, "--type", type])),
+    );
+    // The walks by hand: both routines in each, the first no more once it is done.
+    const steps = life.filter((line) => line.startsWith("GET /v1/device/DEVICE/task")).map((line) => line.replace(/^.* 200 /, ""));
+    expect(steps.map((body) => JSON.parse(body) as unknown)).toEqual([
+      { next: true, item: "FIRST" },
+      { next: false, item: "SECOND" },
+      { next: true, item: "FIRST" },
+      { next: false, item: "SECOND" },
+      { next: false, item: "SECOND" },
+    ]);
+    expect(life.filter((line) => / 404 /.test(line))).toHaveLength(4);
+    const rows = await pool.query<{ device_id: string; angular_velocity: number }>("SELECT device_id, angular_velocity FROM drops");
+    expect(rows.rows.filter((row) => row.angular_velocity === 6)).toHaveLength(1);
+
+    // The embedded database server, a real peer, on the same calls.
+    const embeddedDir = mkdtempSync(join(tmpdir(), "sismora-embedded-"));
+    const file = join(embeddedDir, "backend.db");
+    const backend = await startBackend({ databaseFile: file, databasePort: 0, logicPort: 0, ntpPort: 0, ...DEFAULT_TRUST, registrationsPerHour: 0 });
+    try {
+      const expected = await deviceLife(`http://127.0.0.1:${backend.databasePort}`, async (deviceId, type) =>
+        queued(await runSismora(["backend", "routine", "add", "--db", file, "--device", deviceId, "--type", type])),
+      );
+      expect(life).toEqual(expected);
+    } finally {
+      await backend.close();
+      rmSync(embeddedDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("keeps the devices and routines of the file it first started on", async () => {
+    const { deviceId, routineId } = earlier;
+    const step = await fetch(`${databaseUrl}/v1/device/${deviceId}/task`);
+    expect(await step.json()).toEqual({ next: false, item: routineId });
+    const report = new ShakingReportBody({ deviceId, latitude: 23.5, longitude: 120.5, xAxis: 1, yAxis: 0, zAxis: 0, gal: 1, acceleration: 1, timestamp: fromEpochMilliseconds(Date.now()), timeOffset: 2 });
+    expect((await post(logicUrl, report)).status).toBe(201);
+  });
+
+  it("queues no routine for a device PostgreSQL does not know", async () => {
+    const run = await runSismora(["backend", "routine", "add", "--postgres", postgres.url, "--device", "no-such-device", "--type", "reboot"]);
+    expect([run.code, run.stderr.trim()]).toEqual([1, 'sismora backend: no device with id "no-such-device"']);
+  });
+});
+
+describe("a fallen phone under the scaled logic server", () => {
+  it("has its fall's picks set aside by the detectors: the event its loud reports made is retracted", async () => {
+    // Four stations feel an M 4-ish quake 10 km deep, 30 s ago (waves at 6.0 and 3.5 km/s); the fifth phone falls as the P wave
+    // reaches it. With its fall's reports the five make an event; both regions' detectors see every one of them. 200 km east
+    // of the quakes above, whose quiet stations would otherwise count against this one's share.
+    const epicentre = { latitude: 24.9, longitude: 123.5 };
+    const standing: ReadonlyArray<readonly [number, number]> = [[4, 3], [-6, 2], [1, -8], [9, -5]];
+    const fallenAt = [-3, -11] as const;
+    const places = [...standing, fallenAt].map(([east, north]) => placeFrom(epicentre, east, north));
+    const ids = await registerStations(databaseUrl, places);
+    const fallen = ids.at(-1)!;
+    const originMs = Date.now() - 30_000;
+    const atMs = ([east, north]: readonly [number, number], speed: number) => originMs + (Math.hypot(east, north, 10) / speed) * 1000;
+    const body = (i: number, at: number, gal: number) =>
+      new ShakingReportBody({ deviceId: ids[i]!, ...places[i]!, xAxis: gal, yAxis: 0, zAxis: 0, gal, acceleration: gal, timestamp: fromEpochMilliseconds(at), timeOffset: 2 });
+    const fallMs = atMs(fallenAt, 6.0);
+    const reports = [
+      ...standing.flatMap((at, i) => [body(i, atMs(at, 6.0), 2), body(i, atMs(at, 3.5), 20)]),
+      body(4, fallMs, 386),
+      body(4, fallMs + 50, 953),
+    ].sort((a, b) => a.timestamp - b.timestamp);
+    const from = scaled.printed.length;
+    await postAll(logicUrl, reports);
+    const found = await scaled.waitFor(/^earthquake (eq-\d+): M .* 5 stations$/m, from);
+
+    const drop = new DroppingEventBody({ xAxis: 0, yAxis: 0, zAxis: 9.8, angularVelocity: 6, timestamp: fromEpochMilliseconds(fallMs + 100) });
+    const answer = await fetch(`${databaseUrl}/device/${fallen}/relocation`, { method: "POST", body: drop.toJsonText(), headers: { "content-type": "application/json" } });
+    expect(answer.status).toBe(201);
+    const reason = "too few stations once a fallen phone's picks were set aside";
+    await scaled.waitFor(new RegExp(`^earthquake ${found[1]} cancelled: ${reason}$`, "m"), from);
+    const event = (await events(logicUrl)).find((e) => `${e.id}` === found[1]);
+    expect(event?.cancelled).toEqual({ at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), reason });
   }, 60_000);
 });

@@ -300,16 +300,25 @@ describe.concurrent("sismora simulate", () => {
   });
 
   it("posts the reports at the simulated pace with --realtime", async () => {
-    const arrived: { at: number; body: string }[] = [];
+    const arrived: { at: number; wallMs: number; body: string }[] = [];
+    /** The first report's answer is held this long: the slowest answer comes at least this long after its report was due. */
+    const HELD_MS = 700;
     const server = await startRecordingServer(
-      registering((request) => {
-        arrived.push({ at: performance.now(), body: request.body });
+      registering(async (request) => {
+        arrived.push({ at: performance.now(), wallMs: Date.now(), body: request.body });
+        if (arrived.length === 1) await new Promise((resolve) => setTimeout(resolve, HELD_MS));
         return { status: 201, json: { error: false, reason: "stored" } };
       }),
     );
     try {
       const file = stationsFile("paced.csv", ["A,24.02,121", "B,24,121.05", "C,23.97,120.98"]);
-      const { stations, summary } = jsonLines(await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "8", "--lead-in", "26", "--realtime", "--logic-url", server.url, "--database-url", server.url));
+      const run = await sismora("--stations-file", file, ...COMMON, "--magnitude", "4.5", "--duration", "8", "--lead-in", "26", "--realtime", "--logic-url", server.url, "--database-url", server.url);
+      const { stations, summary } = jsonLines(run);
+      const slowest = /the slowest ([\d.]+) s after its report was due/.exec(run.stderr);
+      expect(Number(slowest?.[1]), run.stderr).toBeGreaterThanOrEqual(HELD_MS / 1000);
+      // The origin time on the wall clock: the first report (its arrival seconds after the origin) is posted once it is due.
+      const originWall = /the origin time at (\S+) by this machine's clock/.exec(run.stderr);
+      expect(originWall, run.stderr).not.toBeNull();
       const made = stations.flatMap((st) => st.reports.map((r) => ({ station: st.station, timeOffset: r.timeOffset, timestamp: r.timestamp, arrival: (r as unknown as { arrival: number }).arrival })));
       expect(made.length).toBeGreaterThan(5);
       expect(summary.delivery).toEqual({ sent: made.length, failed: 0 });
@@ -319,6 +328,11 @@ describe.concurrent("sismora simulate", () => {
       const first = Math.min(...made.map((m) => m.arrival));
       expect(Math.max(...made.map((m) => m.arrival)) - first).toBeGreaterThan(3);
       const firstPosted = Math.min(...arrived.map((a) => a.at));
+      const firstDueMs = parseIsoDateTime(originWall![1]!) / 1000 + first * 1000;
+      const firstPostedWallMs = Math.min(...arrived.map((a) => a.wallMs));
+      expect(firstPostedWallMs).toBeGreaterThanOrEqual(firstDueMs - 100);
+      // Loose: a unit slip (seconds for milliseconds) would be off by far more.
+      expect(firstPostedWallMs).toBeLessThan(firstDueMs + 5000);
       for (const a of arrived) {
         const body = JSON.parse(a.body) as { deviceId: string; timeOffset: number; timestamp: string };
         const report = made.find((m) => `issued-${m.station}` === body.deviceId && m.timeOffset === body.timeOffset && body.timestamp.startsWith(m.timestamp.replace(/0+$/, "")));

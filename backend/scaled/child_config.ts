@@ -6,7 +6,6 @@ import type { Region } from "./regions";
 export interface ChildConfig {
   readonly natsUrl: string;
   readonly postgresUrl: string;
-  readonly databaseFile: string;
   readonly admission: AdmissionSettings;
   readonly logicPort: number;
   /** Set for a detector process: the region it owns and every region, by name. */

@@ -1,7 +1,8 @@
 // One detector process of the scaled logic server: owns a region, reads the
 // picks of its region and its overlap from the log, runs them through the
 // earthquake detector (which starts knowing the registered devices in its
-// sight) and appends every estimate to the event log. On start
+// sight) with the drops of the stations it sees (their falls' picks set
+// aside) and appends every estimate to the event log. On start
 // it reads the picks of the last while again, so a restarted detector finds
 // the events it had (the merger drops what was told already); its clock is
 // the ingest processes' receipt times while it catches up, then this
@@ -10,13 +11,15 @@ import { randomUUID } from "node:crypto";
 import { connect, DeliverPolicy, headers } from "nats";
 import { fromEpochMilliseconds } from "../../src/utils/time";
 import { createEarthquakeDetector } from "../detector/earthquake_detector";
+import { Pool } from "pg";
 import type { StationSighting } from "../detector/types";
-import { ReportAdmission } from "../report_admission";
-import { stationSightings } from "../station_sightings";
-import { BackendStore } from "../store";
+import { RegistrationTrust } from "../registration_trust";
+import { knownPositions } from "../report_admission";
+import { parseIsoDateTime } from "../../src/utils/time";
 import { readChildConfig, type ChildConfig } from "./child_config";
+import { PgRegistry } from "./pg_registry";
 import { sees, type Region } from "./regions";
-import { eventSubject, PICKS_STREAM, type LoggedEstimate, type LoggedReport } from "./report_log";
+import { eventSubject, isDropSubject, PICKS_STREAM, type LoggedDrop, type LoggedEstimate, type LoggedReport } from "./report_log";
 
 /** How often time passes for the detector, as in the embedded logic server. */
 const ADVANCE_EVERY_US = 250_000;
@@ -27,15 +30,31 @@ const QUIET_MS = 1000;
 
 const nowUs = () => fromEpochMilliseconds(Date.now());
 
-/** The registered devices that count and lie in the region's sight, read once from the database server's store. */
-function knownInRegion(config: ChildConfig): StationSighting[] {
+/**
+ * The registered devices that count (registered the trust period ago and
+ * polled, the scaled form's rule) and lie in the region's sight, read once
+ * from PostgreSQL, each last heard when it registered or last synchronized.
+ */
+async function knownInRegion(config: ChildConfig): Promise<StationSighting[]> {
   const region = config.region as Region;
-  const store = new BackendStore(config.databaseFile, { mustExist: true });
+  const pool = new Pool({ connectionString: config.postgresUrl, max: 1 });
   try {
-    const admission = new ReportAdmission(store, config.admission, nowUs, () => undefined);
-    return stationSightings(store, (device) => admission.counts(device)).filter((s) => sees(region, s.latitude, s.longitude));
+    const now = nowUs();
+    const { trustAfter } = config.admission;
+    const devices = await new PgRegistry(pool).devicesWithPolls();
+    const polled = new Set(devices.filter((d) => d.polled).map((d) => d.row.id));
+    const trust = new RegistrationTrust({ device: () => undefined, hasPolled: (id) => polled.has(id) }, trustAfter);
+    const counted = await Promise.all(devices.map(({ row }) => trust.counts(row, now)));
+    return devices
+      .filter((_, i) => counted[i])
+      .map(({ row }) => {
+        const [latitude, longitude] = knownPositions(row)[0] as [number, number];
+        const heard = [parseIsoDateTime(row.registeredAt), row.synchronizedAt === null ? 0 : parseIsoDateTime(row.synchronizedAt)];
+        return { deviceId: row.id, latitude, longitude, lastHeardUs: Math.max(...heard) };
+      })
+      .filter((s) => sees(region, s.latitude, s.longitude));
   } finally {
-    store.close();
+    await pool.end();
   }
 }
 
@@ -46,7 +65,7 @@ async function main(): Promise<void> {
   const incarnation = randomUUID();
   const nc = await connect({ servers: config.natsUrl, maxReconnectAttempts: -1 });
   const js = nc.jetstream();
-  const detector = createEarthquakeDetector({}, knownInRegion(config));
+  const detector = createEarthquakeDetector({}, await knownInRegion(config));
   const outbox: Array<Promise<unknown>> = [];
   detector.onEvent((event, estimate) => {
     const told: LoggedEstimate = { region: region.name, incarnation, eventId: event.id, estimate, ...(event.cancelled ? { cancelled: event.cancelled } : {}) };
@@ -83,7 +102,6 @@ async function main(): Promise<void> {
   }, ADVANCE_EVERY_US / 1000);
 
   const consumer = await js.consumers.get(PICKS_STREAM, {
-    filterSubjects: "sismora.picks.>",
     deliver_policy: DeliverPolicy.StartTime,
     opt_start_time: new Date((nowUs() - REPLAY_US) / 1000).toISOString(),
   });
@@ -97,17 +115,25 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => undefined);
   // The main process ended without stopping this one (killed): no orphan detector.
   process.once("disconnect", stop);
+  const takePick = (pick: LoggedReport) => {
+    if (!sees(region, pick.stationLatitude, pick.stationLongitude)) return;
+    if (!caughtUp) advanceTo(pick.receivedUs);
+    detector.ingest(
+      { deviceId: pick.deviceId, latitude: pick.stationLatitude, longitude: pick.stationLongitude, timeUs: pick.timestampUs, detector: pick.timeOffset, gal: pick.gal },
+      pick.receivedUs,
+    );
+  };
+  // A drop of a station this region sees, whether its fall's picks came before it or come after.
+  const takeDrop = (drop: LoggedDrop) => {
+    if (!drop.positions.some(([latitude, longitude]) => sees(region, latitude, longitude))) return;
+    if (!caughtUp) advanceTo(drop.receivedUs);
+    detector.reportDrop(drop.deviceId, drop.timestampUs, drop.receivedUs);
+  };
   console.log(`detector ${region.name} reading picks`);
   for await (const message of messages) {
     lastMessageMs = Date.now();
-    const pick = message.json<LoggedReport>();
-    if (sees(region, pick.stationLatitude, pick.stationLongitude)) {
-      if (!caughtUp) advanceTo(pick.receivedUs);
-      detector.ingest(
-        { deviceId: pick.deviceId, latitude: pick.stationLatitude, longitude: pick.stationLongitude, timeUs: pick.timestampUs, detector: pick.timeOffset, gal: pick.gal },
-        pick.receivedUs,
-      );
-    }
+    if (isDropSubject(message.subject)) takeDrop(message.json<LoggedDrop>());
+    else takePick(message.json<LoggedReport>());
     if (message.info.pending === 0) caughtUp = true;
     await flush();
   }

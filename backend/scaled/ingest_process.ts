@@ -4,13 +4,15 @@
 // It also answers the merged events from PostgreSQL at GET /v1/events.
 import { connect, headers, type NatsConnection } from "nats";
 import { Pool } from "pg";
+import { JsonDecodeError } from "../../src/utils/json_codec";
 import { fromEpochMilliseconds } from "../../src/utils/time";
 import { ThrottledLog } from "../../src/platform/node/host/throttled_log";
 import { createJsonServer, HttpError, listen, reply, type Route } from "../json_http";
 import { eventJsonText } from "../listings";
+import { RegistrationTrust } from "../registration_trust";
 import { ReportAdmission } from "../report_admission";
-import { BackendStore } from "../store";
 import { readChildConfig } from "./child_config";
+import { DeviceMirror, openDeviceBucket } from "./device_mirror";
 import { PgStore } from "./pg_store";
 import { reportKey, reportSubject, type LoggedReport } from "./report_log";
 
@@ -18,8 +20,6 @@ const nowUs = () => fromEpochMilliseconds(Date.now());
 
 async function main(): Promise<void> {
   const config = readChildConfig();
-  // Registrations stay with the database server's SQLite file; this process only reads them.
-  const store = new BackendStore(config.databaseFile, { mustExist: true });
   const nc: NatsConnection = await connect({ servers: config.natsUrl, maxReconnectAttempts: -1 });
   const js = nc.jetstream();
   const pool = new Pool({ connectionString: config.postgresUrl, max: 2 });
@@ -27,14 +27,27 @@ async function main(): Promise<void> {
   pool.on("error", (error) => console.error(`sismora backend: ingest process: PostgreSQL: ${error.message}`));
   const pg = new PgStore(pool);
   const limitedLog = new ThrottledLog((line) => console.error(line), 1000);
-  const admission = new ReportAdmission(store, config.admission, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`));
+  // The database server registers the devices; this process reads its list of them on JetStream.
+  const devices = await DeviceMirror.open(await openDeviceBucket(js), (line) => console.error(line));
+  const admission = new ReportAdmission(devices, config.admission, nowUs, (deviceId) => limitedLog.write(`sismora backend: refused reports of ${deviceId} over its rate`), new RegistrationTrust(devices, config.admission.trustAfter));
+
+  /** The admission's answer; the device list out of reach is a 503, as the log is. */
+  const admitted = async (body: unknown) => {
+    try {
+      return await admission.admit(body);
+    } catch (error) {
+      if (error instanceof HttpError || error instanceof JsonDecodeError) throw error;
+      limitedLog.write(`sismora backend: registrations: ${(error as Error).message}`);
+      throw new HttpError(503, "registrations unavailable, try again later");
+    }
+  };
 
   const routes: Route[] = [
     {
       path: /^\/api\/v1\/shaking-reports$/,
       methods: {
         POST: async (request) => {
-          const { report, latitude, longitude, counts } = admission.admit(await request.json());
+          const { report, latitude, longitude, counts } = await admitted(await request.json());
           const logged: LoggedReport = {
             deviceId: report.deviceId,
             latitude: report.latitude,
@@ -77,10 +90,7 @@ async function main(): Promise<void> {
   const stop = () => {
     server.close();
     server.closeAllConnections();
-    void Promise.allSettled([nc.drain(), pool.end()]).then(() => {
-      store.close();
-      process.exit(0);
-    });
+    void Promise.allSettled([nc.drain(), pool.end()]).then(() => process.exit(0));
   };
   process.once("SIGTERM", stop);
   // Ctrl-C reaches the whole process group: the main process stops this one in its turn.

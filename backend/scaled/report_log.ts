@@ -1,6 +1,8 @@
 // The durable log of the scaled logic server on NATS JetStream: admitted
 // reports on subjects partitioned by 1° geographic cell, the picks made of
-// them, and the detectors' event estimates.
+// them with the drops the devices reported (the detectors' input, in one
+// stream so that a detector reads them in the order they came), and the
+// detectors' event estimates.
 import { AckPolicy, DeliverPolicy, nanos, StorageType, type JetStreamManager } from "nats";
 import type { EventEstimate } from "../detector/types";
 
@@ -32,6 +34,9 @@ export function cellTokens(latitude: number, longitude: number): string {
 export const reportSubject = (latitude: number, longitude: number) => `sismora.reports.${cellTokens(latitude, longitude)}`;
 export const pickSubject = (latitude: number, longitude: number) => `sismora.picks.${cellTokens(latitude, longitude)}`;
 export const eventSubject = (region: string) => `sismora.events.${region}`;
+export const dropSubject = (latitude: number, longitude: number) => `sismora.drops.${cellTokens(latitude, longitude)}`;
+/** Whether a message of the detectors' input stream is a drop rather than a pick. */
+export const isDropSubject = (subject: string) => subject.startsWith("sismora.drops.");
 
 /** One admitted report as the log keeps it. */
 export interface LoggedReport {
@@ -56,6 +61,17 @@ export interface LoggedReport {
   readonly receivedUs: number;
 }
 
+/** A drop a device reported, as the detectors read it. */
+export interface LoggedDrop {
+  readonly deviceId: string;
+  /** Where the device is known to be (registered, and last synchronized): its picks lie at one of them. */
+  readonly positions: ReadonlyArray<readonly [number, number]>;
+  /** Network time stamp of the drop, µs since the Unix epoch. */
+  readonly timestampUs: number;
+  /** The database server's clock when it took the drop, µs. */
+  readonly receivedUs: number;
+}
+
 /** A report's identity: one device, time stamp and detector is one report however often it is sent. */
 export const reportKey = (r: Pick<LoggedReport, "deviceId" | "timestampUs" | "timeOffset">) => `${r.deviceId}|${r.timestampUs}|${r.timeOffset}`;
 
@@ -71,13 +87,13 @@ export interface LoggedEstimate {
 }
 
 export async function ensureLog(jsm: JetStreamManager): Promise<void> {
-  const streams: Array<[string, string, number]> = [
-    [REPORTS_STREAM, "sismora.reports.>", DAY_MS],
-    [PICKS_STREAM, "sismora.picks.>", HOUR_MS],
-    [EVENTS_STREAM, "sismora.events.>", DAY_MS],
+  const streams: Array<[string, string[], number]> = [
+    [REPORTS_STREAM, ["sismora.reports.>"], DAY_MS],
+    [PICKS_STREAM, ["sismora.picks.>", "sismora.drops.>"], HOUR_MS],
+    [EVENTS_STREAM, ["sismora.events.>"], DAY_MS],
   ];
-  for (const [name, subject, keepMs] of streams) {
-    const config = { name, subjects: [subject], storage: StorageType.File, duplicate_window: nanos(DUPLICATE_WINDOW_MS), max_age: nanos(keepMs) };
+  for (const [name, subjects, keepMs] of streams) {
+    const config = { name, subjects, storage: StorageType.File, duplicate_window: nanos(DUPLICATE_WINDOW_MS), max_age: nanos(keepMs) };
     try {
       await jsm.streams.info(name);
       await jsm.streams.update(name, config);

@@ -1,14 +1,16 @@
 // The reference backend with its logic server scaled out: the database
-// server and NTP responder as in the embedded form (registrations and
-// routines on the SQLite file), N ingest processes sharing the logic port,
-// NATS JetStream as the durable log of reports, picks and estimates,
-// PostgreSQL as the store of reports and events, and one detector process
-// per region. An ingest or detector process that ends is started again.
+// server (registrations, routines and drops on PostgreSQL, the SQLite file's
+// copied in at start) and NTP responder, N ingest processes sharing the logic
+// port, NATS JetStream as the durable log of reports, picks, drops and
+// estimates, PostgreSQL as the store of reports and events, and one detector
+// process per region. An ingest or detector process that ends is started
+// again.
 import cluster, { type Worker } from "node:cluster";
 import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { connect } from "nats";
 import { Pool } from "pg";
+import { ThrottledLog } from "../../src/platform/node/host/throttled_log";
 import { preparePrivateDatabase } from "../../src/platform/node/private_files";
 import type { BackendOptions, RunningBackend } from "../backend";
 import { createDatabaseServer } from "../database_server";
@@ -16,7 +18,10 @@ import { close, listen } from "../json_http";
 import { startNtpResponder } from "../ntp_responder";
 import { BackendStore } from "../store";
 import { CHILD_CONFIG_VARIABLE, type ChildConfig } from "./child_config";
+import { MirroredRegistry, openDeviceBucket } from "./device_mirror";
+import { dropLog } from "./drop_log";
 import { startEventMerger, startPicker, startStoreWriter, type LogWorker } from "./log_workers";
+import { PgRegistry } from "./pg_registry";
 import { PgStore } from "./pg_store";
 import type { Region } from "./regions";
 import { ensureLog } from "./report_log";
@@ -34,6 +39,8 @@ const DETECTOR_MODULE = join(__dirname, "detector_process.ts");
 
 /** Waits for a child's end, killing it when it has not ended after SIGTERM in this time. */
 const STOP_WAIT_MS = 5000;
+/** PostgreSQL's failures under the database server, however many, cost one log line in this time. */
+const REGISTRY_FAULT_LOG_MS = 10_000;
 /** A process that ended is started again after this pause, so that one failing at its start does not spin. */
 const RESTART_AFTER_MS = 500;
 
@@ -57,15 +64,23 @@ async function withCause<T>(what: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The SQLite file's registrations, routines and drops not yet in PostgreSQL, copied there; how many devices were new. */
+async function copyRegistrations(databaseFile: string, registry: PgRegistry): Promise<number> {
+  const store = new BackendStore(databaseFile);
+  try {
+    return await withCause(`copying the registrations of ${databaseFile} to PostgreSQL`, () => registry.copyFrom(store));
+  } finally {
+    store.close();
+  }
+}
+
 export async function startScaledBackend(options: ScaledOptions): Promise<RunningBackend> {
   preparePrivateDatabase(options.databaseFile);
-  const store = new BackendStore(options.databaseFile);
   const closers: Array<() => Promise<void>> = [];
   let closing = false;
   const closeAll = async () => {
     closing = true;
     for (const closer of closers.reverse()) await closer();
-    store.close();
   };
   try {
     // The URLs may hold a password: failures name the option, not the URL.
@@ -78,10 +93,20 @@ export async function startScaledBackend(options: ScaledOptions): Promise<Runnin
     pool.on("error", (error) => console.error(`sismora backend: PostgreSQL: ${error.message}`));
     closers.push(() => pool.end());
     const pg = new PgStore(pool);
-    await withCause("PostgreSQL (--postgres)", () => pg.prepare());
+    const registry = new PgRegistry(pool);
+    await withCause("PostgreSQL (--postgres)", async () => {
+      await pg.prepare();
+      await registry.prepare();
+    });
+    const copied = await copyRegistrations(options.databaseFile, registry);
+    if (copied > 0) console.log(`${copied} devices of ${options.databaseFile} copied to PostgreSQL`);
+    const registryFaults = new ThrottledLog((line) => console.error(line), REGISTRY_FAULT_LOG_MS);
+    const devices = new MirroredRegistry(registry, await withCause("NATS JetStream (--nats)", () => openDeviceBucket(js)), (line) => registryFaults.write(line));
+    await withCause("filling the device list of the ingest processes", () => devices.fill());
 
     const limits = options.limits ? { limits: options.limits } : {};
-    const databaseServer = createDatabaseServer(store, options, limits);
+    const drops = dropLog(js, registry, (line) => console.error(line));
+    const databaseServer = createDatabaseServer(devices, options, limits, drops);
     const databasePort = await listen(databaseServer, options.databasePort);
     closers.push(() => close(databaseServer));
     const ntp = await startNtpResponder({ host: "127.0.0.1", port: options.ntpPort });
@@ -96,7 +121,6 @@ export async function startScaledBackend(options: ScaledOptions): Promise<Runnin
     const base: ChildConfig = {
       natsUrl: options.natsUrl,
       postgresUrl: options.postgresUrl,
-      databaseFile: options.databaseFile,
       admission: { trustAfter: options.trustAfter, clockWindow: options.clockWindow },
       logicPort: options.logicPort,
     };

@@ -25,7 +25,7 @@ const SERVE_HELP = `usage: sismora backend [--db FILE] [--database-port N] [--lo
                       [--trust-after DURATION] [--clock-window DURATION] [--registrations-per-hour N]
                       [--places FILE] [--alert-intensity N] [--alert-magnitude M]
                       [--engine nats,postgres --nats URL --postgres URL [--ingest N] [--regions BOXES]]
-       sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
+       sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE | --postgres URL]
        sismora backend devices|reports|drops|routines|events [--json] [--db FILE]
 
 Runs the reference backend on 127.0.0.1 until SIGINT or SIGTERM: the database
@@ -89,10 +89,12 @@ options:
                        one detector process per region reads the picks (an
                        episode's first report and its peak updates) of its
                        region and ${OVERLAP_KM} km around it; events from the overlaps
-                       are merged into one list. Registrations and routines stay
-                       on the SQLite file; reports and events are on PostgreSQL
-                       (GET /v1/events answers from there). It makes no forecasts or
-                       alerts: --places and --alert-* are the single process's.
+                       are merged into one list. Registrations, routines, drops,
+                       reports and events are on PostgreSQL (those of the SQLite
+                       file are copied there at start; GET /v1/events answers
+                       from there; \`routine add --postgres URL\` queues a
+                       routine). It makes no forecasts or alerts: --places and
+                       --alert-* are the single process's.
   --nats URL           NATS server with JetStream, e.g. nats://127.0.0.1:4222
   --postgres URL       PostgreSQL connection, e.g. postgres://user@127.0.0.1:5432/sismora
   --ingest N           ingest processes, 1 to 64 (default 1)
@@ -109,7 +111,7 @@ ${Object.entries(listings)
 
 Run \`sismora backend <command> --help\` for the options of one command.`;
 
-const ROUTINE_HELP = `usage: sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE]
+const ROUTINE_HELP = `usage: sismora backend routine add --device ID --type ${TYPES} [--payload JSON] [--db FILE | --postgres URL]
 
 Queues a routine for a registered device and prints its id. The device gets it
 on its next walk of its queue (oldest first), and again on every later walk
@@ -122,6 +124,8 @@ options:
                    are all optional, e.g. '{"routinePeriodSecond": 60}' (default: {}); read
                    as the station reads it, so a period that is not positive is refused
   --db FILE        database file (default: backend.db in the station data folder)
+  --postgres URL   queue it in the PostgreSQL database of a backend run with
+                   --engine nats,postgres instead
   -h, --help       show this help`;
 
 const listingHelp = (name: string, summary: string) => `usage: sismora backend ${name} [--json] [--db FILE]
@@ -229,14 +233,35 @@ function magnitudeOption(text: string | undefined): number {
   return value;
 }
 
-function routine(argv: string[]): number {
+/** Queues a routine in the scaled backend's PostgreSQL database (its clients load only when asked for). */
+async function addRoutineToPostgres(url: string, deviceId: string, type: string, payloadJson: string): Promise<string> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { Pool } = require("pg") as typeof import("pg");
+  const { PgRegistry } = require("../../backend/scaled/pg_registry") as typeof import("../../backend/scaled/pg_registry");
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const pool = new Pool({ connectionString: url, max: 1 });
+  try {
+    const registry = new PgRegistry(pool);
+    try {
+      await registry.prepare();
+    } catch (error) {
+      // The URL may hold a password: the failure names the option, not the URL.
+      throw new Error(`PostgreSQL (--postgres): ${(error as Error).message}`, { cause: error });
+    }
+    return await registry.addRoutine(deviceId, type, payloadJson);
+  } finally {
+    await pool.end();
+  }
+}
+
+async function routine(argv: string[]): Promise<number> {
   const [action, ...rest] = argv;
   if (action === "--help" || action === "-h") {
     console.log(ROUTINE_HELP);
     return 0;
   }
   if (action !== "add") throw new UsageError(action === undefined ? "routine needs an action: add" : `unknown routine action ${JSON.stringify(action)}`);
-  const { values } = parse(rest, { device: { type: "string" }, type: { type: "string" }, payload: { type: "string" }, db: { type: "string" } });
+  const { values } = parse(rest, { device: { type: "string" }, type: { type: "string" }, payload: { type: "string" }, db: { type: "string" }, postgres: { type: "string" } });
   if (values.help) {
     console.log(ROUTINE_HELP);
     return 0;
@@ -256,18 +281,26 @@ function routine(argv: string[]): number {
     const why = error instanceof JsonDecodeError ? error.message : `not JSON (${(error as Error).message})`;
     throw new UsageError(`--payload is not a configuration payload: ${why}`);
   }
-  const store = openStore(values.db);
+  if (values.db !== undefined && values.postgres !== undefined) throw new UsageError("--db and --postgres name two databases: give one");
+  const deviceId = values.device;
   try {
-    console.log(store.addRoutine(values.device, type, payload.toJsonText()));
-    return 0;
+    if (values.postgres !== undefined) {
+      console.log(await addRoutineToPostgres(values.postgres, deviceId, type, payload.toJsonText()));
+      return 0;
+    }
+    const store = openStore(values.db);
+    try {
+      console.log(store.addRoutine(deviceId, type, payload.toJsonText()));
+      return 0;
+    } finally {
+      store.close();
+    }
   } catch (error) {
     if (error instanceof UnknownDeviceError) {
       console.error(`sismora backend: ${error.message}`);
       return 1;
     }
     throw error;
-  } finally {
-    store.close();
   }
 }
 

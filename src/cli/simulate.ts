@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createEarthquakeDetector } from "../../backend/detector/earthquake_detector";
 import { DEFAULT_APP_CONFIG } from "../models/app/app_config";
 import { AccelerogramError, readAccelerogram, resample, type AccelerationUnit } from "../platform/node/accelerogram";
-import { MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time";
+import { formatIsoLocal, fromEpochMilliseconds, MICROS_PER_SECOND, parseIsoDateTime, type Instant } from "../utils/time";
 import { loadConfig } from "./config_file";
 import { parseOptions, UsageError, wholeNumberOption } from "./options";
 import { arrivals, runDetector, scoreEvents } from "./simulate/detection";
@@ -15,7 +15,8 @@ import { drawFalls } from "./simulate/falls";
 import { shapeRecord, type ShapedRecord } from "./simulate/ground_motion";
 import { DEFAULT_GROUND_MOTION, GROUND_MOTION_MODELS, type GroundMotionModel } from "./simulate/ground_motion_model";
 import { blockJolts, drawBlocks } from "./simulate/nuisances";
-import { wallNow, type PaceStart } from "./simulate/paced_sender";
+import type { PaceStart } from "./simulate/paced_sender";
+import { wallNow } from "./simulate/wall_clock";
 import { magnitudeSvg, mapSvg, triggerDistanceSvg } from "./simulate/pictures";
 import { runPool } from "./simulate/pool";
 import { startReferenceBackend, type ReferenceBackend } from "./simulate/reference_backend";
@@ -661,11 +662,14 @@ export async function run(argv: string[]): Promise<number> {
       },
       (start) => {
         pacing = start;
-        console.error("sismora simulate: posting the reports at the simulated pace");
+        // Where the simulated clock's time 0 falls on the wall clock, so that a logic server's times can be read on the run's.
+        const zero = isQuiet(settings) ? ["start", settings.start] as const : ["origin", settings.scenario.origin] as const;
+        const zeroWallUs = fromEpochMilliseconds(start.wallMs) + (zero[1] - start.firstUs);
+        console.error(`sismora simulate: posting the reports at the simulated pace, the ${zero[0]} time at ${formatIsoLocal(zeroWallUs)} by this machine's clock`);
       },
     );
     if (pacing !== undefined) {
-      console.error(`sismora simulate: posted over ${((wallNow() - pacing.wallMs) / 1000).toFixed(1)} s; the last answer came ${(result.behind ?? 0).toFixed(2)} s after the last report was due`);
+      console.error(`sismora simulate: posted over ${((wallNow() - pacing.wallMs) / 1000).toFixed(1)} s; the last answer came ${(result.behind ?? 0).toFixed(2)} s after the last report was due, the slowest ${(result.slowest ?? 0).toFixed(2)} s after its report was due`);
     }
     const count: SendCount = result;
     const score = detect(result.outcomes, settings, parsed.places);

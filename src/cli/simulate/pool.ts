@@ -4,7 +4,8 @@
 // they are all given the same start. The threads start from one bundle of
 // their code, made once per run.
 import { Worker } from "node:worker_threads";
-import { wallNow, type PaceStart } from "./paced_sender";
+import type { PaceStart } from "./paced_sender";
+import { wallNow } from "./wall_clock";
 import type { QuietOutcome, StationOutcome } from "./station_run";
 import type { GoMessage, ShardJob, WorkerMessage } from "./worker";
 import { workerCode } from "./worker_code";
@@ -19,6 +20,8 @@ export interface PoolResult<Outcome extends QuietOutcome> {
   readonly firstError?: string;
   /** For a paced run: how far, at most, a thread's last answer came after its last report was due, s. */
   readonly behind?: number;
+  /** For a paced run: the longest any report waited for its answer after it was due, s. */
+  readonly slowest?: number;
 }
 
 type Done = Extract<WorkerMessage, { kind: "done" }>;
@@ -86,11 +89,13 @@ export async function runPool<Outcome extends QuietOutcome = StationOutcome>(
   outcomes.sort((a, b) => a.index - b.index);
   const firstError = results.find((r) => r.firstError !== undefined)?.firstError;
   const behinds = results.flatMap((r) => (r.behind === undefined ? [] : [r.behind]));
+  const slowests = results.flatMap((r) => (r.slowest === undefined ? [] : [r.slowest]));
   return {
     outcomes,
     sent: results.reduce((sum, r) => sum + r.sent, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     ...(firstError === undefined ? {} : { firstError }),
     ...(behinds.length === 0 ? {} : { behind: Math.max(...behinds) }),
+    ...(slowests.length === 0 ? {} : { slowest: Math.max(...slowests) }),
   };
 }

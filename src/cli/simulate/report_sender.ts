@@ -7,8 +7,9 @@ import { nodeFetch } from "../../platform/node/node_fetch";
 import { HttpClient } from "../../services/http_client";
 import { LogicServerClient } from "../../services/logic_server_client";
 import type { IssuedIds } from "./station_registration";
+import { wallNow } from "./wall_clock";
 
-/** Requests in flight at once from one sender. */
+/** Requests in flight at once from one sender, unless told otherwise. */
 const IN_FLIGHT = 16;
 
 export interface SendCount {
@@ -20,23 +21,27 @@ export interface SendCount {
 
 export class ReportSender {
   private readonly client: LogicServerClient;
-  private readonly queue: ShakingReportBody[] = [];
+  /** Each report with the wall time it was due (ms), when it has one. */
+  private readonly queue: Array<{ body: ShakingReportBody; dueMs: number | undefined }> = [];
   private running = 0;
   private sent = 0;
   private failed = 0;
   private firstError: string | undefined;
+  private slowestMs = 0;
   private idle: (() => void) | undefined;
 
   constructor(
     logicUrl: string,
     private readonly issued: IssuedIds,
+    private readonly inFlight = IN_FLIGHT,
   ) {
     this.client = new LogicServerClient(new HttpClient(nodeFetch), logicUrl);
   }
 
-  post(bodies: readonly ShakingReportBody[]): void {
-    for (const body of bodies) this.queue.push(new ShakingReportBody({ ...body, deviceId: this.issued[body.deviceId] ?? body.deviceId }));
-    while (this.running < IN_FLIGHT && this.queue.length > 0) this.next();
+  /** Posts the reports; `dueMs`, when given, is the wall time each was due, from which its answer is timed. */
+  post(bodies: readonly ShakingReportBody[], dueMs?: readonly number[]): void {
+    bodies.forEach((body, i) => this.queue.push({ body: new ShakingReportBody({ ...body, deviceId: this.issued[body.deviceId] ?? body.deviceId }), dueMs: dueMs?.[i] }));
+    while (this.running < this.inFlight && this.queue.length > 0) this.next();
   }
 
   /** Waits until every report posted so far has its answer. */
@@ -45,9 +50,15 @@ export class ReportSender {
     return { sent: this.sent, failed: this.failed, ...(this.firstError === undefined ? {} : { firstError: this.firstError }) };
   }
 
+  /** The longest any report with a due time waited for its answer from then, s. */
+  get slowest(): number {
+    return this.slowestMs / 1000;
+  }
+
   private next(): void {
-    const body = this.queue.shift();
-    if (body === undefined) return;
+    const queued = this.queue.shift();
+    if (queued === undefined) return;
+    const { body, dueMs } = queued;
     this.running += 1;
     this.client.createShakingReport(body).then(
       () => {
@@ -59,6 +70,7 @@ export class ReportSender {
       },
     ).finally(() => {
       this.running -= 1;
+      if (dueMs !== undefined) this.slowestMs = Math.max(this.slowestMs, wallNow() - dueMs);
       if (this.queue.length > 0) this.next();
       else if (this.running === 0) this.idle?.();
     });

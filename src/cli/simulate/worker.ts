@@ -36,7 +36,7 @@ export type WorkerMessage =
   | { readonly kind: "station"; readonly outcome: StationOutcome | QuietOutcome }
   /** Stations run, reports kept for pacing: the first one's arrival (µs), none without reports. */
   | { readonly kind: "ran"; readonly firstUs: number | null }
-  | { readonly kind: "done"; readonly sent: number; readonly failed: number; readonly firstError?: string; readonly behind?: number }
+  | { readonly kind: "done"; readonly sent: number; readonly failed: number; readonly firstError?: string; readonly behind?: number; readonly slowest?: number }
   | { readonly kind: "error"; readonly message: string };
 
 /** From the main thread: start pacing. */
