@@ -77,11 +77,10 @@ describe("the detector in a dense network", () => {
     expect(event.cancelled).toBeUndefined();
     expect(offKm(event.updates.at(-1)!, SOURCE)).toBeLessThan(1);
     expect(event.updates.at(-1)!.stationCount).toBe(near.length);
-    // The attempts that found it located at most 15 picks, though more waited by then; the event
-    // is relocated from its first 50.
+    // The attempts that found it located at most 40 picks; the event is relocated from its first 50.
     const sizes = vi.mocked(locate).mock.calls.map(([picks]) => picks.length);
     expect(locationsBeforeFound).toBeGreaterThan(0);
-    expect(Math.max(...sizes.slice(0, locationsBeforeFound))).toBeLessThanOrEqual(15);
+    expect(Math.max(...sizes.slice(0, locationsBeforeFound))).toBeLessThanOrEqual(40);
     expect(Math.max(...sizes)).toBe(50);
   });
 

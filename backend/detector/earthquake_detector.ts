@@ -125,10 +125,13 @@ const LOCATION_WORK = 10;
 /**
  * A new event is tried from at most this many picks, the nearest in time to
  * the newest: enough to locate it and leave each out in turn, and the work of
- * an attempt stays the same however many stations trigger. The picks left
- * out join the event once it is found.
+ * an attempt stays bounded however many stations trigger. The picks left
+ * out join the event once it is found. Fewer (15 were tried) leave a source
+ * outside the network, or one on the far side of a city, with the first
+ * stations of one edge only: offshore quakes then went unfound and their
+ * picks made false events.
  */
-const CLUSTER_PICKS = 15;
+const CLUSTER_PICKS = 40;
 /** Waiting picks and the time each station last triggered are swept of the expired this often. */
 const SWEEP_EVERY_US = 10_000_000;
 
