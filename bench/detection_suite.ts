@@ -28,6 +28,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { sismoraSummary } from "./fixtures/sismora_summary";
 import { uniform } from "../src/platform/node/sensor_noise";
 
 const ROOT = resolve(__dirname, "..");
@@ -83,24 +84,7 @@ interface Summary {
 }
 
 function sismora(args: string[], dataDir: string): Promise<{ summary: Summary; seconds: number; stderr: string }> {
-  return new Promise((done, fail) => {
-    const start = performance.now();
-    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, SISMORA_DATA_DIR: dataDir } });
-    let last = "";
-    let stderr = "";
-    // Only the last line (the summary) is kept: the station lines of a long run are many megabytes.
-    child.stdout.on("data", (chunk: Buffer) => {
-      const text = last + chunk.toString();
-      const cut = text.lastIndexOf("\n", text.length - 2);
-      last = cut < 0 ? text : text.slice(cut + 1);
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", fail);
-    child.on("close", (code) => {
-      if (code !== 0) return fail(new Error(`sismora ${args.join(" ")} ended with status ${code}:\n${stderr}`));
-      done({ summary: (JSON.parse(last) as { summary: Summary }).summary, seconds: (performance.now() - start) / 1000, stderr });
-    });
-  });
+  return sismoraSummary<Summary>(args, { SISMORA_DATA_DIR: dataDir });
 }
 
 function quantile(values: number[], p: number): number {

@@ -11,11 +11,11 @@
 // the first alert <= 5 s after the origin (median); the stations' forecast
 // within one level at >= 70 %; no alert in the quiet network.
 //   npx tsx bench/warning_goals.ts [--quiet-days D] [--skip-quiet]
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { sismoraSummary } from "./fixtures/sismora_summary";
 
 const ROOT = resolve(__dirname, "..");
 const REGION = { south: 23.33, west: 120.26, north: 24.67, east: 121.74 };
@@ -57,24 +57,7 @@ interface Summary {
 }
 
 function sismora(args: string[]): Promise<{ summary: Summary; seconds: number }> {
-  return new Promise((done, fail) => {
-    const start = performance.now();
-    const child = spawn(process.execPath, [join(ROOT, "bin/sismora.cjs"), ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-    let last = "";
-    let stderr = "";
-    // Only the last line (the summary) is kept: the station lines are many megabytes.
-    child.stdout.on("data", (chunk: Buffer) => {
-      const text = last + chunk.toString();
-      const cut = text.lastIndexOf("\n", text.length - 2);
-      last = cut < 0 ? text : text.slice(cut + 1);
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", fail);
-    child.on("close", (code) => {
-      if (code !== 0) return fail(new Error(`sismora ${args.join(" ")} ended with status ${code}:\n${stderr}`));
-      done({ summary: (JSON.parse(last) as { summary: Summary }).summary, seconds: (performance.now() - start) / 1000 });
-    });
-  });
+  return sismoraSummary<Summary>(args);
 }
 
 function median(values: number[]): number {
