@@ -55,8 +55,9 @@ describe("the operator's page", () => {
     await postQuake(logic, Date.now() - 30_000, await registerQuakeStations(`http://127.0.0.1:${backend.databasePort}`));
     const alert = page.locator("#alerts .alert").first();
     await alert.waitFor({ timeout: 30_000 });
-    // The page shows an alert's latest message: its first, or an update when the estimate moved before the page drew it.
+    // The page lists the messages newest first: the alert at the bottom, the updates made before the page drew it above.
     expect(await alert.locator(".head").innerText()).toMatch(/^【(警報|更新)】地震速報：/);
+    expect(await page.locator("#alerts .alert").last().locator(".head").innerText()).toMatch(/^【警報】地震速報：/);
 
     await expect.poll(() => page.locator("circle.station").count()).toBe(STATIONS.length);
     expect(await page.locator("circle.station.triggered").count()).toBe(STATIONS.length);
