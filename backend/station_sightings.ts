@@ -15,9 +15,12 @@ export function stationSightings(store: BackendStore, counts: (device: DeviceRow
   return store
     .devices()
     .filter(counts)
-    .map((device) => {
-      const [latitude, longitude] = knownPositions(device)[0] as [number, number];
-      const heard = [parseIsoDateTime(device.registeredAt), reported.get(device.id) ?? 0, device.synchronizedAt === null ? 0 : parseIsoDateTime(device.synchronizedAt)];
-      return { deviceId: device.id, latitude, longitude, lastHeardUs: Math.max(...heard) };
-    });
+    .map((device) => stationSighting(device, reported.get(device.id) ?? 0));
+}
+
+/** One device as a station the detector knows, last heard at the latest of its registration, synchronization and `reportedUs`. */
+export function stationSighting(device: DeviceRow, reportedUs: number): StationSighting {
+  const [latitude, longitude] = knownPositions(device)[0] as [number, number];
+  const heard = [parseIsoDateTime(device.registeredAt), reportedUs, device.synchronizedAt === null ? 0 : parseIsoDateTime(device.synchronizedAt)];
+  return { deviceId: device.id, latitude, longitude, lastHeardUs: Math.max(...heard) };
 }

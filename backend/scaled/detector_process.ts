@@ -14,8 +14,7 @@ import { createEarthquakeDetector } from "../detector/earthquake_detector";
 import { Pool } from "pg";
 import type { StationSighting } from "../detector/types";
 import { RegistrationTrust } from "../registration_trust";
-import { knownPositions } from "../report_admission";
-import { parseIsoDateTime } from "../../src/utils/time";
+import { stationSighting } from "../station_sightings";
 import { readChildConfig, type ChildConfig } from "./child_config";
 import { PgRegistry } from "./pg_registry";
 import { sees, type Region } from "./regions";
@@ -47,11 +46,8 @@ async function knownInRegion(config: ChildConfig): Promise<StationSighting[]> {
     const counted = await Promise.all(devices.map(({ row }) => trust.counts(row, now)));
     return devices
       .filter((_, i) => counted[i])
-      .map(({ row }) => {
-        const [latitude, longitude] = knownPositions(row)[0] as [number, number];
-        const heard = [parseIsoDateTime(row.registeredAt), row.synchronizedAt === null ? 0 : parseIsoDateTime(row.synchronizedAt)];
-        return { deviceId: row.id, latitude, longitude, lastHeardUs: Math.max(...heard) };
-      })
+      // Reports are on PostgreSQL's partitions, not read here: heard when it registered or synchronized.
+      .map(({ row }) => stationSighting(row, 0))
       .filter((s) => sees(region, s.latitude, s.longitude));
   } finally {
     await pool.end();
